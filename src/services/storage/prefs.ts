@@ -1,0 +1,109 @@
+import {
+  preferencesPlatform,
+  type PreferencesPlatform,
+  type PreferenceValue,
+} from '../../platform/preferences';
+import { AuthInfo } from '../api/auth_api';
+import { ServerConfig } from '../api/server_api';
+import { encodeJson, requireObject } from '../../utils/json';
+
+const startOnScansListScreenKey = 'startOnScansListScreen';
+const disableExtractDatesKey = 'disableExtractDates';
+const authInfoKey = 'authInfo';
+const serverConfigKey = 'serverConfig';
+
+/**
+ * The opened preferences store. Every key is read into memory at open and all reads are
+ * answered from there; writes change memory first so the next read sees them at once,
+ * even before the platform has confirmed.
+ */
+export class PurseletSharedPreferences {
+  private constructor(
+    private readonly platform: PreferencesPlatform,
+    private readonly table: Map<string, PreferenceValue>,
+  ) {}
+
+  static async open(
+    platform: PreferencesPlatform = preferencesPlatform.get(),
+  ): Promise<PurseletSharedPreferences> {
+    const table = await platform.getAll();
+    return new PurseletSharedPreferences(platform, new Map(table));
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this.table.get(key);
+    if (value !== undefined && typeof value !== 'boolean') {
+      throw new TypeError(`The preference "${key}" holds a ${typeof value}, not a boolean`);
+    }
+    return value;
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.table.get(key);
+    if (value !== undefined && typeof value !== 'string') {
+      throw new TypeError(`The preference "${key}" holds a ${typeof value}, not a string`);
+    }
+    return value;
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    this.table.set(key, value);
+    return this.platform.setBool(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    this.table.set(key, value);
+    return this.platform.setString(key, value);
+  }
+
+  remove(key: string): Promise<void> {
+    this.table.delete(key);
+    return this.platform.remove(key);
+  }
+
+  // Settings
+
+  startOnScansListScreen(): boolean {
+    return this.getBool(startOnScansListScreenKey) ?? false;
+  }
+
+  setStartOnScansListScreen(value: boolean): Promise<void> {
+    return this.setBool(startOnScansListScreenKey, value);
+  }
+
+  disableExtractDates(): boolean {
+    return this.getBool(disableExtractDatesKey) ?? false;
+  }
+
+  setDisableExtractDates(value: boolean): Promise<void> {
+    return this.setBool(disableExtractDatesKey, value);
+  }
+
+  // Cached server records
+
+  authInfo(): AuthInfo | undefined {
+    const text = this.getString(authInfoKey);
+    return text === undefined ? undefined : AuthInfo.fromJson(requireObject(JSON.parse(text)));
+  }
+
+  setAuthInfo(info: AuthInfo): Promise<void> {
+    return this.setString(authInfoKey, encodeJson(info.toJson()));
+  }
+
+  clearAuthInfo(): Promise<void> {
+    return this.remove(authInfoKey);
+  }
+
+  serverConfig(): ServerConfig | undefined {
+    const text = this.getString(serverConfigKey);
+    return text === undefined ? undefined : ServerConfig.fromJson(requireObject(JSON.parse(text)));
+  }
+
+  setServerConfig(config: ServerConfig): Promise<void> {
+    return this.setString(serverConfigKey, encodeJson(config.toJson()));
+  }
+
+  clearServerConfig(): Promise<void> {
+    return this.remove(serverConfigKey);
+  }
+}
