@@ -4,7 +4,6 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'happy-dom',
-    environmentMatchGlobs: undefined,
     server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

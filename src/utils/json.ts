@@ -79,7 +79,8 @@ export function encodeJson(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'number':
-      if (!Number.isFinite(value)) throw new RangeError(`Cannot encode the non-finite number ${value}`);
+      if (!Number.isFinite(value))
+        throw new RangeError(`Cannot encode the non-finite number ${value}`);
       return JSON.stringify(value);
     case 'string':
     case 'boolean':

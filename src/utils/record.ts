@@ -20,7 +20,8 @@ function hashOne(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (isValueRecord(value)) return value.hashCode;
   if (value instanceof Date) return hashOne(value.getTime());
-  const text = typeof value === 'number' ? (value === 0 ? '0' : String(value)) : String(value);
+  // -0 and 0 are equal numbers, so they must hash alike.
+  const text = value === 0 ? '0' : describeField(value);
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i);
@@ -43,7 +44,11 @@ export function fieldsEqual(a: readonly unknown[], b: readonly unknown[]): boole
 function describeField(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (value instanceof Date) return value.toISOString();
-  return String(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return `${value}`;
+  }
+  return (value as { toString(): string }).toString();
 }
 
 /** "Name(a: 1, b: x)" */

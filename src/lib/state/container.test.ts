@@ -180,15 +180,18 @@ describe('asynchronous providers', () => {
   });
 
   it('ignores the outcome of a computation that another one replaced', async () => {
-    const gates = [deferred<string>(), deferred<string>()];
+    const first = deferred<string>();
+    const second = deferred<string>();
     let call = 0;
-    const p = asyncProvider(() => gates[call++]!.promise, { name: 'slowProvider' });
+    const p = asyncProvider(() => (call++ === 0 ? first : second).promise, {
+      name: 'slowProvider',
+    });
     const container = new ProviderContainer();
     container.listen(p, () => undefined);
     container.refresh(p);
-    gates[1]!.resolve('second');
+    second.resolve('second');
     await tick();
-    gates[0]!.resolve('first');
+    first.resolve('first');
     await tick();
     expect(container.read(p).value).toBe('second');
   });
@@ -312,7 +315,9 @@ describe('observers', () => {
   it('reports every provider it sees with the provider object', () => {
     const seen: AnyProvider[] = [];
     const p = provider(() => 1, { name: 'pProvider' });
-    const container = new ProviderContainer({ observers: [{ didAddProvider: (x) => seen.push(x) }] });
+    const container = new ProviderContainer({
+      observers: [{ didAddProvider: (x) => seen.push(x) }],
+    });
     container.read(p);
     expect(seen).toEqual([p]);
   });

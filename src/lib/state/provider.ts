@@ -168,11 +168,14 @@ export function asyncProvider<T>(body: AsyncBody<T>, options: ProviderOptions): 
   return new AsyncProvider(body, options.name);
 }
 
-export function notifierProvider<N extends Notifier<S>, S>(
+/** The state type of a notifier class. */
+export type NotifierState<N> = N extends { build(): infer S } ? S : never;
+
+export function notifierProvider<N extends Notifier<NotifierState<N>>>(
   create: () => N,
   options: ProviderOptions,
-): NotifierProvider<N, S> {
-  return new NotifierProvider<N, S>(create, options.name);
+): NotifierProvider<N, NotifierState<N>> {
+  return new NotifierProvider<N, NotifierState<N>>(create, options.name);
 }
 
 export interface FamilyOptions<K> extends ProviderOptions {

@@ -1,3 +1,4 @@
+import { asyncProvider } from '../../lib/state';
 import {
   preferencesPlatform,
   type PreferencesPlatform,
@@ -107,3 +108,8 @@ export class PurseletSharedPreferences {
     return this.remove(serverConfigKey);
   }
 }
+
+/** The opened preferences store; invalidating it reloads every key from the platform. */
+export const prefsProvider = asyncProvider(() => PurseletSharedPreferences.open(), {
+  name: 'prefsProvider',
+});

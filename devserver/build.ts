@@ -1,0 +1,39 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** What the app's build reads; a change to any of them makes dist/ stale. */
+export const BUILD_INPUTS = [
+  'src',
+  'index.html',
+  'public',
+  'vite.config.ts',
+  'package.json',
+  'package-lock.json',
+];
+
+/** Newest modification time under `path`, directories included so a deleted file counts. */
+function newestMtime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+export function isBuildStale(root: string, distDir = join(root, 'dist')): boolean {
+  const index = join(distDir, 'index.html');
+  if (!existsSync(index)) return true;
+  const builtAt = statSync(index).mtimeMs;
+  return BUILD_INPUTS.some((input) => newestMtime(join(root, input)) > builtAt);
+}
+
+/** Runs `vite build` in-process with the repository's own configuration. */
+export async function buildApp(root: string): Promise<void> {
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`${join(root, 'index.html')} is missing, so there is no app to build`);
+  }
+  // Loaded only when a build is due: vite is slow to import and the server never needs it.
+  const { build } = await import('vite');
+  await build({ root, configFile: join(root, 'vite.config.ts') });
+}

@@ -1,0 +1,33 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { parseCommandLine } from './cli';
+
+describe('parseCommandLine', () => {
+  it.each<[string[], ReturnType<typeof parseCommandLine>]>([
+    [[], { options: {}, build: true, help: false }],
+    [
+      ['--port', '0', '--host', '0.0.0.0', '--data-dir', 'data', '--faults', '--no-build'],
+      {
+        options: { port: 0, host: '0.0.0.0', dataDir: '/repo/data', faults: true },
+        build: false,
+        help: false,
+      },
+    ],
+    [
+      ['--label-min', '3', '--label-max', '40', '--data-dir', '/abs'],
+      { options: { labelMin: 3, labelMax: 40, dataDir: '/abs' }, build: true, help: false },
+    ],
+  ])('reads %j', (args, expected) => {
+    expect(parseCommandLine(args, '/repo')).toEqual(expected);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['--port', '80a'], /--port needs a whole number/],
+    [['--port', '70000'], /--port needs a whole number/],
+    [['--label-max', '-1'], /--label-max/],
+    [['--label-min', '101'], /above --label-max 100/],
+    [['--verbose'], /Unknown option/],
+  ])('refuses %j', (args, message) => {
+    expect(() => parseCommandLine(args, '/repo')).toThrow(message);
+  });
+});

@@ -1,0 +1,65 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { DevServerOptions } from './server';
+
+export const USAGE = `Usage: npm start -- [options]
+
+  --port N          port to listen on (default 8080; 0 picks a free one)
+  --host HOST       address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the LAN)
+  --data-dir DIR    database, uploads and credentials.json (default .devdata/)
+  --label-min N     shortest inbox entry label the server accepts (default 1)
+  --label-max N     longest inbox entry label the server accepts (default 100)
+  --faults          expose the test-only fault controls at /__faults
+  --no-build        serve dist/ as it is, without rebuilding a stale app
+  --help            show this text`;
+
+export interface CommandLine {
+  options: DevServerOptions;
+  build: boolean;
+  help: boolean;
+}
+
+function integer(flag: string, text: string | undefined, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^[0-9]+$/.test(text) || value > max) {
+    throw new Error(`--${flag} needs a whole number from 0 to ${max}, got "${text}"`);
+  }
+  return value;
+}
+
+/** Reads the flags of `npm start`; throws with a message meant for the terminal. */
+export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLine {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    allowPositionals: false,
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      'data-dir': { type: 'string' },
+      'label-min': { type: 'string' },
+      'label-max': { type: 'string' },
+      faults: { type: 'boolean' },
+      'no-build': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  const options: DevServerOptions = {};
+  const port = integer('port', values.port, 65535);
+  if (port !== undefined) options.port = port;
+  if (values.host !== undefined) {
+    if (values.host === '') throw new Error('--host needs an address');
+    options.host = values.host;
+  }
+  if (values['data-dir'] !== undefined) options.dataDir = resolve(cwd, values['data-dir']);
+  const labelMin = integer('label-min', values['label-min'], Number.MAX_SAFE_INTEGER);
+  const labelMax = integer('label-max', values['label-max'], Number.MAX_SAFE_INTEGER);
+  if (labelMin !== undefined) options.labelMin = labelMin;
+  if (labelMax !== undefined) options.labelMax = labelMax;
+  if ((labelMin ?? 1) > (labelMax ?? 100)) {
+    throw new Error(`--label-min ${labelMin ?? 1} is above --label-max ${labelMax ?? 100}`);
+  }
+  if (values.faults === true) options.faults = true;
+  return { options, build: values['no-build'] !== true, help: values.help === true };
+}

@@ -1,0 +1,52 @@
+import { describe, expect, inject, it } from 'vitest';
+import { launch, waitForConsole } from './support/browser';
+
+const logLine =
+  /^(FINEST|FINER|FINE|CONFIG|INFO|WARNING|SEVERE|SHOUT): \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?: /;
+
+describe('starting the app', () => {
+  it('replaces the launch screen with the themed page and prints log and lifecycle lines', async () => {
+    const browser = await launch();
+    try {
+      const { page } = browser;
+      await page.goto(inject('appUrl'));
+      await page.locator('#launch-screen').waitFor({ state: 'detached' });
+      expect(await page.title()).toBe('Purselet');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe('rgb(248, 249, 255)');
+
+      const log = await waitForConsole(browser, logLine);
+      expect(log).toMatch(logLine);
+      await waitForConsole(
+        browser,
+        /^Provider prefsProvider:AsyncProvider#[0-9a-f]{5} was initialized with AsyncLoading\(\)$/,
+      );
+      await waitForConsole(
+        browser,
+        /^Provider secureStorageProvider:AsyncProvider#[0-9a-f]{5} updated from AsyncLoading\(\) to AsyncData\(value: /,
+      );
+      expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('uses the dark theme when the device is in dark mode', async () => {
+    const browser = await launch({ colorScheme: 'dark' });
+    try {
+      const { page } = browser;
+      await page.goto(inject('appUrl'));
+      await page.locator('#launch-screen').waitFor({ state: 'detached' });
+      const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).toBe('rgb(17, 20, 24)');
+      // The system mode follows a change while the app runs.
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect
+        .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+        .toBe('rgb(248, 249, 255)');
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export interface LaunchOptions {
+  /** A .y4m or .mjpeg file the fake camera shows. */
+  cameraVideo?: string;
+  colorScheme?: 'light' | 'dark';
+  /** Reuse a profile directory to test what survives a relaunch. */
+  profileDir?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface Browser {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of every page, in order. */
+  console: string[];
+  close(): Promise<void>;
+}
+
+// Without these, Chromium keeps trying to reach Google's hosts in a network-less place.
+const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+export async function launch(options: LaunchOptions = {}): Promise<Browser> {
+  const ownProfile = options.profileDir === undefined;
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'purselet-chromium-'));
+  const args = [...quietFlags, '--use-fake-ui-for-media-stream'];
+  if (options.cameraVideo !== undefined) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${options.cameraVideo}`,
+    );
+  }
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: inject('chromiumPath'),
+    headless: true,
+    args,
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    colorScheme: options.colorScheme ?? 'light',
+    reducedMotion: 'reduce',
+    locale: 'en-US',
+  });
+  const lines: string[] = [];
+  const watch = (page: Page) => {
+    page.on('console', (message) => lines.push(message.text()));
+    page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    console: lines,
+    close: async () => {
+      await context.close();
+      if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until a console line matches, and returns it. */
+export async function waitForConsole(
+  browser: Browser,
+  pattern: RegExp,
+  timeoutMs = 15_000,
+): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const line = browser.console.find((l) => pattern.test(l));
+    if (line !== undefined) return line;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `No console line matched ${pattern.toString()}; saw:\n${browser.console.join('\n')}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,118 @@
+import { Box, Button, CssBaseline, Stack, Typography, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Logger, setupLogging } from './lib/logging';
+import { ProviderContainer, type AsyncResult } from './lib/state';
+import { ProviderScope, useWatch } from './lib/state/react';
+import { registerWebPlatform } from './platform/web';
+import { currentThemeModeProvider } from './providers/settings';
+import { prefsProvider } from './services/storage/prefs';
+import { secureStorageProvider } from './services/storage/secure_storage';
+import { errorText } from './utils/exception';
+import { SnackBarHost } from './utils/extensions';
+import { AppProviderObserver } from './utils/provider_observer';
+import { createDualThemeData, withOutlinedInputs } from './utils/theme_utils';
+
+/** Starts the app: returns once the view tree is handed to React, without waiting for data. */
+export function main(): void {
+  registerWebPlatform();
+  setupLogging((line) => {
+    console.log(line);
+  });
+  Logger.get('main').info(`Starting Purselet at ${location.origin}`);
+  const container = new ProviderContainer({ observers: [new AppProviderObserver()] });
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('The page has no #root element');
+  createRoot(root).render(
+    <ProviderScope container={container}>
+      <PurseletApp />
+    </ProviderScope>,
+  );
+}
+
+export function PurseletApp() {
+  return (
+    <EagerInitialization>
+      <MainApp />
+    </EagerInitialization>
+  );
+}
+
+/** Shows its child once both local stores are open; the launch screen covers the wait. */
+function EagerInitialization(props: { child?: ReactNode; children?: ReactNode }) {
+  const prefs = useWatch(prefsProvider);
+  const secureStorage = useWatch(secureStorageProvider);
+  if (prefs.hasValue && secureStorage.hasValue) return <>{props.child ?? props.children}</>;
+  const failed =
+    storeFailure(prefs, 'preferences') ?? storeFailure(secureStorage, 'secure storage');
+  if (failed !== undefined) return <StoreFailure {...failed} />;
+  return null;
+}
+
+function storeFailure(
+  result: AsyncResult<unknown>,
+  store: string,
+): { store: string; error: unknown } | undefined {
+  return result.hasError && !result.hasValue && !result.isLoading
+    ? { store, error: result.error }
+    : undefined;
+}
+
+/** Without the stores nothing can run; say which failed instead of leaving a blank page. */
+function StoreFailure(props: { store: string; error: unknown }) {
+  const [light, dark] = useThemePair();
+  const dark_ = useMediaQuery('(prefers-color-scheme: dark)');
+  useEffect(hideLaunchScreen, []);
+  return (
+    <ThemeProvider theme={dark_ ? dark : light}>
+      <CssBaseline />
+      <Stack role="alert" spacing={2} sx={{ p: 3, minHeight: '100dvh', justifyContent: 'center' }}>
+        <Typography variant="h5">Unable to open the {props.store}</Typography>
+        <Typography>{errorText(props.error)}</Typography>
+        <Box>
+          <Button
+            variant="contained"
+            onClick={() => {
+              location.reload();
+            }}
+          >
+            Reload
+          </Button>
+        </Box>
+      </Stack>
+    </ThemeProvider>
+  );
+}
+
+function useThemePair() {
+  // Computed once per view: the colour maths is too costly to repeat on every render.
+  const [pair] = useState(() => createDualThemeData(withOutlinedInputs));
+  return pair;
+}
+
+function MainApp() {
+  const [light, dark] = useThemePair();
+  const themeMode = useWatch(currentThemeModeProvider);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
+  const isDark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
+
+  useEffect(hideLaunchScreen, []);
+  useEffect(() => {
+    document.title = 'Purselet';
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  return (
+    <ThemeProvider theme={isDark ? dark : light}>
+      <CssBaseline enableColorScheme />
+      <SnackBarHost>
+        <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />
+      </SnackBarHost>
+    </ThemeProvider>
+  );
+}
+
+function hideLaunchScreen(): void {
+  document.getElementById('launch-screen')?.remove();
+}

@@ -1,0 +1,304 @@
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { Logger } from '../../lib/logging';
+import type { PurseletSharedPreferences } from '../storage/prefs';
+import { encodeJson, type JsonObject } from '../../utils/json';
+import { getRandomString } from '../../utils/string_utils';
+import type { ApiToken } from './api_token';
+
+const log = Logger.get('api_client');
+
+const tokenLifetimeMs = 900_000;
+const maxRedirects = 5;
+const utf8 = new TextEncoder();
+
+/** A server answer: its status, its headers and its body decoded by content type. */
+export interface ApiResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  /** Parsed JSON, undefined for an empty JSON body, or the body as text. */
+  readonly data: unknown;
+}
+
+/** The server answered with a status outside 200..299; the answer is attached. */
+export class ApiResponseError extends Error {
+  constructor(readonly response: ApiResponse) {
+    const body = bodySummary(response.data);
+    super(`Request failed with status ${response.status}${body === '' ? '' : `: ${body}`}`);
+    this.name = 'ApiResponseError';
+  }
+}
+
+/** No answer at all: no connection, a failed name look-up, a refused or dropped connection. */
+export class ApiConnectionError extends Error {
+  constructor(url: URL, cause: unknown) {
+    super(`The server at ${url.origin} could not be reached (${causeText(cause)})`, { cause });
+    this.name = 'ApiConnectionError';
+  }
+}
+
+function causeText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch says only "fetch failed" and keeps the socket's reason in its cause.
+  return error.cause instanceof Error ? `${error.message}: ${error.cause.message}` : error.message;
+}
+
+function bodySummary(data: unknown): string {
+  if (data === undefined) return '';
+  const text = typeof data === 'string' ? data : encodeJson(data);
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+/** One file part of a multipart/form-data body. */
+export interface MultipartFile {
+  readonly field: string;
+  readonly fileName: string;
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+}
+
+/**
+ * A multipart/form-data body of file parts, built to the byte. FormData is not used because it
+ * leaves the boundary, the header spelling and the escaping of names to the browser.
+ */
+export class MultipartBody {
+  readonly boundary: string;
+
+  constructor(
+    readonly files: readonly MultipartFile[],
+    boundary = `purselet-boundary-${getRandomString()}${getRandomString()}`,
+  ) {
+    this.boundary = boundary;
+  }
+
+  get contentType(): string {
+    return `multipart/form-data; boundary=${this.boundary}`;
+  }
+
+  toBytes(): Uint8Array<ArrayBuffer> {
+    const chunks: Uint8Array[] = [];
+    for (const file of this.files) {
+      chunks.push(
+        utf8.encode(
+          `--${this.boundary}\r\n` +
+            `content-disposition: form-data; name="${escapeName(file.field)}"; ` +
+            `filename="${escapeName(file.fileName)}"\r\n` +
+            `content-type: ${file.contentType}\r\n\r\n`,
+        ),
+        file.bytes,
+        utf8.encode('\r\n'),
+      );
+    }
+    chunks.push(utf8.encode(`--${this.boundary}--\r\n`));
+    return concat(chunks);
+  }
+}
+
+// Browsers escape quoted names in form data this way; a raw quote or line break would end
+// the header early.
+function escapeName(name: string): string {
+  return name.replace(/\r\n|\r|\n/g, '%0D%0A').replaceAll('"', '%22');
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+export interface ApiClientOptions {
+  /** Defaults to the global fetch. */
+  readonly fetch?: typeof fetch;
+  /** Milliseconds since the Unix epoch; defaults to Date.now. */
+  readonly now?: () => number;
+  /**
+   * Follow redirects here, at most 5, instead of letting fetch follow them. Defaults to on
+   * outside browsers: a browser hides a redirect's target from `redirect: 'manual'`, so there
+   * fetch follows them itself (at most 20).
+   */
+  readonly followRedirectsManually?: boolean;
+}
+
+/** Sends signed requests to the server named by one set of credentials. */
+export class ApiClient {
+  private readonly fetch: typeof fetch;
+  private readonly now: () => number;
+  private readonly followRedirectsManually: boolean;
+
+  constructor(
+    readonly prefs: PurseletSharedPreferences,
+    readonly token: ApiToken,
+    options: ApiClientOptions = {},
+  ) {
+    // Called through a wrapper: a browser's fetch refuses to run with another `this`.
+    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.now = options.now ?? Date.now;
+    this.followRedirectsManually = options.followRedirectsManually ?? typeof window === 'undefined';
+  }
+
+  /**
+   * Sends `method` to `uri` (a path such as "/auth/info") below the API URL, signed, with an
+   * optional JSON object or multipart body. Fails with ApiConnectionError when there is no
+   * answer and with ApiResponseError on a status outside 200..299.
+   */
+  async execute(
+    uri: string,
+    method: string,
+    data?: JsonObject | MultipartBody,
+  ): Promise<ApiResponse> {
+    log.fine(`Request on ${this.token.apiUrl} - URI ${uri}`);
+    const url = requestUrl(this.token.apiUrl, uri);
+    const headers = new Headers({ 'x-auth-token': _genJWT(this.token, method, uri, this.now) });
+    let body: Uint8Array<ArrayBuffer> | undefined;
+    if (data instanceof MultipartBody) {
+      body = data.toBytes();
+      headers.set('content-type', data.contentType);
+    } else if (data !== undefined) {
+      body = utf8.encode(encodeJson(data));
+      headers.set('content-type', 'application/json');
+    }
+    // No "content-length" of our own: browsers forbid the header, and fetch derives the same
+    // byte count from the Uint8Array body.
+    const response = await this.send(url, method, headers, body);
+    if (response.status < 200 || response.status > 299) throw new ApiResponseError(response);
+    return response;
+  }
+
+  private async send(
+    url: URL,
+    method: string,
+    headers: Headers,
+    body: Uint8Array<ArrayBuffer> | undefined,
+  ): Promise<ApiResponse> {
+    for (let redirects = 0; ; redirects++) {
+      const init: RequestInit = {
+        method,
+        headers,
+        redirect: this.followRedirectsManually ? 'manual' : 'follow',
+      };
+      if (body !== undefined) init.body = body;
+      let response: Response;
+      let bytes: Uint8Array;
+      try {
+        response = await this.fetch(url, init);
+        bytes = new Uint8Array(await response.arrayBuffer());
+      } catch (error) {
+        throw new ApiConnectionError(url, error);
+      }
+      if (response.type === 'opaqueredirect') {
+        throw new Error(`The server redirected ${method} ${url.pathname} to a hidden location`);
+      }
+      const location = response.headers.get('location');
+      if (!this.followRedirectsManually || !isRedirect(response.status) || location === null) {
+        return decodeResponse(response, bytes);
+      }
+      if (redirects === maxRedirects) {
+        throw new Error(
+          `Too many redirects (more than ${maxRedirects}) for ${method} ${url.pathname}`,
+        );
+      }
+      if (!URL.canParse(location, url)) {
+        throw new Error(`The server redirected ${method} ${url.pathname} to "${location}"`);
+      }
+      const next = new URL(location, url);
+      // What browsers do: 303 always, and 301/302 after a POST, turn into a GET without body.
+      if (
+        (response.status === 303 && method !== 'HEAD') ||
+        (response.status <= 302 && method === 'POST')
+      ) {
+        method = 'GET';
+        body = undefined;
+        headers = new Headers(headers);
+        headers.delete('content-type');
+      }
+      // The signed token is meant for our server only.
+      if (next.origin !== url.origin) {
+        headers = new Headers(headers);
+        headers.delete('x-auth-token');
+      }
+      url = next;
+    }
+  }
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function isJsonMediaType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const mediaType = (contentType.split(';')[0] ?? '').trim().toLowerCase();
+  if (mediaType === 'application/json' || mediaType === 'text/json') return true;
+  const slash = mediaType.indexOf('/');
+  return slash > 0 && mediaType.slice(slash + 1).endsWith('+json');
+}
+
+function decodeResponse(response: Response, bytes: Uint8Array): ApiResponse {
+  const answer = (data: unknown): ApiResponse => ({
+    status: response.status,
+    headers: response.headers,
+    data,
+  });
+  if (!isJsonMediaType(response.headers.get('content-type'))) {
+    return answer(new TextDecoder('utf-8').decode(bytes));
+  }
+  if (bytes.length === 0) return answer(undefined);
+  try {
+    return answer(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
+  } catch (error) {
+    // A failed status is reported as such whatever its body says; a success must be readable.
+    if (response.status < 200 || response.status > 299) {
+      return answer(new TextDecoder('utf-8').decode(bytes));
+    }
+    throw new SyntaxError(`The server sent invalid JSON (status ${response.status})`, {
+      cause: error,
+    });
+  }
+}
+
+/**
+ * The API URL immediately followed by `uri`, with doubled slashes after the scheme folded, so
+ * that an API URL with or without a trailing slash gives the same request URL; dot segments
+ * are removed by the URL parser. A `uri` with its own http(s) scheme is the whole URL.
+ */
+function requestUrl(apiUrl: string, uri: string): URL {
+  let text = uri;
+  if (!/^https?:/.test(uri)) {
+    text = apiUrl + uri;
+    const parts = text.split(':/');
+    if (parts.length === 2) text = `${parts[0] ?? ''}:/${(parts[1] ?? '').replaceAll('//', '/')}`;
+  }
+  if (!URL.canParse(text)) throw new TypeError(`The request URL "${text}" is not a valid URL`);
+  return new URL(text);
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+/**
+ * The signed token (compact JWS, HS256) for one request. Private to the client; exported so
+ * that tests can sign with a fixed clock. HMAC comes from @noble/hashes because WebCrypto
+ * refuses the zero-length key of an empty token secret.
+ */
+export function _genJWT(token: ApiToken, method: string, uri: string, now: () => number): string {
+  const header = { kid: String(token.tokenId), alg: 'HS256', typ: 'JWT' };
+  const nonce = getRandomString();
+  const iat = Math.trunc(now() / 1000);
+  // A second clock reading: exp - iat is 900, or 901 when a second ticks over in between.
+  const exp = Math.trunc((now() + tokenLifetimeMs) / 1000);
+  const payload = { nonce, met: method, uri, iat, exp };
+  const signingInput = `${encodePart(header)}.${encodePart(payload)}`;
+  const signature = hmac(sha256, utf8.encode(token.tokenValue), utf8.encode(signingInput));
+  return `${signingInput}.${base64Url(signature)}`;
+}
+
+function encodePart(json: JsonObject): string {
+  return base64Url(utf8.encode(encodeJson(json)));
+}

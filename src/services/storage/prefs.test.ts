@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import type { PreferenceValue } from '../../platform/preferences';
+import { FakePreferencesPlatform } from '../../platform/testing/preferences';
+import { PurseletSharedPreferences } from './prefs';
+
+function open(platform: FakePreferencesPlatform): Promise<PurseletSharedPreferences> {
+  return PurseletSharedPreferences.open(platform);
+}
+
+type Change = [
+  string,
+  (prefs: PurseletSharedPreferences) => Promise<void>,
+  (prefs: PurseletSharedPreferences) => unknown,
+  string,
+  PreferenceValue | undefined,
+];
+
+// Each change starts from a store where every key holds a value other than the one it sets.
+const seeded = { startOnScansListScreen: false, disableExtractDates: false, themeMode: 'light' };
+const changes: Change[] = [
+  [
+    'setStartOnScansListScreen',
+    (p) => p.setStartOnScansListScreen(true),
+    (p) => p.startOnScansListScreen(),
+    'startOnScansListScreen',
+    true,
+  ],
+  [
+    'setDisableExtractDates',
+    (p) => p.setDisableExtractDates(true),
+    (p) => p.disableExtractDates(),
+    'disableExtractDates',
+    true,
+  ],
+  [
+    'setString',
+    (p) => p.setString('themeMode', 'dark'),
+    (p) => p.getString('themeMode'),
+    'themeMode',
+    'dark',
+  ],
+  ['remove', (p) => p.remove('themeMode'), (p) => p.getString('themeMode'), 'themeMode', undefined],
+];
+
+describe('opening', () => {
+  it('gives the defaults on a fresh device', async () => {
+    const prefs = await open(new FakePreferencesPlatform());
+    expect(prefs.startOnScansListScreen()).toBe(false);
+    expect(prefs.disableExtractDates()).toBe(false);
+    expect(prefs.getString('themeMode')).toBeUndefined();
+    expect(prefs.getString('authInfo')).toBeUndefined();
+    expect(prefs.getString('serverConfig')).toBeUndefined();
+    expect(prefs.authInfo()).toBeUndefined();
+    expect(prefs.serverConfig()).toBeUndefined();
+  });
+
+  it('reads every key the device holds, and only at opening', async () => {
+    const platform = new FakePreferencesPlatform({
+      startOnScansListScreen: true,
+      disableExtractDates: true,
+      themeMode: 'dark',
+      somethingElse: 'kept',
+    });
+    const prefs = await open(platform);
+    platform.entries.set('startOnScansListScreen', false);
+    expect(prefs.startOnScansListScreen()).toBe(true);
+    expect(prefs.disableExtractDates()).toBe(true);
+    expect(prefs.getString('themeMode')).toBe('dark');
+    expect(prefs.getString('somethingElse')).toBe('kept');
+  });
+
+  it('fails when the device cannot be read', async () => {
+    const platform = new FakePreferencesPlatform();
+    platform.readError = new Error('storage blocked');
+    await expect(open(platform)).rejects.toThrow('storage blocked');
+  });
+
+  it('reads after reopening what the earlier store wrote', async () => {
+    const platform = new FakePreferencesPlatform();
+    const first = await open(platform);
+    await first.setStartOnScansListScreen(true);
+    await first.setString('themeMode', 'dark');
+    await first.setDisableExtractDates(true);
+    await first.remove('themeMode');
+    const second = await open(platform);
+    expect(second.startOnScansListScreen()).toBe(true);
+    expect(second.disableExtractDates()).toBe(true);
+    expect(second.getString('themeMode')).toBeUndefined();
+  });
+});
+
+describe('types', () => {
+  it.each<[string, PreferenceValue, (p: PurseletSharedPreferences) => unknown]>([
+    ['startOnScansListScreen', 'true', (p) => p.startOnScansListScreen()],
+    ['disableExtractDates', 'yes', (p) => p.disableExtractDates()],
+    ['themeMode', true, (p) => p.getString('themeMode')],
+  ])('raises a type error when "%s" holds %j', async (key, stored, read) => {
+    const prefs = await open(new FakePreferencesPlatform({ [key]: stored }));
+    expect(() => read(prefs)).toThrow(TypeError);
+  });
+});
+
+describe('changes go to memory first', () => {
+  it.each(changes)(
+    '%s is seen at once, before the device confirms',
+    async (_, change, read, key, value) => {
+      const platform = new FakePreferencesPlatform(seeded);
+      const prefs = await open(platform);
+      platform.deferWrites = true;
+      let done = false;
+      const changing = change(prefs).then(() => (done = true));
+      expect(read(prefs)).toBe(value);
+      expect(platform.entries.get(key)).toBe(seeded[key as keyof typeof seeded]);
+      await Promise.resolve();
+      expect(done).toBe(false);
+      platform.releaseWrites();
+      await changing;
+      expect(platform.entries.get(key)).toBe(value);
+    },
+  );
+
+  it.each(changes)(
+    '%s rejects when the device fails, and memory keeps the change',
+    async (_, change, read, key, value) => {
+      const platform = new FakePreferencesPlatform(seeded);
+      const prefs = await open(platform);
+      platform.writeError = new Error('quota exceeded');
+      await expect(change(prefs)).rejects.toThrow('quota exceeded');
+      expect(read(prefs)).toBe(value);
+      expect(platform.entries.get(key)).toBe(seeded[key as keyof typeof seeded]);
+    },
+  );
+
+  it('keeps the order of changes made without waiting', async () => {
+    const platform = new FakePreferencesPlatform();
+    const prefs = await open(platform);
+    platform.deferWrites = true;
+    const writes = [
+      prefs.setString('themeMode', 'dark'),
+      prefs.remove('themeMode'),
+      prefs.setString('themeMode', 'light'),
+    ];
+    expect(prefs.getString('themeMode')).toBe('light');
+    platform.releaseWrites();
+    await Promise.all(writes);
+    expect(platform.entries.get('themeMode')).toBe('light');
+  });
+});
