@@ -478,7 +478,14 @@ export class ProviderContainer {
   read<L extends Listenable>(listenable: L): StateOf<L> {
     const element = this.elementFor(targetProvider(listenable));
     element.flush();
-    this.scheduleDisposeCheck(element);
+    if (listenable instanceof FutureSelector && element.future?.settled === false) {
+      // Whoever awaits the value keeps the provider until it arrives; disposed earlier, the
+      // promise would never settle.
+      const release = element.addListener(() => undefined);
+      void element.future.promise.finally(release);
+    } else {
+      this.scheduleDisposeCheck(element);
+    }
     return readSelected(element, listenable) as StateOf<L>;
   }
 

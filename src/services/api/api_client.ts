@@ -1,9 +1,11 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Logger } from '../../lib/logging';
-import type { PurseletSharedPreferences } from '../storage/prefs';
+import { provider, type AsyncResult } from '../../lib/state';
 import { encodeJson, type JsonObject } from '../../utils/json';
 import { getRandomString } from '../../utils/string_utils';
+import { prefsProvider, type PurseletSharedPreferences } from '../storage/prefs';
+import { secureStorageProvider, tokenKey } from '../storage/secure_storage';
 import type { ApiToken } from './api_token';
 
 const log = Logger.get('api_client');
@@ -301,4 +303,36 @@ export function _genJWT(token: ApiToken, method: string, uri: string, now: () =>
 
 function encodePart(json: JsonObject): string {
   return base64Url(utf8.encode(encodeJson(json)));
+}
+
+/**
+ * The client of the stored credentials, or undefined while signed out or while a store is not
+ * open yet. It follows a change of the stored token at once, so requests after a sign-out and
+ * a new sign-in carry the new credentials.
+ */
+export const apiServiceProvider = provider(
+  (ref): ApiClient | undefined => {
+    const storageResult = ref.watch(secureStorageProvider);
+    const prefsResult = ref.watch(prefsProvider);
+    const storage = valueOrThrow(storageResult);
+    const prefs = valueOrThrow(prefsResult);
+    if (storage === undefined) return undefined;
+    ref.onDispose(
+      storage.onChange((key) => {
+        if (key === tokenKey) ref.invalidateSelf();
+      }),
+    );
+    const token = storage.token();
+    if (token === undefined || prefs === undefined) return undefined;
+    ref.keepAlive();
+    return new ApiClient(prefs, token);
+  },
+  { name: 'apiServiceProvider' },
+);
+
+/** The value, undefined while loading, or the error of a source that failed. */
+function valueOrThrow<T>(result: AsyncResult<T>): T | undefined {
+  if (result.hasValue) return result.value;
+  if (result.hasError) throw result.error;
+  return undefined;
 }

@@ -11,10 +11,27 @@ export const tokenKey = 'token';
  * memory first, so the next read sees them even before the device has stored them.
  */
 export class SecureStorage {
+  private readonly _listeners = new Set<(key: string) => void>();
+
   private constructor(
     private readonly _store: SecureStorePlatform,
     private readonly _cache: Map<string, string>,
   ) {}
+
+  /**
+   * Calls `listener` with the key after each change made through this instance, so that
+   * holders of derived state (the API client) can follow new credentials within one run.
+   */
+  onChange(listener: (key: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  private _changed(key: string): void {
+    for (const listener of [...this._listeners]) listener(key);
+  }
 
   /** Reads every key at once; any failed read fails the whole opening. */
   static async getInstance(
@@ -37,11 +54,13 @@ export class SecureStorage {
 
   async set(key: string, value: string): Promise<void> {
     this._cache.set(key, value);
+    this._changed(key);
     await this._store.write(key, value);
   }
 
   async remove(key: string): Promise<void> {
     this._cache.delete(key);
+    this._changed(key);
     await this._store.delete(key);
   }
 
