@@ -1,9 +1,19 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
 
-export default defineConfig({
-  test: {
-    include: ['src/**/*.test.{ts,tsx}', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
-    environment: 'happy-dom',
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
-  },
-});
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: [
+        'src/**/*.test.{ts,tsx}',
+        'devserver/**/*.test.ts',
+        'scripts/**/*.test.ts',
+        'vite/**/*.test.ts',
+      ],
+      environment: 'happy-dom',
+      setupFiles: ['src/test_setup.ts'],
+      server: { deps: { inline: ['@material/material-color-utilities'] } },
+    },
+  }),
+);

@@ -4,9 +4,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Logger, setupLogging } from './lib/logging';
 import { ProviderContainer, type AsyncResult } from './lib/state';
+import { RouterView } from './lib/router';
 import { ProviderScope, useWatch } from './lib/state/react';
 import { registerWebPlatform } from './platform/web';
 import { currentThemeModeProvider } from './providers/settings';
+import { routerProvider } from './services/router/router';
 import { prefsProvider } from './services/storage/prefs';
 import { secureStorageProvider } from './services/storage/secure_storage';
 import { errorText } from './utils/exception';
@@ -93,6 +95,7 @@ function useThemePair() {
 
 function MainApp() {
   const [light, dark] = useThemePair();
+  const router = useWatch(routerProvider);
   const themeMode = useWatch(currentThemeModeProvider);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const isDark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
@@ -107,7 +110,9 @@ function MainApp() {
     <ThemeProvider theme={isDark ? dark : light}>
       <CssBaseline enableColorScheme />
       <SnackBarHost>
-        <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }} />
+        <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+          <RouterView router={router} />
+        </Box>
       </SnackBarHost>
     </ThemeProvider>
   );

@@ -1,0 +1,56 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import type { FaultControls } from '../../devserver/faults';
+
+export interface Credentials {
+  apiUrl: string;
+  tokenId: number;
+  tokenValue: string;
+}
+
+export function sharedCredentials(): Credentials {
+  return { apiUrl: inject('apiUrl'), tokenId: inject('tokenId'), tokenValue: inject('tokenValue') };
+}
+
+/** Signs in through the manual form, starting from the login page. */
+export async function signInManually(page: Page, credentials: Credentials): Promise<void> {
+  await page.getByRole('button', { name: 'Enter manually authentication information' }).click();
+  await page.getByLabel('API URL').fill(credentials.apiUrl);
+  await page.getByLabel('Token ID').fill(String(credentials.tokenId));
+  await page.getByLabel('Token value').fill(credentials.tokenValue);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.waitForURL((url) => url.pathname === '/profile');
+}
+
+/** The path shown in the address bar. */
+export function pathOf(page: Page): string {
+  return new URL(page.url()).pathname;
+}
+
+/**
+ * A development server of the test's own, for cases that make its API fail: the shared one
+ * serves tests running in parallel.
+ */
+export async function ownServer(): Promise<
+  DevServer & { faults: FaultControls; dispose(): Promise<void> }
+> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'purselet-own-server-'));
+  const server = await startDevServer({ port: 0, dataDir, faults: true, log: () => undefined });
+  let closed = false;
+  return Object.assign(server, {
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      await server.close();
+    },
+    dispose: async () => {
+      if (!closed) await server.close();
+      closed = true;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}

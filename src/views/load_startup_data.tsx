@@ -1,0 +1,71 @@
+import { Button } from '@mui/material';
+import type { ReactNode } from 'react';
+import { Logger } from '../lib/logging';
+import { asyncProvider } from '../lib/state';
+import { useContainer, useWatch } from '../lib/state/react';
+import { currentAuthStateProvider } from '../providers/auth_state';
+import { apiServiceProvider } from '../services/api/api_client';
+import { authInfoOrCache } from '../services/api/auth_api';
+import { serverConfigOrCache } from '../services/api/server_api';
+import { AppException, errorText, stackText } from '../utils/exception';
+import { FullScreenError } from './full_screen_error';
+import { CenteredProgress } from './loading_scaffold';
+
+const log = Logger.get('load_startup_data');
+
+/** The server's configuration, then the user's information, each from the cache if need be. */
+const _loadStartupElementsProvider = asyncProvider(
+  async (ref) => {
+    const client = ref.watch(apiServiceProvider);
+    if (client === undefined) throw new AppException('API client has not be initialized yet!');
+    log.info('Start to load startup elements');
+    await serverConfigOrCache(client);
+    await authInfoOrCache(client);
+    log.info('Finish to load startup elements');
+  },
+  { name: '_loadStartupElementsProvider' },
+);
+
+/** Shows the main area only once the start-up data are at hand, or an error with ways out. */
+export function LoadStartupData(props: { child: ReactNode }) {
+  const container = useContainer();
+  const result = useWatch(_loadStartupElementsProvider);
+
+  const tryAgain = () => {
+    try {
+      const next = container.refresh(_loadStartupElementsProvider);
+      log.info(`Load again startup result: ${next.toString()}`);
+    } catch (error) {
+      log.shout(`Failed to try again startup loading! ${errorText(error)} ${stackText(error)}`);
+    }
+  };
+
+  const handleSignOut = () => {
+    // Not awaited: the gate moves to the login page once the state changes.
+    container
+      .read(currentAuthStateProvider.notifier)
+      .logout()
+      .catch(() => undefined);
+  };
+
+  return result.when({
+    data: () => <>{props.child}</>,
+    error: (error) => (
+      <FullScreenError
+        title="Failed to load server configuration!"
+        message={errorText(error)}
+        actions={
+          <>
+            <Button sx={{ textTransform: 'uppercase' }} onClick={tryAgain}>
+              Try again
+            </Button>
+            <Button sx={{ textTransform: 'uppercase' }} onClick={handleSignOut}>
+              Sign out
+            </Button>
+          </>
+        }
+      />
+    ),
+    loading: () => <CenteredProgress />,
+  });
+}

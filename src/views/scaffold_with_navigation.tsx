@@ -1,0 +1,99 @@
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  useMediaQuery,
+} from '@mui/material';
+import { useEffect, type ReactNode } from 'react';
+import { useRouter } from '../lib/router';
+import type { NavigationItem } from '../services/router/navigation_item';
+
+/** The main-area frame: a bottom bar up to 600 px wide, an extended rail beside the body above. */
+export function ScaffoldWithNavigation(props: {
+  body: ReactNode;
+  selectedIndex: number;
+  items: readonly NavigationItem[];
+}) {
+  const router = useRouter();
+  const wide = useMediaQuery('(min-width: 601px)', { noSsr: true });
+  const choose = (index: number) => {
+    const item = props.items[index];
+    if (item !== undefined) router.go(item.path);
+  };
+
+  // Floating snack bars must clear the bottom bar.
+  useEffect(() => {
+    if (wide) return;
+    const root = document.documentElement;
+    root.style.setProperty('--snack-bar-offset', '72px');
+    return () => {
+      root.style.removeProperty('--snack-bar-offset');
+    };
+  }, [wide]);
+
+  if (wide) {
+    return (
+      <Box sx={{ display: 'flex', flex: 1, minHeight: '100dvh' }}>
+        <Box component="nav" aria-label="Destinations" sx={{ width: 200, flexShrink: 0, pt: 1 }}>
+          <List>
+            {props.items.map((item, index) => {
+              const selected = index === props.selectedIndex;
+              return (
+                <ListItemButton
+                  key={item.path}
+                  selected={selected}
+                  aria-current={selected ? 'page' : undefined}
+                  onClick={() => {
+                    choose(index);
+                  }}
+                  sx={{ borderRadius: 28, mx: 1.5, my: 0.5 }}
+                >
+                  <ListItemIcon>{selected ? item.selectedIcon : item.icon}</ListItemIcon>
+                  <ListItemText primary={item.label} />
+                </ListItemButton>
+              );
+            })}
+          </List>
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          {props.body}
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh' }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: '80px' }}>{props.body}</Box>
+      <Paper
+        component="nav"
+        aria-label="Destinations"
+        elevation={3}
+        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1100 }}
+      >
+        <BottomNavigation
+          showLabels
+          value={props.selectedIndex}
+          onChange={(_, index: number) => {
+            choose(index);
+          }}
+          sx={{ height: 72, bgcolor: 'background.paper' }}
+        >
+          {props.items.map((item, index) => (
+            <BottomNavigationAction
+              key={item.path}
+              label={item.label}
+              aria-current={index === props.selectedIndex ? 'page' : undefined}
+              icon={index === props.selectedIndex ? item.selectedIcon : item.icon}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}
