@@ -5,5 +5,7 @@ import { tesseractAssets } from './vite/tesseract_assets';
 
 export default defineConfig({
   plugins: [react(), licenses(), tesseractAssets()],
+  // Pre-bundled up front: found later, the dev server would reload the page mid-test.
+  optimizeDeps: { include: ['barcode-detector/ponyfill'] },
   build: { outDir: 'dist', sourcemap: true },
 });

@@ -7,6 +7,7 @@ import { ProviderContainer, type AsyncResult } from './lib/state';
 import { RouterView } from './lib/router';
 import { ProviderScope, useWatch } from './lib/state/react';
 import { registerWebPlatform } from './platform/web';
+import { requestPersistentStorage } from './platform/web/file_system';
 import { currentThemeModeProvider } from './providers/settings';
 import { routerProvider } from './services/router/router';
 import { prefsProvider } from './services/storage/prefs';
@@ -23,6 +24,8 @@ export function main(): void {
     console.log(line);
   });
   Logger.get('main').info(`Starting Purselet at ${location.origin}`);
+  // Unsynchronised expenses live only on the device: ask the browser not to evict them.
+  void requestPersistentStorage();
   const container = new ProviderContainer({ observers: [new AppProviderObserver()] });
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');

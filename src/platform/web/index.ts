@@ -1,7 +1,17 @@
+import { barcodeScannerPlatform } from '../barcode_scanner';
+import { fileSystemPlatform } from '../file_system';
+import { imageCodecPlatform } from '../image_codec';
+import { pathProviderPlatform } from '../path_provider';
 import { preferencesPlatform } from '../preferences';
 import { secureStorePlatform } from '../secure_store';
+import { textRecognizerPlatform } from '../text_recognizer';
+import { WebBarcodeScanner } from './barcode_scanner';
+import { OpfsFileSystem } from './file_system';
+import { WebImageCodec } from './image_codec';
+import { OpfsPathProvider } from './path_provider';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
+import { TesseractTextRecognizer } from './text_recognizer';
 
 /**
  * Registers the browser implementations of the device services. A registration that fails is
@@ -19,6 +29,36 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
       'secure store',
       () => {
         secureStorePlatform.register(new WebSecureStore());
+      },
+    ],
+    [
+      'path provider',
+      () => {
+        pathProviderPlatform.register(new OpfsPathProvider());
+      },
+    ],
+    [
+      'file system',
+      () => {
+        fileSystemPlatform.register(new OpfsFileSystem());
+      },
+    ],
+    [
+      'image codec',
+      () => {
+        imageCodecPlatform.register(new WebImageCodec());
+      },
+    ],
+    [
+      'barcode scanner',
+      () => {
+        barcodeScannerPlatform.register(new WebBarcodeScanner());
+      },
+    ],
+    [
+      'text recognizer',
+      () => {
+        textRecognizerPlatform.register(new TesseractTextRecognizer());
       },
     ],
   ];

@@ -1,0 +1,35 @@
+/**
+ * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
+ * `--quick` fewer runs. Each figure is a median, shown beside a reference measured in the same
+ * run, since absolute times differ from machine to machine. Benchmarks never fail the build:
+ * a suite that breaks is reported, and the others still run.
+ */
+import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
+import { runStoreBench } from './bench/store';
+
+const quick = process.argv.includes('--quick');
+
+const suites: Record<string, () => Promise<void>> = {
+  store: () => runStoreBench({ runs: quick ? 5 : 25 }),
+  extraction: () => runExtractionBench({ coldRuns: quick ? 1 : 2, warmRuns: quick ? 2 : 4 }),
+  photos: () => runRealPhotoAccuracy(),
+};
+
+const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const unknown = asked.filter((name) => !(name in suites));
+if (unknown.length > 0) {
+  console.log(
+    `Unknown benchmark(s): ${unknown.join(', ')}; known: ${Object.keys(suites).join(', ')}`,
+  );
+}
+
+for (const [name, run] of Object.entries(suites)) {
+  if (asked.length > 0 && !asked.includes(name)) continue;
+  try {
+    await run();
+  } catch (error) {
+    console.log(
+      `\nThe ${name} benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+  }
+}

@@ -1,0 +1,34 @@
+import { platformSlot } from './slot';
+
+export type TextScript = 'latin';
+
+/** One bitmap for recognition: RGBA pixels as `DecodedImage.toRgba` gives them. */
+export interface InputImage {
+  readonly rgba: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** Clockwise rotation in degrees that makes the image upright. */
+  readonly rotation: 0 | 90 | 180 | 270;
+}
+
+export interface RecognizedText {
+  /** The whole recognised text, lines joined by line feeds. */
+  readonly text: string;
+}
+
+/**
+ * One recognizer instance. Instances may share a loaded engine behind them, but nothing that
+ * one call sets reaches another call.
+ */
+export interface TextRecognizer {
+  processImage(image: InputImage): Promise<RecognizedText>;
+  /** Ends this instance; `processImage` afterwards fails. Never fails itself. */
+  close(): Promise<void>;
+}
+
+/** On-device text recognition. */
+export interface TextRecognizerPlatform {
+  createRecognizer(script: TextScript): TextRecognizer;
+}
+
+export const textRecognizerPlatform = platformSlot<TextRecognizerPlatform>('text recognizer');

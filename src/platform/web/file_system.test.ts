@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Level, Logger, type LogRecord } from '../../lib/logging';
+import { OpfsFileSystem, requestPersistentStorage } from './file_system';
+
+/*
+ * The private file system itself is exercised in Chromium (e2e/store.e2e.ts); these are the
+ * parts that do not need it.
+ */
+
+let warnings: string[] = [];
+let stop: () => void = () => undefined;
+
+beforeEach(() => {
+  warnings = [];
+  stop = Logger.root.onRecord((record: LogRecord) => {
+    if (record.level === Level.WARNING) warnings.push(record.message);
+  });
+});
+
+afterEach(() => {
+  stop();
+});
+
+function storage(persisted: boolean, grant: boolean | Error) {
+  const calls: string[] = [];
+  return {
+    calls,
+    manager: {
+      persisted: () => {
+        calls.push('persisted');
+        return Promise.resolve(persisted);
+      },
+      persist: () => {
+        calls.push('persist');
+        return grant instanceof Error ? Promise.reject(grant) : Promise.resolve(grant);
+      },
+    },
+  };
+}
+
+describe('requestPersistentStorage', () => {
+  it('asks once and stays quiet when the browser grants it', async () => {
+    const { manager, calls } = storage(false, true);
+    expect(await requestPersistentStorage(manager)).toBe(true);
+    expect(calls).toEqual(['persisted', 'persist']);
+    expect(warnings).toEqual([]);
+  });
+
+  it('does not ask again when the storage is already persistent', async () => {
+    const { manager, calls } = storage(true, false);
+    expect(await requestPersistentStorage(manager)).toBe(true);
+    expect(calls).toEqual(['persisted']);
+  });
+
+  it('logs a warning when the browser refuses', async () => {
+    const { manager } = storage(false, false);
+    expect(await requestPersistentStorage(manager)).toBe(false);
+    expect(warnings).toEqual(['Persistent storage was refused: stored expenses may be evicted']);
+  });
+
+  it.each([
+    [
+      'the browser has no storage manager',
+      undefined,
+      'Persistent storage is not available: stored expenses may be evicted',
+    ],
+    [
+      'the request fails',
+      storage(false, new Error('denied')).manager,
+      'Persistent storage could not be requested: Error: denied',
+    ],
+  ])('logs a warning and never fails when %s', async (_case, manager, warning) => {
+    expect(await requestPersistentStorage(manager)).toBe(false);
+    expect(warnings).toEqual([warning]);
+  });
+});
+
+describe('OpfsFileSystem locks', () => {
+  it('holds a cross-tab lock when the browser has them', async () => {
+    const requested: string[] = [];
+    const fileSystem = new OpfsFileSystem({
+      locks: {
+        request: (name, body) => {
+          requested.push(name);
+          return body();
+        },
+      },
+    });
+    await expect(fileSystem.runExclusive('list', () => Promise.resolve(7))).resolves.toBe(7);
+    expect(requested).toEqual(['list']);
+  });
+
+  it('queues inside the page without them', async () => {
+    const fileSystem = new OpfsFileSystem({ locks: undefined });
+    const order: number[] = [];
+    await Promise.all([
+      fileSystem.runExclusive('list', async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        order.push(1);
+      }),
+      fileSystem.runExclusive('list', () => {
+        order.push(2);
+        return Promise.resolve();
+      }),
+    ]);
+    expect(order).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,283 @@
+import { Logger } from '../../lib/logging';
+import { errorText } from '../../utils/exception';
+import {
+  ExclusiveQueue,
+  FileSystemException,
+  pathSegments,
+  type FileSystemErrorKind,
+  type FileSystemPlatform,
+} from '../file_system';
+
+/*
+ * The Origin Private File System: a file system of this origin only, invisible to the user,
+ * kept with the site's other data. Paths map onto it directly: "/documents/expenses/list.json"
+ * is the file list.json in the folder expenses of the folder documents of the root.
+ */
+
+const log = Logger.get('platform.file_system');
+
+/** `move` is in every engine with the private file system, but not yet in TypeScript's types. */
+interface MovableFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** The part of `navigator.locks` used here. */
+export interface CrossTabLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+/** Writes a whole file where the page itself cannot (no `createWritable`). */
+export type WholeFileWriter = (segments: readonly string[], data: Uint8Array) => Promise<void>;
+
+export interface OpfsFileSystemOptions {
+  readonly root?: () => Promise<FileSystemDirectoryHandle>;
+  /** Cross-tab locks; without them the lock holds inside this page only. */
+  readonly locks?: CrossTabLocks | undefined;
+  /** For engines without `createWritable` (Safari before 26); a worker by default. */
+  readonly fallbackWriter?: WholeFileWriter;
+  /** Use the fallback writer even where `createWritable` exists (to test it). */
+  readonly alwaysUseFallbackWriter?: boolean;
+}
+
+function kindOf(error: unknown): FileSystemErrorKind {
+  if (error instanceof DOMException) {
+    if (error.name === 'NotFoundError') return 'notFound';
+    if (error.name === 'TypeMismatchError') return 'wrongKind';
+  }
+  return 'failed';
+}
+
+function failure(operation: string, path: string, error: unknown): FileSystemException {
+  if (error instanceof FileSystemException) return error;
+  return new FileSystemException(operation, path, kindOf(error), errorText(error), {
+    cause: error,
+  });
+}
+
+function defaultLocks(): CrossTabLocks | undefined {
+  return typeof navigator !== 'undefined' && 'locks' in navigator ? navigator.locks : undefined;
+}
+
+export class OpfsFileSystem implements FileSystemPlatform {
+  private readonly root: () => Promise<FileSystemDirectoryHandle>;
+  private readonly locks: CrossTabLocks | undefined;
+  private readonly queue = new ExclusiveQueue();
+  private readonly fallbackWriter: WholeFileWriter;
+  private readonly alwaysUseFallbackWriter: boolean;
+
+  constructor(options: OpfsFileSystemOptions = {}) {
+    this.root = options.root ?? (() => navigator.storage.getDirectory());
+    this.locks = 'locks' in options ? options.locks : defaultLocks();
+    this.fallbackWriter = options.fallbackWriter ?? workerWriter();
+    this.alwaysUseFallbackWriter = options.alwaysUseFallbackWriter ?? false;
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    try {
+      const file = await (await this.fileHandle(path)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      throw failure('Cannot read file', path, error);
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    try {
+      const { parent, name, segments } = await this.parentOf(path);
+      const handle = await parent.getFileHandle(name, { create: true });
+      if (this.alwaysUseFallbackWriter || typeof handle.createWritable !== 'function') {
+        await this.fallbackWriter(segments, data);
+        return;
+      }
+      // The stream writes into a swap file that replaces the file only on close, so a failure
+      // or a closed tab leaves the old content whole.
+      const stream = await handle.createWritable();
+      try {
+        await stream.write(new Uint8Array(data));
+        await stream.close();
+      } catch (error) {
+        await stream.abort().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      throw failure('Cannot write file', path, error);
+    }
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path);
+      return true;
+    } catch (error) {
+      if (kindOf(error) !== 'failed') return false;
+      throw failure('Cannot look up file', path, error);
+    }
+  }
+
+  async directoryExists(path: string): Promise<boolean> {
+    try {
+      await this.directory(pathSegments(path), false);
+      return true;
+    } catch (error) {
+      if (kindOf(error) !== 'failed') return false;
+      throw failure('Cannot look up directory', path, error);
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    try {
+      await this.directory(pathSegments(path), true);
+    } catch (error) {
+      throw failure('Cannot create directory', path, error);
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    try {
+      const { parent, name } = await this.parentOf(path);
+      // removeEntry would take an empty directory as well; this is for files only.
+      await parent.getFileHandle(name);
+      await parent.removeEntry(name);
+    } catch (error) {
+      throw failure('Cannot delete file', path, error);
+    }
+  }
+
+  async replaceFile(from: string, to: string): Promise<void> {
+    try {
+      const source: MovableFileHandle = await this.fileHandle(from);
+      const { parent, name } = await this.parentOf(to);
+      if (typeof source.move !== 'function') {
+        // Without move, a whole-file write of the target is the atomic step.
+        const data = new Uint8Array(await (await source.getFile()).arrayBuffer());
+        await this.writeFile(to, data);
+        await this.deleteFile(from);
+        return;
+      }
+      try {
+        await source.move(parent, name);
+      } catch (error) {
+        // Some engines refuse to move onto an existing file. Removing it first leaves a short
+        // moment without the target; the source stays whole through it.
+        if (!(await this.fileExists(to))) throw error;
+        await parent.removeEntry(name);
+        await source.move(parent, name);
+      }
+    } catch (error) {
+      throw failure('Cannot move file', `${from} -> ${to}`, error);
+    }
+  }
+
+  async listDirectory(path: string): Promise<string[]> {
+    try {
+      const directory = await this.directory(pathSegments(path), false);
+      const names: string[] = [];
+      // keys() is an async iterator, which the DOM types of this TypeScript setup leave out.
+      const keys = (directory as unknown as { keys(): AsyncIterable<string> }).keys();
+      for await (const name of keys) names.push(name);
+      return names;
+    } catch (error) {
+      throw failure('Cannot list directory', path, error);
+    }
+  }
+
+  runExclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
+    // A Web Lock is held for every tab of this origin, and released when a tab goes away.
+    if (this.locks !== undefined) return this.locks.request(name, body);
+    return this.queue.run(name, body);
+  }
+
+  private async directory(
+    segments: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle> {
+    let directory = await this.root();
+    for (const segment of segments) {
+      directory = await directory.getDirectoryHandle(segment, { create });
+    }
+    return directory;
+  }
+
+  private async parentOf(path: string) {
+    const segments = pathSegments(path);
+    const name = segments.at(-1);
+    if (name === undefined) {
+      throw new DOMException('The root is a directory', 'TypeMismatchError');
+    }
+    const parent = await this.directory(segments.slice(0, -1), false);
+    return { parent, name, segments };
+  }
+
+  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.parentOf(path);
+    return parent.getFileHandle(name);
+  }
+}
+
+interface WorkerAnswer {
+  readonly id: number;
+  readonly error?: { readonly name: string; readonly message: string };
+}
+
+/** Whole-file writes through a sync access handle, which only a dedicated worker may open. */
+function workerWriter(): WholeFileWriter {
+  let worker: Worker | undefined;
+  let nextId = 0;
+  const pending = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
+  const start = () => {
+    const started = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    started.onmessage = (event: MessageEvent<WorkerAnswer>) => {
+      const { id, error } = event.data;
+      const waiting = pending.get(id);
+      pending.delete(id);
+      if (error === undefined) waiting?.resolve();
+      else waiting?.reject(new DOMException(error.message, error.name));
+    };
+    started.onerror = (event) => {
+      // The worker is gone: fail what it held, and start a new one for the next write.
+      for (const waiting of pending.values()) {
+        waiting.reject(new Error(`The file writer stopped: ${event.message}`));
+      }
+      pending.clear();
+      worker = undefined;
+    };
+    return started;
+  };
+  return (segments, data) =>
+    new Promise((resolve, reject) => {
+      worker ??= start();
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      const copy = data.slice();
+      worker.postMessage({ id, segments, data: copy.buffer }, [copy.buffer]);
+    });
+}
+
+/**
+ * Asks the browser to keep the app's storage when space runs low, so expenses that are not
+ * synchronised yet are not evicted with the cache. Never fails: a refusal is logged.
+ */
+export async function requestPersistentStorage(
+  storage: Pick<StorageManager, 'persist' | 'persisted'> | undefined = typeof navigator ===
+  'undefined'
+    ? undefined
+    : navigator.storage,
+): Promise<boolean> {
+  try {
+    if (storage === undefined) {
+      log.warning('Persistent storage is not available: stored expenses may be evicted');
+      return false;
+    }
+    if (await storage.persisted()) return true;
+    const granted = await storage.persist();
+    if (!granted) {
+      log.warning('Persistent storage was refused: stored expenses may be evicted');
+    }
+    return granted;
+  } catch (error) {
+    log.warning(`Persistent storage could not be requested: ${errorText(error)}`);
+    return false;
+  }
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import type { InputImage } from '../text_recognizer';
+import {
+  rgbaToPgm,
+  TesseractTextRecognizer,
+  tesseractAssetUrls,
+  type TesseractEngine,
+} from './text_recognizer';
+
+function image(
+  width: number,
+  height: number,
+  pixels: number[][],
+  rotation: InputImage['rotation'] = 0,
+): InputImage {
+  return { rgba: new Uint8Array(pixels.flat()), width, height, rotation };
+}
+
+function pgmParts(pgm: Uint8Array) {
+  const text = new TextDecoder('latin1').decode(pgm);
+  const match = /^P5\n(\d+) (\d+)\n255\n/.exec(text);
+  if (match === null) throw new Error(`not a PGM: ${text.slice(0, 20)}`);
+  return {
+    width: Number(match[1]),
+    height: Number(match[2]),
+    grey: [...pgm.subarray(match[0].length)],
+  };
+}
+
+describe('rgbaToPgm', () => {
+  it('writes grey levels by luma, with transparency as white paper', () => {
+    const pgm = rgbaToPgm(
+      image(5, 1, [
+        [0, 0, 0, 255],
+        [255, 255, 255, 255],
+        [255, 0, 0, 255],
+        [0, 0, 0, 0],
+        [0, 0, 0, 128],
+      ]),
+    );
+    expect(pgmParts(pgm)).toEqual({ width: 5, height: 1, grey: [0, 255, 76, 255, 127] });
+  });
+
+  // Pixels numbered 1..6 in a 3x2 image (grey levels 10..60), read back row by row.
+  const numbered = [10, 20, 30, 40, 50, 60].map((v) => [v, v, v, 255]);
+  it.each([
+    [0, 3, 2, [10, 20, 30, 40, 50, 60]],
+    [90, 2, 3, [40, 10, 50, 20, 60, 30]],
+    [180, 3, 2, [60, 50, 40, 30, 20, 10]],
+    [270, 2, 3, [30, 60, 20, 50, 10, 40]],
+  ] as const)('turns an image that needs %s° upright', (rotation, width, height, grey) => {
+    expect(pgmParts(rgbaToPgm(image(3, 2, numbered, rotation)))).toEqual({ width, height, grey });
+  });
+
+  it.each([
+    ['too few bytes', image(2, 2, [[0, 0, 0, 255]])],
+    ['no pixels', image(0, 0, [])],
+  ])('refuses a bitmap with %s', (_case, bad) => {
+    expect(() => rgbaToPgm(bad)).toThrow(RangeError);
+  });
+});
+
+describe('tesseractAssetUrls', () => {
+  it('gives absolute URLs below the base of the build', () => {
+    expect(tesseractAssetUrls('/app/', 'http://127.0.0.1:8080/app/scans/3')).toEqual({
+      workerPath: 'http://127.0.0.1:8080/app/tesseract/worker.min.js',
+      corePath: 'http://127.0.0.1:8080/app/tesseract/core',
+      langPath: 'http://127.0.0.1:8080/app/tesseract/lang',
+    });
+  });
+});
+
+/** An engine that answers each image with the text of its PGM size, or as `answer` says. */
+class ScriptedEngine implements TesseractEngine {
+  readonly worker = new EventTarget();
+  readonly seen: string[] = [];
+  terminated = false;
+  answer: ((size: string) => Promise<string>) | undefined;
+
+  async recognize(pgm: Uint8Array): Promise<{ data: { text: string } }> {
+    if (this.terminated) throw new Error('engine used after terminate');
+    const size = pgmParts(pgm);
+    const text = `${String(size.width)}x${String(size.height)}`;
+    this.seen.push(text);
+    return { data: { text: this.answer === undefined ? text : await this.answer(text) } };
+  }
+
+  terminate(): Promise<void> {
+    this.terminated = true;
+    return Promise.resolve();
+  }
+}
+
+function platform() {
+  const engines: ScriptedEngine[] = [];
+  let startFailure: Error | undefined;
+  const recognizer = new TesseractTextRecognizer(() => {
+    if (startFailure !== undefined) {
+      const failure = startFailure;
+      startFailure = undefined;
+      return Promise.reject(failure);
+    }
+    const engine = new ScriptedEngine();
+    engines.push(engine);
+    return Promise.resolve(engine);
+  });
+  return {
+    engines,
+    recognizer,
+    failNextStart: (error: Error) => (startFailure = error),
+    read: (width: number, height: number) =>
+      recognizer.createRecognizer('latin').processImage(
+        image(
+          width,
+          height,
+          Array.from({ length: width * height }, () => [0, 0, 0, 255]),
+        ),
+      ),
+  };
+}
+
+describe('TesseractTextRecognizer', () => {
+  it('serves every recognizer instance from one warm engine, one call at a time', async () => {
+    const { engines, read } = platform();
+    await read(1, 1);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    (engines[0] as ScriptedEngine).answer = async (text) => {
+      await gate;
+      return text;
+    };
+    const second = read(2, 1);
+    const third = read(3, 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The third waits for the second, which waits at the gate.
+    expect(engines[0]?.seen).toEqual(['1x1', '2x1']);
+    release();
+    expect((await Promise.all([second, third])).map((r) => r.text)).toEqual(['2x1', '3x1']);
+    expect(engines.length).toBe(1);
+  });
+
+  it('ends an engine that failed and starts a new one for the next call', async () => {
+    const { engines, read } = platform();
+    await read(1, 1);
+    (engines[0] as ScriptedEngine).answer = () =>
+      Promise.reject(new Error('RuntimeError: memory access out of bounds'));
+    await expect(read(1, 1)).rejects.toThrow(
+      'Text recognition failed: RuntimeError: memory access out of bounds',
+    );
+    expect(engines[0]?.terminated).toBe(true);
+    expect((await read(4, 2)).text).toBe('4x2');
+    expect(engines.length).toBe(2);
+  });
+
+  it('fails the running call when the engine dies, and starts afresh', async () => {
+    const { engines, read } = platform();
+    await read(1, 1);
+    const engine = engines[0] as ScriptedEngine;
+    engine.answer = () => new Promise(() => undefined);
+    const hanging = read(1, 1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    engine.worker.dispatchEvent(Object.assign(new Event('error'), { message: 'out of memory' }));
+    await expect(hanging).rejects.toThrow('The text recognition engine stopped: out of memory');
+    expect((await read(2, 2)).text).toBe('2x2');
+    expect(engines.length).toBe(2);
+  });
+
+  it('reports an engine that cannot start, and tries again on the next call', async () => {
+    const { read, failNextStart } = platform();
+    failNextStart(new Error('network error while fetching eng.traineddata.gz'));
+    await expect(read(1, 1)).rejects.toThrow(
+      'The text recognition engine could not start: network error while fetching eng.traineddata.gz',
+    );
+    expect((await read(1, 1)).text).toBe('1x1');
+  });
+
+  it('refuses images after close, and bad bitmaps without starting the engine', async () => {
+    const { recognizer, engines } = platform();
+    const instance = recognizer.createRecognizer('latin');
+    await expect(instance.processImage(image(2, 2, [[0, 0, 0, 255]]))).rejects.toThrow(RangeError);
+    expect(engines).toEqual([]);
+    await instance.close();
+    await expect(instance.processImage(image(1, 1, [[0, 0, 0, 255]]))).rejects.toThrow('closed');
+  });
+
+  it('ends the warm engine on dispose', async () => {
+    const { recognizer, engines, read } = platform();
+    await read(1, 1);
+    await recognizer.dispose();
+    expect(engines[0]?.terminated).toBe(true);
+    await read(1, 1);
+    expect(engines.length).toBe(2);
+  });
+});

@@ -1,0 +1,204 @@
+import { createWorker, OEM, type WorkerOptions } from 'tesseract.js';
+import { ExclusiveQueue } from '../file_system';
+import type {
+  InputImage,
+  RecognizedText,
+  TextRecognizer,
+  TextRecognizerPlatform,
+  TextScript,
+} from '../text_recognizer';
+
+/*
+ * Recognition with tesseract.js: the engine (WebAssembly build and English/Latin LSTM model)
+ * runs in its own worker, off the UI thread. Loading it costs about a second, so one warm
+ * engine serves every recognizer instance. What keeps the calls apart: no call changes the
+ * engine's parameters, each call hands in its whole image, one call runs at a time, and an
+ * engine that failed once is ended and never used again.
+ */
+
+/** Where the build serves the engine's files (see vite/tesseract_assets.ts). */
+export interface TesseractAssets {
+  readonly workerPath: string;
+  /** A directory: the engine picks the build for the device's WebAssembly features in it. */
+  readonly corePath: string;
+  /** A directory holding eng.traineddata.gz. */
+  readonly langPath: string;
+}
+
+/** The files as the build lays them out below `base`, as absolute URLs. */
+export function tesseractAssetUrls(
+  base: string = import.meta.env.BASE_URL,
+  origin: string = location.href,
+): TesseractAssets {
+  const url = (path: string) => new URL(`${base}tesseract/${path}`, origin).href;
+  return {
+    workerPath: url('worker.min.js'),
+    corePath: url('core'),
+    langPath: url('lang'),
+  };
+}
+
+/** The part of a tesseract.js worker used here. */
+export interface TesseractEngine {
+  recognize(
+    image: Uint8Array,
+    options: Record<string, never>,
+    output: { text: true },
+  ): Promise<{ data: { text: string } }>;
+  terminate(): Promise<unknown>;
+  /** The underlying Worker in a browser, whose error event tells that the engine died. */
+  readonly worker?: unknown;
+}
+
+export type EngineFactory = () => Promise<TesseractEngine>;
+
+/** Starts tesseract.js for English (Latin script) with the LSTM engine only. */
+export function tesseractEngineFactory(
+  options: Partial<WorkerOptions> = { ...tesseractAssetUrls(), cacheMethod: 'none' },
+): EngineFactory {
+  return async () => {
+    const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+      gzip: true,
+      // Without a handler, tesseract.js throws a failed job's error out of its message handler
+      // as an uncaught error; the job's own promise rejects either way.
+      errorHandler: () => undefined,
+      // Loaded from its own URL rather than a blob:, which a strict CSP would refuse.
+      workerBlobURL: false,
+      ...options,
+    });
+    return worker as unknown as TesseractEngine;
+  };
+}
+
+function engineDeath(engine: TesseractEngine): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    const worker = engine.worker;
+    if (typeof worker === 'object' && worker !== null && 'addEventListener' in worker) {
+      (worker as Worker).addEventListener('error', (event) => {
+        reject(new Error(`The text recognition engine stopped: ${event.message}`));
+      });
+    }
+  });
+}
+
+/**
+ * The image as a binary PGM (grey levels, which is all the engine reads), turned upright.
+ * Transparent pixels count as white paper.
+ */
+export function rgbaToPgm(image: InputImage): Uint8Array {
+  const { rgba, width, height, rotation } = image;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`The bitmap size ${String(width)}x${String(height)} is not valid`);
+  }
+  if (rgba.length !== width * height * 4) {
+    throw new RangeError(
+      `The bitmap has ${String(rgba.length)} bytes, expected ${String(width * height * 4)} for ${String(width)}x${String(height)}`,
+    );
+  }
+  const quarterTurn = rotation === 90 || rotation === 270;
+  const outWidth = quarterTurn ? height : width;
+  const outHeight = quarterTurn ? width : height;
+  const header = new TextEncoder().encode(`P5\n${String(outWidth)} ${String(outHeight)}\n255\n`);
+  const pgm = new Uint8Array(header.length + width * height);
+  pgm.set(header);
+  const grey = pgm.subarray(header.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      const alpha = rgba[i + 3] ?? 255;
+      // Rec. 601 luma in 8.8 fixed point, blended over white by alpha.
+      const luma = ((rgba[i] ?? 0) * 77 + (rgba[i + 1] ?? 0) * 150 + (rgba[i + 2] ?? 0) * 29) >> 8;
+      const value = (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+      let target: number;
+      if (rotation === 0) target = y * width + x;
+      else if (rotation === 90) target = x * outWidth + (height - 1 - y);
+      else if (rotation === 180) target = (height - 1 - y) * width + (width - 1 - x);
+      else target = (width - 1 - x) * outWidth + y;
+      grey[target] = value;
+    }
+  }
+  return pgm;
+}
+
+export class TesseractTextRecognizer implements TextRecognizerPlatform {
+  private engine: Promise<{ engine: TesseractEngine; death: Promise<never> }> | undefined;
+  private readonly queue = new ExclusiveQueue();
+
+  constructor(private readonly createEngine: EngineFactory = tesseractEngineFactory()) {}
+
+  /** Latin is the one script there is; the model reads English and the other Latin languages. */
+  createRecognizer(_script: TextScript): TextRecognizer {
+    let closed = false;
+    return {
+      processImage: (image) => {
+        if (closed) return Promise.reject(new Error('The text recognizer is closed'));
+        return this.recognize(image);
+      },
+      close: () => {
+        closed = true;
+        return Promise.resolve();
+      },
+    };
+  }
+
+  /** Ends the warm engine, if any; the next recognition starts a new one. */
+  async dispose(): Promise<void> {
+    const engine = this.engine;
+    this.engine = undefined;
+    await engine?.then(
+      ({ engine: running }) => running.terminate(),
+      () => undefined,
+    );
+  }
+
+  private recognize(image: InputImage): Promise<RecognizedText> {
+    // Converted before taking the queue: a bad bitmap fails without touching the engine.
+    let pgm: Uint8Array;
+    try {
+      pgm = rgbaToPgm(image);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.queue.run('recognize', async () => {
+      const started = this.start();
+      const { engine, death } = await started;
+      try {
+        const result = await Promise.race([engine.recognize(pgm, {}, { text: true }), death]);
+        return { text: result.data.text };
+      } catch (error) {
+        // Whatever broke may have left the engine in a state the next call must not see.
+        if (this.engine === started) this.engine = undefined;
+        await engine.terminate().catch(() => undefined);
+        throw new Error(
+          `Text recognition failed: ${error instanceof Error ? error.message : String(error)}`,
+          {
+            cause: error,
+          },
+        );
+      }
+    });
+  }
+
+  private start(): Promise<{ engine: TesseractEngine; death: Promise<never> }> {
+    if (this.engine !== undefined) return this.engine;
+    const starting = this.createEngine().then(
+      (engine) => {
+        const death = engineDeath(engine);
+        // A dead engine is dropped at once, so the next call starts a new one.
+        death.catch(() => {
+          if (this.engine === starting) this.engine = undefined;
+        });
+        return { engine, death };
+      },
+      (error: unknown) => {
+        if (this.engine === starting) this.engine = undefined;
+        throw new Error(
+          `The text recognition engine could not start: ${error instanceof Error ? error.message : String(error)}`,
+          { cause: error },
+        );
+      },
+    );
+    this.engine = starting;
+    return starting;
+  }
+}

@@ -1,0 +1,204 @@
+import { Box } from '@mui/material';
+import { useEffect, useRef } from 'react';
+import { Logger } from '../../lib/logging';
+import { useRouter } from '../../lib/router/context';
+import { useContainer } from '../../lib/state/react';
+import { qrCodeFormat, type BarcodeCapture } from '../../platform/barcode_scanner';
+import { currentAuthStateProvider } from '../../providers/auth_state';
+import { ApiToken } from '../../services/api/api_token';
+import { AppException, errorText, stackText } from '../../utils/exception';
+import { useBuildContext } from '../../utils/extensions';
+import { AppTopBar } from '../../views/app_top_bar';
+import { QrScannerView } from '../../views/qr_scanner_view';
+
+const log = Logger.get('qr_auth_screen');
+
+/** What every sign-in QR code starts with; a form-encoded query with the credentials follows. */
+export const signInQrPrefix = 'purselet://';
+
+// Only there to make the code's text a URL whose query the URL parser finds; the host is never
+// contacted.
+const queryUrlPrefix = 'http://qr.invalid/?';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+/**
+ * Decodes one key or value of a form-encoded query: "+" is a space, "%XX" a byte, and the bytes
+ * must form valid UTF-8. Unlike URLSearchParams, a bad escape fails instead of becoming U+FFFD:
+ * a code whose credentials were damaged must not sign in with altered ones.
+ */
+export function decodeFormComponent(text: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length;) {
+    const char = text[i] as string;
+    if (char === '%') {
+      const hex = text.slice(i + 1, i + 3);
+      if (!/^[0-9a-fA-F]{2}$/.test(hex)) {
+        throw new AppException('The QR code holds an invalid percent escape');
+      }
+      bytes.push(parseInt(hex, 16));
+      i += 3;
+    } else if (char === '+') {
+      bytes.push(0x20);
+      i += 1;
+    } else {
+      const codePoint = text.codePointAt(i) ?? 0;
+      const length = codePoint > 0xffff ? 2 : 1;
+      bytes.push(...utf8.encode(text.slice(i, i + length)));
+      i += length;
+    }
+  }
+  try {
+    return strictUtf8.decode(new Uint8Array(bytes));
+  } catch {
+    throw new AppException('The QR code holds percent escapes that are not valid UTF-8');
+  }
+}
+
+/** The keys and values of a form-encoded query; a key given twice keeps its last value. */
+function splitQuery(query: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const element of query.split('&')) {
+    if (element === '') continue;
+    const equals = element.indexOf('=');
+    const key = equals < 0 ? element : element.slice(0, equals);
+    const value = equals < 0 ? '' : element.slice(equals + 1);
+    pairs.set(decodeFormComponent(key), decodeFormComponent(value));
+  }
+  return pairs;
+}
+
+/** A decimal integer, or 0 for anything else (including numbers too large to hold exactly). */
+function readTokenId(value: string | undefined): number {
+  if (value === undefined || !/^[+-]?\d+$/.test(value)) return 0;
+  const id = Number(value);
+  return Number.isSafeInteger(id) ? id : 0;
+}
+
+/**
+ * The credentials of a sign-in QR code's text ("purselet://api=...&id=...&secret=..."). A missing
+ * "api" or "secret" gives an empty text, a missing or non-integer "id" gives 0, other keys are
+ * ignored, and the query ends at the first "#". Fails when the text lacks the prefix or its
+ * query cannot be decoded.
+ */
+export function parseSignInQrCode(text: string): ApiToken {
+  if (!text.startsWith(signInQrPrefix)) {
+    throw new AppException(`A sign-in QR code starts with ${signInQrPrefix}`);
+  }
+  const url = new URL(queryUrlPrefix + text.slice(signInQrPrefix.length));
+  const query = splitQuery(url.search.slice(1));
+  return new ApiToken(
+    query.get('api') ?? '',
+    readTokenId(query.get('id')),
+    query.get('secret') ?? '',
+  );
+}
+
+function isSecretKey(rawKey: string): boolean {
+  try {
+    return decodeFormComponent(rawKey) === 'secret';
+  } catch {
+    return rawKey === 'secret';
+  }
+}
+
+/**
+ * The text of a scanned code with the value of every "secret" key of its query replaced by
+ * "***", for logging. The query is the part after the sign-in prefix, or after the first "?" of
+ * any other text, up to "#"; it is split exactly as `parseSignInQrCode` splits it, so whatever
+ * that reads as the secret is masked.
+ */
+export function maskQrSecret(text: string): string {
+  const start = text.startsWith(signInQrPrefix) ? signInQrPrefix.length : text.indexOf('?') + 1;
+  if (start <= 0) return text;
+  const hash = text.indexOf('#', start);
+  const end = hash < 0 ? text.length : hash;
+  const masked = text
+    .slice(start, end)
+    .split('&')
+    .map((element) => {
+      const equals = element.indexOf('=');
+      const key = equals < 0 ? element : element.slice(0, equals);
+      return equals >= 0 && isSecretKey(key) ? `${key}=***` : element;
+    })
+    .join('&');
+  return text.slice(0, start) + masked + text.slice(end);
+}
+
+/** Signs in with the credentials of the server's QR code, shown to the camera. */
+export function QrAuthScreen() {
+  const router = useRouter();
+  const container = useContainer();
+  const context = useBuildContext();
+  // A ref, not state: captures come faster than renders, and the check must see the newest value.
+  const busy = useRef(false);
+  const shown = useRef(false);
+  const shortMessage = useRef<{ text: string; showing: boolean } | undefined>(undefined);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /**
+   * The camera keeps seeing the same wrong code several times a second; showing its message anew
+   * each time would restart the snack bar's entrance before it is ever readable.
+   */
+  function showShortMessage(text: string): void {
+    if (shortMessage.current?.text === text && shortMessage.current.showing) return;
+    const message = { text, showing: true };
+    shortMessage.current = message;
+    void context.showTextSnackBar(text, { duration: 1000 }).closed.then(() => {
+      message.showing = false;
+    });
+  }
+
+  async function handleCapture(capture: BarcodeCapture): Promise<void> {
+    if (busy.current) return;
+    const [code, ...others] = capture.barcodes;
+    if (code === undefined || others.length > 0) return;
+    if (code.format !== qrCodeFormat) {
+      showShortMessage('Only QrCode are supported!');
+      return;
+    }
+    const text = code.text ?? '';
+    log.finest(() => `Decoded QrCode: ${maskQrSecret(text)}`);
+    if (!text.startsWith(signInQrPrefix)) {
+      showShortMessage('Not a Purselet Qr Code!');
+      return;
+    }
+    const token = parseSignInQrCode(text);
+    busy.current = true;
+    try {
+      await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
+      if (shown.current) {
+        if (router.canPop()) router.pop();
+        router.replace('/profile');
+      }
+    } catch (error) {
+      log.severe(`Failed to authenticate user! ${errorText(error)} ${stackText(error)}`);
+      if (shown.current) {
+        context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
+      }
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+      <AppTopBar title="QR Authentication" />
+      <QrScannerView
+        onCapture={(capture) => {
+          handleCapture(capture).catch((error: unknown) => {
+            // An undecodable sign-in code: nothing was sent or stored, and scanning goes on.
+            log.warning(`Ignored a sign-in QR code: ${errorText(error)}`);
+          });
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,389 @@
+import { describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../../lib/state';
+import { fileSystemPlatform, FileSystemException } from '../../platform/file_system';
+import { pathProviderPlatform } from '../../platform/path_provider';
+import { MemoryFileSystem } from '../../platform/testing/file_system';
+import { FakePathProvider } from '../../platform/testing/path_provider';
+import { errorText } from '../../utils/exception';
+import { BaseExpenseInfo, Expense, ExpensesManager, expensesProvider } from './expenses';
+
+const listPath = '/documents/expenses/list.json';
+const filesPath = '/documents/expenses/exp_files';
+
+/** Random numbers in turn from `draws`, then 0.5 forever. */
+function randomFrom(...draws: number[]): () => number {
+  return () => draws.shift() ?? 0.5;
+}
+
+async function openStore(options: { fileSystem?: MemoryFileSystem; random?: () => number } = {}) {
+  const fileSystem = options.fileSystem ?? new MemoryFileSystem();
+  const store = await ExpensesManager.instance({
+    fileSystem,
+    pathProvider: new FakePathProvider({ fileSystem }),
+    random: options.random ?? randomFrom(),
+  });
+  return { fileSystem, store };
+}
+
+function values(overrides: Partial<ConstructorParameters<typeof BaseExpenseInfo>[0]> = {}) {
+  return new BaseExpenseInfo({
+    label: 'Groceries',
+    cost: 23.9,
+    time: new Date(2024, 2, 5, 10, 30, 15, 250),
+    ...overrides,
+  });
+}
+
+function record(id: number, overrides: Partial<ConstructorParameters<typeof Expense>[0]> = {}) {
+  return new Expense({
+    id,
+    label: `expense ${String(id)}`,
+    cost: id + 0.5,
+    time: 1_700_000_000 + id,
+    mimeType: 'application/pdf',
+    ...overrides,
+  });
+}
+
+/** A store holding `records`, each with a document whose content is its file name. */
+async function seededStore(records: Expense[], random?: () => number) {
+  const opened = await openStore(random === undefined ? {} : { random });
+  await opened.store.saveList(records);
+  for (const expense of records)
+    opened.fileSystem.putFile(`${filesPath}/${expense.localFileName}`, expense.localFileName);
+  return opened;
+}
+
+const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37]);
+
+describe('opening', () => {
+  it('creates the root directory in the documents directory, with its parents', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const store = await ExpensesManager.instance({
+      fileSystem,
+      pathProvider: new FakePathProvider({ documents: 'data/./user/../docs' }),
+    });
+    expect(store.storagePath).toBe('/data/docs/expenses');
+    expect(store.expenseFile).toBe('/data/docs/expenses/list.json');
+    expect(store.filesStoragePath).toBe('/data/docs/expenses/exp_files');
+    expect(fileSystem.directories.has('/data/docs/expenses')).toBe(true);
+    await expect(
+      ExpensesManager.instance({
+        fileSystem,
+        pathProvider: new FakePathProvider({ documents: '/data/docs' }),
+      }),
+    ).resolves.toBeInstanceOf(ExpensesManager);
+  });
+
+  it('fails when the device gives no documents directory', async () => {
+    const opening = ExpensesManager.instance({
+      fileSystem: new MemoryFileSystem(),
+      pathProvider: new FakePathProvider({ documents: undefined }),
+    });
+    await expect(opening).rejects.toThrow('Unable to get application documents directory');
+    expect(errorText(await opening.catch((e: unknown) => e))).toBe(
+      'Exception: Unable to get application documents directory',
+    );
+  });
+
+  it('passes on the file system error when the root cannot be created', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile('/documents/expenses', 'a file in the way');
+    await expect(openStore({ fileSystem })).rejects.toThrow(FileSystemException);
+  });
+});
+
+describe('getList', () => {
+  it('gives an empty list without creating the list file when there is none', async () => {
+    const { store, fileSystem } = await openStore();
+    expect(await store.getList()).toEqual([]);
+    expect(fileSystem.files.has(listPath)).toBe(false);
+    expect(fileSystem.writes).toEqual([]);
+  });
+
+  it('reads an empty JSON array as an empty list', async () => {
+    const { store, fileSystem } = await openStore();
+    fileSystem.putFile(listPath, '[]');
+    expect(await store.getList()).toEqual([]);
+  });
+
+  it('gives a new list on each call, in file order', async () => {
+    const { store } = await seededStore([record(5), record(2), record(9)]);
+    const first = await store.getList();
+    first.pop();
+    expect((await store.getList()).map((e) => e.id)).toEqual([5, 2, 9]);
+  });
+
+  it.each([
+    ['not UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
+    ['not JSON', '[{"id":1,'],
+    ['not an array', '{"id":1}'],
+    ['an array with a non-object', '[1]'],
+    ['an array with an invalid record', '[{"id":1,"cost":1.0,"time":1}]'],
+  ])('fails, and changes nothing, when the list file is %s', async (_case, content) => {
+    const { store, fileSystem } = await openStore();
+    fileSystem.putFile(listPath, content);
+    const before = fileSystem.files.get(listPath);
+    await expect(store.getList()).rejects.toThrow();
+    await expect(store.getById(1)).rejects.toThrow();
+    await expect(store.add(pdf, values())).rejects.toThrow();
+    await expect(store.updateExpense(record(1), values())).rejects.toThrow();
+    await expect(store.deleteExpense(record(1))).rejects.toThrow();
+    expect(fileSystem.files.get(listPath)).toEqual(before);
+    expect(fileSystem.writes).toEqual([]);
+  });
+});
+
+describe('add', () => {
+  it('creates the documents directory, the document and the list file on the first add', async () => {
+    const { store, fileSystem } = await openStore({ random: randomFrom(0.4567) });
+    await store.add(pdf, values({ time: new Date(1_709_634_615_999) }));
+    expect(fileSystem.directories.has(filesPath)).toBe(true);
+    expect(fileSystem.files.get(`${filesPath}/456.pdf`)).toEqual(pdf);
+    expect(fileSystem.textOf(listPath)).toBe(
+      '[{"id":456,"label":"Groceries","cost":23.9,"time":1709634615,"mimeType":"application/pdf"}]',
+    );
+  });
+
+  it.each([
+    [0, 0],
+    [0.999_999, 999],
+  ])('gives the first expense an id from 0 to 999 (draw %s gives %s)', async (draw, id) => {
+    const { store } = await openStore({ random: randomFrom(draw) });
+    await store.add(pdf, values());
+    expect((await store.getList()).map((e) => e.id)).toEqual([id]);
+  });
+
+  it('appends, taking the id from the last record plus the draw', async () => {
+    const { store } = await seededStore([record(700), record(100)], randomFrom(0.25));
+    await store.add(pdf, values({ label: undefined, cost: 4 }));
+    const list = await store.getList();
+    expect(list.map((e) => e.id)).toEqual([700, 100, 350]);
+    expect(list[2]?.label).toBeUndefined();
+    expect(list[2]?.mimeType).toBe('application/pdf');
+  });
+
+  it('draws again rather than reuse an id of the list', async () => {
+    // The first draw repeats the last id, the second one an older record's id.
+    const { store, fileSystem } = await seededStore(
+      [record(3), record(1)],
+      randomFrom(0, 0.002, 0.005),
+    );
+    await store.add(pdf, values());
+    expect((await store.getList()).map((e) => e.id)).toEqual([3, 1, 6]);
+    expect(fileSystem.textOf(`${filesPath}/1.pdf`)).toBe('1.pdf');
+  });
+
+  it('finds the free ids of a crowded range', async () => {
+    // The last record has id 0, and every id from 0 to 999 is taken.
+    const crowded = Array.from({ length: 999 }, (_, i) => record(i + 1));
+    crowded.push(record(0));
+    const full = await seededStore(crowded, () => 0);
+    await expect(full.store.add(pdf, values())).rejects.toThrow(
+      'No free expense id is left after 0',
+    );
+
+    const almost = await seededStore(
+      crowded.filter((e) => e.id !== 640),
+      () => 0,
+    );
+    await almost.store.add(pdf, values());
+    expect((await almost.store.getList()).at(-1)?.id).toBe(640);
+  });
+
+  it('can give back the id of a deleted last record, whose document went with it', async () => {
+    const { store, fileSystem } = await seededStore([record(10), record(20)], randomFrom(0.01));
+    await store.deleteExpense(record(20));
+    await store.add(new Uint8Array([1, 2, 3]), values());
+    expect((await store.getList()).map((e) => e.id)).toEqual([10, 20]);
+    expect(fileSystem.files.get(`${filesPath}/20.pdf`)).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it('fails after writing the document when the cost cannot be stored, leaving the list', async () => {
+    const { store, fileSystem } = await seededStore([record(1)], randomFrom(0.002));
+    const before = fileSystem.textOf(listPath);
+    await expect(store.add(pdf, values({ cost: NaN }))).rejects.toThrow(RangeError);
+    expect(fileSystem.files.get(`${filesPath}/3.pdf`)).toEqual(pdf);
+    expect(fileSystem.textOf(listPath)).toBe(before);
+  });
+
+  it('stores nothing of the record when the document cannot be written', async () => {
+    const { store, fileSystem } = await seededStore([record(1)]);
+    const before = fileSystem.textOf(listPath);
+    fileSystem.failNextWrite({ matching: (path) => path.startsWith(filesPath) });
+    await expect(store.add(pdf, values())).rejects.toThrow(FileSystemException);
+    expect(fileSystem.textOf(listPath)).toBe(before);
+  });
+
+  it('loses neither of two adds that overlap', async () => {
+    const { store } = await openStore({ random: randomFrom(0.1, 0.2) });
+    await Promise.all([
+      store.add(pdf, values({ label: 'first' })),
+      store.add(pdf, values({ label: 'second' })),
+    ]);
+    const list = await store.getList();
+    expect(list.map((e) => e.label)).toEqual(['first', 'second']);
+    expect(list.map((e) => e.id)).toEqual([100, 300]);
+  });
+
+  it('lets the next change run after one that failed', async () => {
+    const { store } = await openStore();
+    const failing = store.add(pdf, values({ cost: Infinity }));
+    const next = store.add(pdf, values({ label: 'after' }));
+    await expect(failing).rejects.toThrow(RangeError);
+    await next;
+    expect((await store.getList()).map((e) => e.label)).toEqual(['after']);
+  });
+});
+
+describe('a change that breaks off', () => {
+  it.each([0, 10, 40])(
+    'leaves the previous list whole when the write stops after %s bytes',
+    async (afterBytes) => {
+      const { store, fileSystem } = await seededStore([record(1), record(2)]);
+      const before = fileSystem.textOf(listPath);
+      fileSystem.failNextWrite({ matching: (path) => !path.startsWith(filesPath), afterBytes });
+      await expect(store.deleteExpense(record(1))).rejects.toThrow(FileSystemException);
+      expect(fileSystem.textOf(listPath)).toBe(before);
+      expect((await store.getList()).map((e) => e.id)).toEqual([1, 2]);
+
+      // The leftover of the broken write is no obstacle to the next change.
+      await store.deleteExpense(record(1));
+      expect((await store.getList()).map((e) => e.id)).toEqual([2]);
+    },
+  );
+});
+
+describe('getById and loadFile', () => {
+  it('gives the first record with the id, or nothing', async () => {
+    const { store } = await seededStore([record(4), record(7), record(7, { label: 'later' })]);
+    expect((await store.getById(7))?.label).toBe('expense 7');
+    expect(await store.getById(5)).toBeUndefined();
+  });
+
+  it('reads the document named by the record', async () => {
+    const { store } = await seededStore([record(4), record(8, { mimeType: 'image/png' })]);
+    expect(
+      new TextDecoder().decode(await store.loadFile(record(8, { mimeType: 'image/png' }))),
+    ).toBe('8.png');
+  });
+
+  it('fails with not found when the document is missing', async () => {
+    const { store } = await seededStore([]);
+    await expect(store.loadFile(record(4))).rejects.toMatchObject({ kind: 'notFound' });
+  });
+});
+
+describe('updateExpense', () => {
+  it('changes label, cost and time in place and keeps id, type and document', async () => {
+    const png = record(8, { mimeType: 'image/png' });
+    const { store, fileSystem } = await seededStore([record(4), png, record(12)]);
+    const time = new Date(2023, 11, 24, 18, 0, 0, 900);
+    await store.updateExpense(
+      new Expense({ id: 8, cost: 0, time: 0, mimeType: 'image/png' }),
+      new BaseExpenseInfo({ label: undefined, cost: 99.99, time }),
+    );
+    const list = await store.getList();
+    expect(list.map((e) => e.id)).toEqual([4, 8, 12]);
+    expect(
+      list[1]?.equals(
+        new Expense({
+          id: 8,
+          label: undefined,
+          cost: 99.99,
+          time: Math.floor(time.getTime() / 1000),
+          mimeType: 'image/png',
+        }),
+      ),
+    ).toBe(true);
+    expect(fileSystem.textOf(`${filesPath}/8.png`)).toBe('8.png');
+  });
+
+  it('fails without writing when the id is no longer stored', async () => {
+    const { store, fileSystem } = await seededStore([record(4)]);
+    const writes = fileSystem.writes.length;
+    await expect(store.updateExpense(record(5), values())).rejects.toThrow(RangeError);
+    expect(fileSystem.writes.length).toBe(writes);
+  });
+
+  it('fails without writing when the new cost cannot be stored', async () => {
+    const { store, fileSystem } = await seededStore([record(4)]);
+    const writes = fileSystem.writes.length;
+    await expect(store.updateExpense(record(4), values({ cost: -Infinity }))).rejects.toThrow(
+      RangeError,
+    );
+    expect(fileSystem.writes.length).toBe(writes);
+  });
+});
+
+describe('deleteExpense', () => {
+  it('removes every record with the id, keeps the order of the rest, and the document', async () => {
+    const { store, fileSystem } = await seededStore([
+      record(1),
+      record(2),
+      record(3),
+      record(2, { label: 'twin' }),
+    ]);
+    await store.deleteExpense(record(2));
+    expect((await store.getList()).map((e) => e.id)).toEqual([1, 3]);
+    expect(fileSystem.files.has(`${filesPath}/2.pdf`)).toBe(false);
+    expect(fileSystem.files.has(`${filesPath}/1.pdf`)).toBe(true);
+  });
+
+  it('rewrites the list and reports nothing when the document is already gone', async () => {
+    const { store, fileSystem } = await seededStore([record(1), record(2)]);
+    fileSystem.files.delete(`${filesPath}/2.pdf`);
+    const writes = fileSystem.writes.length;
+    await store.deleteExpense(record(2));
+    expect((await store.getList()).map((e) => e.id)).toEqual([1]);
+    expect(fileSystem.writes.length).toBeGreaterThan(writes);
+  });
+
+  it('writes the list back unchanged for an id it does not hold, and deletes such a document', async () => {
+    const { store, fileSystem } = await seededStore([record(1)]);
+    fileSystem.putFile(`${filesPath}/9.pdf`, 'stray');
+    const before = fileSystem.textOf(listPath);
+    await store.deleteExpense(record(9));
+    expect(fileSystem.textOf(listPath)).toBe(before);
+    expect(fileSystem.files.has(`${filesPath}/9.pdf`)).toBe(false);
+  });
+
+  it('uses the record it is given for the document name', async () => {
+    const { store, fileSystem } = await seededStore([record(1, { mimeType: 'image/jpeg' })]);
+    await store.deleteExpense(record(1, { mimeType: 'image/jpeg' }));
+    expect(fileSystem.files.has(`${filesPath}/1.jpeg`)).toBe(false);
+  });
+});
+
+describe('expensesProvider', () => {
+  it('opens the store with the registered platform, and anew after an invalidate', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.directories.add('/documents');
+    fileSystemPlatform.register(fileSystem);
+    pathProviderPlatform.register(new FakePathProvider());
+    const container = new ProviderContainer();
+    const subscription = container.listen(expensesProvider, () => undefined);
+
+    const store = await container.read(expensesProvider.future);
+    expect(store.storagePath).toBe('/documents/expenses');
+
+    fileSystem.directories.delete('/documents/expenses');
+    container.invalidate(expensesProvider);
+    const reopened = await container.read(expensesProvider.future);
+    expect(reopened).not.toBe(store);
+    expect(fileSystem.directories.has('/documents/expenses')).toBe(true);
+    subscription.close();
+  });
+
+  it('holds the error when there is no documents directory', async () => {
+    fileSystemPlatform.register(new MemoryFileSystem());
+    pathProviderPlatform.register(new FakePathProvider({ documents: undefined }));
+    const container = new ProviderContainer();
+    const subscription = container.listen(expensesProvider, () => undefined);
+    await expect(container.read(expensesProvider.future)).rejects.toThrow(
+      'Unable to get application documents directory',
+    );
+    expect(container.read(expensesProvider).hasError).toBe(true);
+    subscription.close();
+  });
+});

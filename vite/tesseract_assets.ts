@@ -1,0 +1,99 @@
+import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import type { Plugin } from 'vite';
+
+/*
+ * The text recognizer's worker script, WebAssembly core and English model, served from the
+ * app's own origin in development and copied into the build: the app must recognise bills with
+ * the network off, and never fetches code or data from a CDN. The layout below "tesseract/" is
+ * the one tesseractAssetUrls (src/platform/web/text_recognizer.ts) points the engine at.
+ */
+
+export interface TesseractAsset {
+  /** Path below the app's base URL. */
+  readonly urlPath: string;
+  /** The file in node_modules. */
+  readonly file: string;
+  readonly contentType: string;
+}
+
+/**
+ * The LSTM-only core builds: one per WebAssembly feature level, of which the engine loads the
+ * one the device supports (relaxed SIMD, SIMD, or neither). Each embeds its WebAssembly.
+ */
+const coreBuilds = [
+  'tesseract-core-lstm.wasm.js',
+  'tesseract-core-simd-lstm.wasm.js',
+  'tesseract-core-relaxedsimd-lstm.wasm.js',
+];
+
+function packageDirectory(name: string, from: string = import.meta.url): string {
+  return dirname(createRequire(from).resolve(`${name}/package.json`));
+}
+
+export function tesseractAssetFiles(): TesseractAsset[] {
+  const tesseract = packageDirectory('tesseract.js');
+  // The core is tesseract.js's own dependency: resolved from there, it is the version it expects.
+  const core = packageDirectory('tesseract.js-core', join(tesseract, 'package.json'));
+  const english = packageDirectory('@tesseract.js-data/eng');
+  const javascript = 'text/javascript; charset=utf-8';
+  return [
+    {
+      urlPath: 'tesseract/worker.min.js',
+      file: join(tesseract, 'dist', 'worker.min.js'),
+      contentType: javascript,
+    },
+    ...coreBuilds.map((name) => ({
+      urlPath: `tesseract/core/${name}`,
+      file: join(core, name),
+      contentType: javascript,
+    })),
+    {
+      urlPath: 'tesseract/lang/eng.traineddata.gz',
+      // The integer-quantised "best" model: reads as well as the float one at a quarter the size.
+      file: join(english, '4.0.0_best_int', 'eng.traineddata.gz'),
+      // The engine unzips it itself: served as bytes, never with Content-Encoding: gzip.
+      contentType: 'application/octet-stream',
+    },
+  ];
+}
+
+export function tesseractAssets(): Plugin {
+  const assets = tesseractAssetFiles();
+  let base = '/';
+  return {
+    name: 'purselet:tesseract-assets',
+    config() {
+      // Pre-bundled when the dev server starts: found only at the first recognition, it would
+      // make the server reload every open page.
+      return { optimizeDeps: { include: ['tesseract.js'] } };
+    },
+    configResolved(config) {
+      base = config.base;
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '').split('?')[0] ?? '';
+        const asset = assets.find((candidate) => base + candidate.urlPath === path);
+        if (asset === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) {
+          next();
+          return;
+        }
+        response.setHeader('Content-Type', asset.contentType);
+        response.setHeader('Content-Length', String(statSync(asset.file).size));
+        response.setHeader('Cache-Control', 'no-cache');
+        if (request.method === 'HEAD') {
+          response.end();
+          return;
+        }
+        createReadStream(asset.file).pipe(response);
+      });
+    },
+    generateBundle() {
+      for (const asset of assets) {
+        this.emitFile({ type: 'asset', fileName: asset.urlPath, source: readFileSync(asset.file) });
+      }
+    },
+  };
+}
