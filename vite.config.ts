@@ -4,7 +4,12 @@ import { licenses } from './vite/licenses';
 import { tesseractAssets } from './vite/tesseract_assets';
 
 export default defineConfig({
-  plugins: [react(), licenses(), tesseractAssets()],
+  plugins: [
+    react(),
+    // The OCR worker, core and model are copied into the build, not bundled: name them.
+    licenses({ include: ['tesseract.js', 'tesseract.js-core', '@tesseract.js-data/eng'] }),
+    tesseractAssets(),
+  ],
   // Pre-bundled up front: found later, the dev server would reload the page mid-test.
   optimizeDeps: { include: ['barcode-detector/ponyfill'] },
   build: { outDir: 'dist', sourcemap: true },

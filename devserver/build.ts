@@ -7,6 +7,7 @@ export const BUILD_INPUTS = [
   'index.html',
   'public',
   'vite.config.ts',
+  'vite',
   'package.json',
   'package-lock.json',
 ];

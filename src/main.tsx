@@ -14,6 +14,7 @@ import { prefsProvider } from './services/storage/prefs';
 import { secureStorageProvider } from './services/storage/secure_storage';
 import { errorText } from './utils/exception';
 import { SnackBarHost } from './utils/extensions';
+import { DialogHost } from './views/dialogs';
 import { AppProviderObserver } from './utils/provider_observer';
 import { createDualThemeData, withOutlinedInputs } from './utils/theme_utils';
 
@@ -113,9 +114,11 @@ function MainApp() {
     <ThemeProvider theme={isDark ? dark : light}>
       <CssBaseline enableColorScheme />
       <SnackBarHost>
-        <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-          <RouterView router={router} />
-        </Box>
+        <DialogHost>
+          <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+            <RouterView router={router} />
+          </Box>
+        </DialogHost>
       </SnackBarHost>
     </ThemeProvider>
   );

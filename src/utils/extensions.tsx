@@ -1,6 +1,8 @@
 import { Snackbar } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useDialogs } from '../views/dialogs';
+import { LicensePage } from '../views/license_page';
 import type { ColorScheme } from './theme_utils';
 
 export interface SnackBarController {
@@ -85,14 +87,24 @@ export function SnackBarHost(props: { children: ReactNode }) {
 export interface BuildContextX {
   readonly colorScheme: ColorScheme;
   showTextSnackBar(text: string, options?: SnackBarOptions): SnackBarController;
+  /** Opens the licence page over everything (needs the DialogHost); resolves when it closes. */
+  showAppLicensePage(): Promise<void>;
 }
 
 export function useBuildContext(): BuildContextX {
   const theme = useTheme();
   const show = useContext(SnackBarContext);
+  const dialogs = useDialogs();
   if (show === undefined) throw new Error('No SnackBarHost above this view');
   return useMemo(
-    () => ({ colorScheme: theme.colorScheme, showTextSnackBar: show }),
-    [theme.colorScheme, show],
+    () => ({
+      colorScheme: theme.colorScheme,
+      showTextSnackBar: show,
+      showAppLicensePage: () =>
+        dialogs.show(({ open, close, onExited }) => (
+          <LicensePage open={open} onClose={close} onExited={onExited} />
+        )),
+    }),
+    [theme.colorScheme, show, dialogs],
   );
 }

@@ -24,7 +24,7 @@ const router: RouterApi = {
   canPop: () => false,
 };
 const logs: string[] = [];
-const stopLogs = Logger.root.onRecord((r) => logs.push(`${r.level.name}: ${r.message}`));
+Logger.root.onRecord((r) => logs.push(`${r.level.name}: ${r.message}`));
 Logger.root.level = Level.ALL;
 
 afterEach(() => {
@@ -85,7 +85,7 @@ describe('LoadStartupData', () => {
     ],
     [
       'no user information',
-      ((r) => (r.url.endsWith('/server/config') ? json(config) : offline(r))) as Answer,
+      (r: Parameters<Answer>[0]) => (r.url.endsWith('/server/config') ? json(config) : offline(r)),
       {},
       'Exception: Could not fetch user information, cached version is unavailable!',
     ],
@@ -112,5 +112,3 @@ describe('LoadStartupData', () => {
     expect(screen.getByText('Failed to load server configuration!')).toBeTruthy();
   });
 });
-
-void stopLogs;

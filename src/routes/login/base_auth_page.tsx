@@ -1,0 +1,44 @@
+import SettingsIcon from '@mui/icons-material/Settings';
+import { Box, IconButton, Stack } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useRouter } from '../../lib/router/context';
+import { AppTopBar } from '../../views/app_top_bar';
+
+/** The frame of the sign-in pages: a title bar and the given views stacked full width. */
+export function BaseAuthPage(props: {
+  children: ReactNode;
+  /** "Purselet" when not given. */
+  title?: string;
+  /** The settings button shows unless this is false. */
+  showSettings?: boolean;
+}) {
+  const router = useRouter();
+  const settings =
+    props.showSettings === false ? undefined : (
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label="Settings"
+        onClick={() => {
+          router.push('/settings');
+        }}
+      >
+        <SettingsIcon />
+      </IconButton>
+    );
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppTopBar title={props.title ?? 'Purselet'} actions={settings} />
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Stack spacing={1} sx={{ p: 2, alignItems: 'stretch' }}>
+          {props.children}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
+
+/** A larger gap between the views of a sign-in page: three gap units. */
+export function AuthPageGap() {
+  return <Box aria-hidden sx={{ height: (theme) => theme.spacing(3) }} />;
+}

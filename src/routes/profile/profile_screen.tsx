@@ -1,0 +1,134 @@
+import KeyIcon from '@mui/icons-material/Key';
+import LinkIcon from '@mui/icons-material/Link';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MailIcon from '@mui/icons-material/Mail';
+import PermContactCalendarIcon from '@mui/icons-material/PermContactCalendar';
+import PersonIcon from '@mui/icons-material/Person';
+import SettingsIcon from '@mui/icons-material/Settings';
+import {
+  Box,
+  CircularProgress,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+} from '@mui/material';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Logger } from '../../lib/logging';
+import { useRouter } from '../../lib/router/context';
+import { useContainer, useWatch } from '../../lib/state/react';
+import { currentAuthStateProvider } from '../../providers/auth_state';
+import { apiServiceProvider } from '../../services/api/api_client';
+import type { AuthInfo } from '../../services/api/auth_api';
+import { prefsProvider, type PurseletSharedPreferences } from '../../services/storage/prefs';
+import { errorText, stackText } from '../../utils/exception';
+import { AppTopBar } from '../../views/app_top_bar';
+import { useDialogs } from '../../views/dialogs';
+
+const log = Logger.get('profile_screen');
+
+/** One row of the profile: a title, an optional second line, and an optional tap action. */
+export function ListEntry(props: {
+  title: string;
+  value?: string | undefined;
+  icon: ReactNode;
+  onTap?: (() => void) | undefined;
+}) {
+  const content = (
+    <>
+      <ListItemIcon>{props.icon}</ListItemIcon>
+      <ListItemText primary={props.title} secondary={props.value} />
+    </>
+  );
+  if (props.onTap === undefined) return <ListItem>{content}</ListItem>;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={props.onTap}>{content}</ListItemButton>
+    </ListItem>
+  );
+}
+
+function cachedAuthInfo(prefs: PurseletSharedPreferences): AuthInfo | undefined {
+  try {
+    return prefs.authInfo();
+  } catch (error) {
+    // A damaged cache only costs the three rows; the next start-up load rewrites it.
+    log.warning(`Failed to read the cached user information! ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+/** Which server, token and account the app uses; the way to settings and to sign out. */
+export function ProfileScreen() {
+  const prefs = useWatch(prefsProvider);
+  const client = useWatch(apiServiceProvider);
+  const router = useRouter();
+  const container = useContainer();
+  const dialogs = useDialogs();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  if (!prefs.hasValue || prefs.value === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const handleSignOut = async (): Promise<void> => {
+    const ok = await dialogs.confirm('Do you really want to sign out of your account?');
+    if (!ok) return;
+    try {
+      await container.read(currentAuthStateProvider.notifier).logout();
+    } catch (error) {
+      log.warning(`Failed to sign out! ${errorText(error)} ${stackText(error)}`);
+      if (shown.current) await dialogs.alert(`Failed to sign you out! ${errorText(error)}`);
+    }
+  };
+
+  const info = cachedAuthInfo(prefs.value);
+  const token = client?.token;
+  return (
+    <>
+      <AppTopBar
+        title="Profile"
+        actions={
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="Settings"
+            onClick={() => {
+              router.push('/settings');
+            }}
+          >
+            <SettingsIcon />
+          </IconButton>
+        }
+      />
+      <List>
+        <ListEntry title="Server URL" value={token?.apiUrl} icon={<LinkIcon />} />
+        <ListEntry title="Token ID" value={token?.tokenId.toString()} icon={<KeyIcon />} />
+        <ListEntry title="User ID" value={info?.id.toString()} icon={<PermContactCalendarIcon />} />
+        <ListEntry title="User name" value={info?.name} icon={<PersonIcon />} />
+        <ListEntry title="User mail" value={info?.mail} icon={<MailIcon />} />
+        <Divider component="li" />
+        <ListEntry
+          title="Sign out"
+          icon={<LogoutIcon />}
+          onTap={() => {
+            void handleSignOut();
+          }}
+        />
+      </List>
+    </>
+  );
+}

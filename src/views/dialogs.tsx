@@ -1,0 +1,174 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';
+import {
+  Fragment,
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+
+export interface DialogProps {
+  open: boolean;
+  /** Starts the exit and settles whoever opened the dialog. */
+  close: () => void;
+  /** For the dialog's transition: once the exit has played, the host drops the dialog. */
+  onExited: () => void;
+}
+
+/** Renders one dialog opened through the host. */
+export type DialogBuilder = (props: DialogProps) => ReactNode;
+
+type OpenDialog = (builder: DialogBuilder) => Promise<void>;
+
+const DialogContext = createContext<OpenDialog | undefined>(undefined);
+
+interface Entry {
+  key: number;
+  builder: DialogBuilder;
+  open: boolean;
+  settle: () => void;
+}
+
+let nextKey = 1;
+
+/**
+ * The app's dialogs, over every page. Mounted once at the root, so a dialog outlives the page
+ * that opened it (the page checks whether it is still shown before it acts on the answer).
+ */
+export function DialogHost(props: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+
+  const close = useCallback((key: number) => {
+    setEntries((current) =>
+      current.map((entry) => {
+        if (entry.key !== key || !entry.open) return entry;
+        entry.settle();
+        return { ...entry, open: false };
+      }),
+    );
+  }, []);
+
+  const remove = useCallback((key: number) => {
+    setEntries((current) => current.filter((entry) => entry.key !== key));
+  }, []);
+
+  const openDialog = useCallback<OpenDialog>(
+    (builder) =>
+      new Promise<void>((resolve) => {
+        const key = nextKey++;
+        setEntries((current) => [...current, { key, builder, open: true, settle: resolve }]);
+      }),
+    [],
+  );
+
+  return (
+    <DialogContext.Provider value={openDialog}>
+      {props.children}
+      {entries.map((entry) => (
+        <Fragment key={entry.key}>
+          {entry.builder({
+            open: entry.open,
+            close: () => {
+              close(entry.key);
+            },
+            onExited: () => {
+              remove(entry.key);
+            },
+          })}
+        </Fragment>
+      ))}
+    </DialogContext.Provider>
+  );
+}
+
+export interface Dialogs {
+  /** Asks with "Cancel" and "OK"; true only for "OK". Only the buttons close it. */
+  confirm(text: string): Promise<boolean>;
+  /** Tells with one "OK"; resolves once it is closed. */
+  alert(text: string): Promise<void>;
+  /** Opens any dialog; resolves when it closes. */
+  show(builder: DialogBuilder): Promise<void>;
+}
+
+export function useDialogs(): Dialogs {
+  const openDialog = useContext(DialogContext);
+  return useMemo(() => {
+    const show: OpenDialog = (builder) => {
+      if (openDialog === undefined)
+        return Promise.reject(new Error('No DialogHost above this view'));
+      return openDialog(builder);
+    };
+    return {
+      async confirm(text) {
+        let answer = false;
+        await show(({ open, close, onExited }) => (
+          <MessageDialog
+            open={open}
+            onExited={onExited}
+            text={text}
+            // Neither a tap beside it nor Escape answers: the user must choose.
+            dismissible={false}
+            actions={[
+              { label: 'Cancel', onClick: close },
+              {
+                label: 'OK',
+                onClick: () => {
+                  answer = true;
+                  close();
+                },
+              },
+            ]}
+            onDismiss={close}
+          />
+        ));
+        return answer;
+      },
+      alert(text) {
+        return show(({ open, close, onExited }) => (
+          <MessageDialog
+            open={open}
+            onExited={onExited}
+            text={text}
+            dismissible
+            actions={[{ label: 'OK', onClick: close }]}
+            onDismiss={close}
+          />
+        ));
+      },
+      show,
+    };
+  }, [openDialog]);
+}
+
+function MessageDialog(props: {
+  open: boolean;
+  text: string;
+  dismissible: boolean;
+  actions: readonly { label: string; onClick: () => void }[];
+  onDismiss: () => void;
+  onExited: () => void;
+}) {
+  return (
+    <Dialog
+      open={props.open}
+      // Called for a tap on the backdrop and for Escape; a dialog that is not dismissible stays.
+      onClose={() => {
+        if (props.dismissible) props.onDismiss();
+      }}
+      slotProps={{ transition: { onExited: props.onExited } }}
+    >
+      <DialogContent>
+        <DialogContentText>{props.text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        {props.actions.map((action) => (
+          <Button key={action.label} onClick={action.onClick}>
+            {action.label}
+          </Button>
+        ))}
+      </DialogActions>
+    </Dialog>
+  );
+}
