@@ -11,6 +11,8 @@ export default defineConfig({
     tesseractAssets(),
   ],
   // Pre-bundled up front: found later, the dev server would reload the page mid-test.
-  optimizeDeps: { include: ['barcode-detector/ponyfill'] },
+  optimizeDeps: {
+    include: ['barcode-detector/ponyfill', 'pdfjs-dist/legacy/build/pdf.mjs', 'pdf-lib'],
+  },
   build: { outDir: 'dist', sourcemap: true },
 });

@@ -11,7 +11,12 @@ import { WebDocumentScanner } from '../../src/platform/web/document_scanner';
 import { OpfsFileSystem } from '../../src/platform/web/file_system';
 import { OpfsPathProvider } from '../../src/platform/web/path_provider';
 import { PdfjsRenderer } from '../../src/platform/web/pdf_renderer';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { ProviderContainer } from '../../src/lib/state';
+import { ProviderScope } from '../../src/lib/state/react';
 import { errorText } from '../../src/utils/exception';
+import { PDFViewer, type PdfFit } from '../../src/views/pdf_viewer';
 import { renderPdf, scanDocAsPDF } from '../../src/utils/pdf_utils';
 
 export interface RenderedPage {
@@ -23,11 +28,21 @@ export interface RenderedPage {
   readonly pixels: readonly (readonly number[])[];
 }
 
+export interface ShownPage {
+  /** The image element's box on the screen. */
+  readonly width: number;
+  readonly height: number;
+  readonly naturalWidth: number;
+  readonly naturalHeight: number;
+  readonly objectFit: string;
+}
+
 export type ScanOutcome =
-  | { readonly ok: true; readonly pdf: number[] }
-  | { readonly ok: false; readonly error: string };
+  { readonly ok: true; readonly pdf: number[] } | { readonly ok: false; readonly error: string };
 
 export interface PdfPage {
+  /** Loads what the app loads on first use: PDF.js with its worker (by rendering), pdf-lib. */
+  warmUp(): Promise<void>;
   render(pdf: number[], scale?: number, points?: [number, number][]): Promise<RenderedPage>;
   /** The error's text of a rendering that fails. */
   renderError(pdf: number[]): Promise<string>;
@@ -36,6 +51,8 @@ export interface PdfPage {
   /** Opens the scanner; `scanResult` waits for what it gives. */
   startScan(): void;
   scanResult(): Promise<ScanOutcome>;
+  /** Shows `PDFViewer` in a box of the given size until the page image has loaded. */
+  showViewer(pdf: number[], fit: PdfFit, width: number, height: number): Promise<ShownPage>;
   /** How many back actions reached the page's own listeners (the app's router listens so). */
   popsSeenByPage(): number;
 }
@@ -59,6 +76,27 @@ window.addEventListener('popstate', () => {
 });
 
 window.pdf = {
+  async warmUp() {
+    // A blank one-point page, written out by hand.
+    const objects = [
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 1 1] >>',
+    ];
+    let text = '%PDF-1.4\n';
+    const offsets = objects.map((object, i) => {
+      const at = text.length;
+      text += `${String(i + 1)} 0 obj\n${object}\nendobj\n`;
+      return at;
+    });
+    const xref = text.length;
+    text += `xref\n0 ${String(objects.length + 1)}\n0000000000 65535 f \n`;
+    for (const at of offsets) text += `${String(at).padStart(10, '0')} 00000 n \n`;
+    text += `trailer\n<< /Size ${String(objects.length + 1)} /Root 1 0 R >>\n`;
+    text += `startxref\n${String(xref)}\n%%EOF\n`;
+    await renderPdf(new TextEncoder().encode(text));
+    await import('../../src/platform/web/scan_pdf');
+  },
   async render(pdf, scale, points = []) {
     const png = await renderPdf(new Uint8Array(pdf), scale === undefined ? {} : { scale });
     const bitmap = await createImageBitmap(new Blob([new Uint8Array(png)]));
@@ -106,6 +144,36 @@ window.pdf = {
   scanResult() {
     if (scan === undefined) return Promise.reject(new Error('No scan was started'));
     return scan;
+  },
+  async showViewer(pdf, fit, width, height) {
+    const box = document.createElement('div');
+    Object.assign(box.style, {
+      width: `${String(width)}px`,
+      height: `${String(height)}px`,
+      display: 'flex',
+      flexDirection: 'column',
+    });
+    document.body.replaceChildren(box);
+    createRoot(box).render(
+      createElement(ProviderScope, {
+        container: new ProviderContainer(),
+        children: createElement(PDFViewer, { pdf: new Uint8Array(pdf), fit }),
+      }),
+    );
+    for (;;) {
+      const image = box.querySelector('img');
+      if (image !== null && image.complete && image.naturalWidth > 0) {
+        const rect = image.getBoundingClientRect();
+        return {
+          width: rect.width,
+          height: rect.height,
+          naturalWidth: image.naturalWidth,
+          naturalHeight: image.naturalHeight,
+          objectFit: getComputedStyle(image).objectFit,
+        };
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
   },
   popsSeenByPage: () => pops,
 };

@@ -1,14 +1,18 @@
 import { barcodeScannerPlatform } from '../barcode_scanner';
+import { documentScannerPlatform } from '../document_scanner';
 import { fileSystemPlatform } from '../file_system';
 import { imageCodecPlatform } from '../image_codec';
 import { pathProviderPlatform } from '../path_provider';
+import { pdfRendererPlatform } from '../pdf_renderer';
 import { preferencesPlatform } from '../preferences';
 import { secureStorePlatform } from '../secure_store';
 import { textRecognizerPlatform } from '../text_recognizer';
 import { WebBarcodeScanner } from './barcode_scanner';
+import { WebDocumentScanner } from './document_scanner';
 import { OpfsFileSystem } from './file_system';
 import { WebImageCodec } from './image_codec';
 import { OpfsPathProvider } from './path_provider';
+import { PdfjsRenderer } from './pdf_renderer';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 import { TesseractTextRecognizer } from './text_recognizer';
@@ -53,6 +57,18 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
       'barcode scanner',
       () => {
         barcodeScannerPlatform.register(new WebBarcodeScanner());
+      },
+    ],
+    [
+      'document scanner',
+      () => {
+        documentScannerPlatform.register(new WebDocumentScanner());
+      },
+    ],
+    [
+      'PDF renderer',
+      () => {
+        pdfRendererPlatform.register(new PdfjsRenderer());
       },
     ],
     [

@@ -1,0 +1,208 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readPdfPages } from '../src/platform/testing/pdf_pages';
+import { ProfileScreen } from './screens/profile_screen';
+import {
+  DocumentScannerView,
+  ExpenseEditorScreen,
+  ScanScreen,
+  storedDocument,
+  storedExpenses,
+} from './screens/scan';
+import { SettingsScreen } from './screens/settings_screen';
+import { launch, type Browser } from './support/browser';
+import { sharedCredentials, signInManually } from './support/app';
+import { writeCameraVideo, type CameraVideo, type RgbaImage } from './support/fake_camera';
+
+/*
+ * The capture loop in Chromium against the development server: the fake camera shows the photo
+ * of a receipt, the app scans it, reads its total and date, and stores the expense in OPFS.
+ */
+
+interface Receipt {
+  readonly name: string;
+  readonly photo: string;
+  readonly total: number;
+  /** year-month-day */
+  readonly date: string;
+}
+
+const fixtures = join(import.meta.dirname, 'fixtures', 'receipts');
+const receipts = JSON.parse(readFileSync(join(fixtures, 'receipts.json'), 'utf8')) as Receipt[];
+
+function receipt(name: string): Receipt {
+  const found = receipts.find((r) => r.name === name);
+  if (found === undefined) throw new Error(`No receipt fixture ${name}`);
+  return found;
+}
+
+/** The camera shows this one; the import takes another, so the two cannot be confused. */
+const onCamera = receipt('grocery-mono');
+const imported = receipt('taxi-bold');
+
+/** The date as the editor shows it: 2024-03-12 is 12/03/2024. */
+function shownDate(isoDay: string): string {
+  const [year, month, day] = isoDay.split('-');
+  return `${day ?? ''}/${month ?? ''}/${year ?? ''}`;
+}
+
+/** The cost as the editor shows it: 14 is 14.0. */
+function shownCost(total: number): string {
+  return Number.isInteger(total) ? `${total}.0` : String(total);
+}
+
+async function photoPixels(path: string): Promise<RgbaImage> {
+  const image = await loadImage(readFileSync(path));
+  // 4:2:0 video needs an even size.
+  const width = image.width - (image.width % 2);
+  const height = image.height - (image.height % 2);
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  return { width, height, rgba: new Uint8Array(context.getImageData(0, 0, width, height).data) };
+}
+
+/** Local midnight of a day in the browser's time zone, in whole seconds. */
+function midnightSeconds(page: Page, isoDay: string): Promise<number> {
+  return page.evaluate((day) => {
+    const [y, m, d] = day.split('-').map(Number);
+    return Math.floor(new Date(y ?? 0, (m ?? 1) - 1, d ?? 1).getTime() / 1000);
+  }, isoDay);
+}
+
+/** Today as the editor shows it, by the browser's clock. */
+function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${String(now.getFullYear())}`;
+  });
+}
+
+let video: CameraVideo;
+
+beforeAll(async () => {
+  video = writeCameraVideo(await photoPixels(join(fixtures, onCamera.photo)), onCamera.name);
+});
+
+afterAll(() => {
+  video.remove();
+});
+
+/** A signed-in app in a browser of its own (a fresh private file system), on the profile page. */
+async function withSignedInApp(run: (page: Page) => Promise<void>): Promise<void> {
+  const browser: Browser = await launch({ cameraVideo: video.path });
+  try {
+    await browser.page.goto(inject('appUrl'));
+    await signInManually(browser.page, sharedCredentials());
+    await run(browser.page);
+  } finally {
+    await browser.close();
+  }
+}
+
+describe('the capture loop', () => {
+  it('captures a bill, proposes its total and date, stores it edited and scans again', async () => {
+    await withSignedInApp(async (page) => {
+      const scan = new ScanScreen(page);
+      const scanner = await scan.open();
+      await scanner.takePicture();
+
+      const editor = await new ExpenseEditorScreen(page).shown();
+      expect(await editor.values()).toEqual({
+        cost: shownCost(onCamera.total),
+        date: shownDate(onCamera.date),
+        label: '',
+      });
+      await editor.fullScreen.click();
+      const fullScreen = page.getByRole('dialog', { name: 'Expense' });
+      await fullScreen.getByRole('img', { name: 'Document page' }).waitFor();
+      await fullScreen.getByRole('button', { name: 'Back' }).click();
+      await fullScreen.waitFor({ state: 'detached' });
+
+      await editor.label.fill('Weekly groceries');
+      await editor.save.click();
+      await new DocumentScannerView(page).shown();
+
+      const list = await storedExpenses(page);
+      expect(list).toEqual([
+        {
+          id: expect.any(Number) as number,
+          label: 'Weekly groceries',
+          cost: onCamera.total,
+          time: await midnightSeconds(page, onCamera.date),
+          mimeType: 'application/pdf',
+        },
+      ]);
+      const pages = await readPdfPages(await storedDocument(page, `${String(list?.[0]?.id)}.pdf`));
+      expect(pages.map((p) => [p.width, p.height])).toEqual([[595, 842]]);
+      expect(pages[0]?.images.size).toBe(1);
+    });
+  });
+
+  it('shows a closed scanner as an error; TRY AGAIN opens the camera; leaving drops a capture', async () => {
+    await withSignedInApp(async (page) => {
+      const scan = new ScanScreen(page);
+      const scanner = await scan.open();
+      await scanner.close.click();
+      await scanner.gone();
+
+      await scan.errorHeading.waitFor();
+      await scan.message('Exception: Scanner failed with status CANCELED').waitFor();
+      expect(await scan.tryAgainText()).toBe('TRY AGAIN');
+      await scan.tryAgain.click();
+      await scanner.shown();
+      await scanner.takePicture();
+      const editor = await new ExpenseEditorScreen(page).shown();
+      expect((await editor.values()).cost).toBe(shownCost(onCamera.total));
+
+      // Leaving the destination drops the unsaved capture; coming back scans anew.
+      await page.getByRole('button', { name: 'List', exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/scans');
+      await scan.open();
+      expect(await editor.heading.count()).toBe(0);
+      expect(await storedExpenses(page)).toBeUndefined();
+    });
+  });
+
+  it('reads an imported image file the same way', async () => {
+    await withSignedInApp(async (page) => {
+      const scanner = await new ScanScreen(page).open();
+      await scanner.importFile(join(fixtures, imported.photo));
+      const editor = await new ExpenseEditorScreen(page).shown();
+      expect(await editor.values()).toEqual({
+        cost: shownCost(imported.total),
+        date: shownDate(imported.date),
+        label: '',
+      });
+      await editor.save.click();
+      await scanner.shown();
+      expect(await storedExpenses(page)).toMatchObject([
+        { label: null, cost: imported.total, time: await midnightSeconds(page, imported.date) },
+      ]);
+    });
+  });
+
+  it('proposes today when dates are not to be extracted', async () => {
+    await withSignedInApp(async (page) => {
+      const profile = await new ProfileScreen(page).shown();
+      await profile.settings.click();
+      const settings = await new SettingsScreen(page).shown();
+      await settings.toggle(settings.disableExtractDates);
+      await settings.back.click();
+      await profile.shown();
+
+      const scanner = await new ScanScreen(page).open();
+      await scanner.takePicture();
+      const editor = await new ExpenseEditorScreen(page).shown();
+      expect(await editor.values()).toEqual({
+        cost: shownCost(onCamera.total),
+        date: await browserToday(page),
+        label: '',
+      });
+    });
+  });
+});

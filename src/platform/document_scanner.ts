@@ -1,0 +1,71 @@
+import { platformSlot } from './slot';
+
+/** How a scan ended: with a page, left by the user, or broken by the device. */
+export type ScannerStatus = 'OK' | 'CANCELED' | 'ERROR';
+
+/** What one scan may take. */
+export interface ScanRequest {
+  /** The most pages one scan takes; at least 1. */
+  readonly pageLimit: number;
+  /** The longest side of the kept page image in pixels; 0 keeps the image as large as it comes. */
+  readonly imageSizeLimit: number;
+  /** The page image is kept as the camera or the file gives it: no cropping, no colour filter. */
+  readonly filter: 'none';
+}
+
+/** A scanned document, held by the scanner until it is turned into a PDF. */
+export interface ScannedDocument {
+  readonly id: string;
+}
+
+export interface ScanOptions {
+  /**
+   * Aborting closes the scanner's screens: the scan then rejects with the signal's reason, and
+   * a page captured meanwhile is dropped.
+   */
+  readonly signal?: AbortSignal | undefined;
+}
+
+export interface ScanResult {
+  readonly status: ScannerStatus;
+  /** Present with OK only. */
+  readonly document?: ScannedDocument | undefined;
+}
+
+/** The PDF made of a scanned document: one page per scanned page. */
+export interface PdfRequest {
+  /** A4 is 595 x 842 points (72 points to the inch). */
+  readonly pageSize: 'A4';
+  readonly orientation: 'portrait' | 'landscape';
+  /** The page image keeps its proportions and lies entirely inside the page, centred. */
+  readonly placement: 'fit';
+  /**
+   * The most image detail kept, in dots per inch of the page: a larger image is scaled down to
+   * this, a smaller one is embedded as it is (never scaled up).
+   */
+  readonly maxImageDpi: number;
+  /** JPEG quality of the page image, 1 to 100. */
+  readonly jpegQuality: number;
+}
+
+export interface PdfResult {
+  /** "file://" followed by the absolute path of the written PDF, not percent-encoded. */
+  readonly uri: string;
+}
+
+/**
+ * The device's document scanner. It shows its own screens over the app while a scan runs, and
+ * keeps its documents and the PDF files it writes to itself: it may remove them once a later
+ * scan starts, so callers read a PDF right after it has been made.
+ */
+export interface DocumentScannerPlatform {
+  /**
+   * Runs one scan; resolves when the user has scanned or left. It rejects only when it is
+   * aborted, or for a request it cannot serve.
+   */
+  scan(request: ScanRequest, options?: ScanOptions): Promise<ScanResult>;
+  /** Writes the PDF of a document of the latest scan. */
+  createPdf(documentId: string, request: PdfRequest): Promise<PdfResult>;
+}
+
+export const documentScannerPlatform = platformSlot<DocumentScannerPlatform>('document scanner');

@@ -1,0 +1,126 @@
+import type {
+  DocumentScannerPlatform,
+  PdfRequest,
+  PdfResult,
+  ScanOptions,
+  ScanRequest,
+  ScanResult,
+} from '../document_scanner';
+import type { MemoryFileSystem } from './file_system';
+
+/** How one fake scan ends. */
+export type FakeScanOutcome =
+  /**
+   * The user scanned a page that becomes `pdf`, written at `path` (under /scanner by default)
+   * when the PDF is asked for; with `pdfError`, making the PDF fails instead.
+   */
+  | {
+      readonly status: 'OK';
+      readonly pdf: Uint8Array;
+      readonly path?: string;
+      readonly pdfError?: Error;
+    }
+  /** A broken scanner that reports OK without a document. */
+  | { readonly status: 'OK'; readonly withoutDocument: true }
+  | { readonly status: 'CANCELED' | 'ERROR' };
+
+export const scanned = (pdf: Uint8Array, options: { path?: string } = {}): FakeScanOutcome => ({
+  status: 'OK',
+  pdf,
+  ...options,
+});
+export const canceled: FakeScanOutcome = { status: 'CANCELED' };
+export const failed: FakeScanOutcome = { status: 'ERROR' };
+
+interface WaitingScan {
+  readonly resolve: (outcome: FakeScanOutcome) => void;
+}
+
+/**
+ * A scanner whose scans end as the test says: with the outcomes queued by `enqueue`, in order,
+ * or, when none is queued, when the test calls `complete` (a scan "open" on the screen meanwhile)
+ * or its signal aborts it. Its PDF files go into `fileSystem`.
+ */
+export class FakeDocumentScanner implements DocumentScannerPlatform {
+  readonly scanRequests: ScanRequest[] = [];
+  readonly pdfRequests: { readonly documentId: string; readonly request: PdfRequest }[] = [];
+  private readonly queued: FakeScanOutcome[] = [];
+  private readonly waiting: WaitingScan[] = [];
+  private readonly documents = new Map<string, FakeScanOutcome>();
+  private readonly openWaiters: (() => void)[] = [];
+  private nextId = 1;
+  /** Waiting scans closed by their signal. */
+  abortedScans = 0;
+
+  constructor(private readonly fileSystem: MemoryFileSystem) {}
+
+  /** The next scans end with these outcomes, at once. */
+  enqueue(...outcomes: FakeScanOutcome[]): void {
+    this.queued.push(...outcomes);
+  }
+
+  /** How many scans wait for `complete`. */
+  get openScans(): number {
+    return this.waiting.length;
+  }
+
+  /** Resolves once a scan waits for `complete` (at once when one already does). */
+  whenOpen(): Promise<void> {
+    if (this.waiting.length > 0) return Promise.resolve();
+    return new Promise((resolve) => this.openWaiters.push(resolve));
+  }
+
+  /** Ends the oldest waiting scan. */
+  complete(outcome: FakeScanOutcome): void {
+    const scan = this.waiting.shift();
+    if (scan === undefined) throw new Error('No scan is open');
+    scan.resolve(outcome);
+  }
+
+  async scan(request: ScanRequest, options: ScanOptions = {}): Promise<ScanResult> {
+    const { signal } = options;
+    signal?.throwIfAborted();
+    this.scanRequests.push(request);
+    const outcome = this.queued.shift() ?? (await this.waitForCompletion(signal));
+    if ('aborted' in outcome) throw outcome.reason;
+    if (outcome.status !== 'OK') return { status: outcome.status };
+    if ('withoutDocument' in outcome) return { status: 'OK' };
+    const id = `document-${this.nextId++}`;
+    this.documents.set(id, outcome);
+    return { status: 'OK', document: { id } };
+  }
+
+  private waitForCompletion(
+    signal: AbortSignal | undefined,
+  ): Promise<FakeScanOutcome | { aborted: true; reason: unknown }> {
+    return new Promise((resolve) => {
+      const onAbort = () => {
+        this.waiting.splice(this.waiting.indexOf(scan), 1);
+        this.abortedScans++;
+        resolve({ aborted: true, reason: signal?.reason });
+      };
+      const scan: WaitingScan = {
+        resolve: (outcome) => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(outcome);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(scan);
+      for (const notify of this.openWaiters.splice(0)) notify();
+    });
+  }
+
+  async createPdf(documentId: string, request: PdfRequest): Promise<PdfResult> {
+    this.pdfRequests.push({ documentId, request });
+    await Promise.resolve();
+    const outcome = this.documents.get(documentId);
+    if (outcome === undefined || !('pdf' in outcome)) {
+      throw new Error(`No scanned document ${documentId}`);
+    }
+    if (outcome.pdfError !== undefined) throw outcome.pdfError;
+    const path = outcome.path ?? `/scanner/${documentId}.pdf`;
+    this.fileSystem.putFile(path, outcome.pdf);
+    return { uri: `file://${path}` };
+  }
+}

@@ -1,0 +1,137 @@
+import { Logger } from '../lib/logging';
+import {
+  documentScannerPlatform,
+  type PdfRequest,
+  type ScanRequest,
+} from '../platform/document_scanner';
+import { absolutePath, fileSystemPlatform, joinPath } from '../platform/file_system';
+import { pathProviderPlatform } from '../platform/path_provider';
+import { pdfRendererPlatform } from '../platform/pdf_renderer';
+import { AppException, errorText } from './exception';
+
+const log = Logger.get('pdf_utils');
+
+export interface ScanDocOptions {
+  /** Aborting closes the scanner and fails the scan with the signal's reason. */
+  readonly signal?: AbortSignal | undefined;
+}
+
+/** Opens the scanner for one bill and gives it back as the bytes of a one-page PDF. */
+export async function scanDocAsPDF(options: ScanDocOptions = {}): Promise<Uint8Array> {
+  const { signal } = options;
+  signal?.throwIfAborted();
+  const scanner = documentScannerPlatform.get();
+  const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
+  const result = await scanner.scan(scanRequest, { signal });
+  signal?.throwIfAborted();
+  if (result.status !== 'OK') {
+    throw new AppException(`Scanner failed with status ${result.status}`);
+  }
+  const document = result.document;
+  if (document === undefined) throw new AppException('Scanner returned no document');
+  const pdfRequest: PdfRequest = {
+    pageSize: 'A4',
+    orientation: 'portrait',
+    placement: 'fit',
+    // The page is laid out in points; the image keeps enough detail to read a receipt.
+    maxImageDpi: 200,
+    jpegQuality: 80,
+  };
+  const pdf = await scanner.createPdf(document.id, pdfRequest);
+  signal?.throwIfAborted();
+  // Only the first "file://" goes, and the rest is taken as it is, without percent-decoding.
+  const path = pdf.uri.replace('file://', '');
+  return fileSystemPlatform.get().readFile(path);
+}
+
+export interface RenderPdfOptions {
+  /** Pixels per point of the page: 1 gives the page's own size in points. */
+  readonly scale?: number;
+}
+
+const namesInUse = new Set<number>();
+
+/**
+ * A number for the temporary file that no other rendering of this page uses at the moment:
+ * a random one, or the next free one after it.
+ */
+function claimNumber(): number {
+  const drawn = Math.floor(Math.random() * 10_000);
+  for (let step = 0; step < 10_000; step++) {
+    const number = (drawn + step) % 10_000;
+    if (!namesInUse.has(number)) {
+      namesInUse.add(number);
+      return number;
+    }
+  }
+  throw new AppException('Too many PDF renderings at once');
+}
+
+/** The first page of `pdf` as PNG bytes, at scale 1 unless `options` says otherwise. */
+export async function renderPdf(
+  pdf: Uint8Array,
+  options: RenderPdfOptions = {},
+): Promise<Uint8Array> {
+  const scale = options.scale ?? 1;
+  if (!(Number.isFinite(scale) && scale > 0)) {
+    throw new AppException(`Invalid render scale: ${scale}`);
+  }
+  const fileSystem = fileSystemPlatform.get();
+  const directory = absolutePath(await pathProviderPlatform.get().getTemporaryDirectory());
+  const number = claimNumber();
+  try {
+    const path = joinPath(directory, `render-${number}+.pdf`);
+    // Another tab of the app shares the directory: the lock keeps it off this file meanwhile.
+    return await fileSystem.runExclusive(`pdf_utils ${path}`, () => renderFile(path, pdf, scale));
+  } finally {
+    namesInUse.delete(number);
+  }
+}
+
+async function renderFile(path: string, pdf: Uint8Array, scale: number): Promise<Uint8Array> {
+  const fileSystem = fileSystemPlatform.get();
+  let image: Uint8Array | undefined;
+  try {
+    await fileSystem.writeFile(path, pdf);
+    image = await renderFirstPage(path, scale);
+  } catch (error) {
+    // The failure is the caller's; a file left behind is only logged.
+    await removeQuietly(path);
+    throw error;
+  }
+  await fileSystem.deleteFile(path);
+  return image;
+}
+
+async function renderFirstPage(path: string, scale: number): Promise<Uint8Array> {
+  const document = await pdfRendererPlatform.get().openFile(path);
+  try {
+    const page = await document.openPage(0);
+    try {
+      const image = await page.render({
+        x: 0,
+        y: 0,
+        width: page.width,
+        height: page.height,
+        scale,
+        background: '#ffffff',
+      });
+      if (image === undefined) throw new AppException('The PDF page could not be rendered');
+      return image;
+    } finally {
+      await page.close();
+    }
+  } finally {
+    await document.close();
+  }
+}
+
+async function removeQuietly(path: string): Promise<void> {
+  const fileSystem = fileSystemPlatform.get();
+  try {
+    // A write that failed early may have left nothing to remove.
+    if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
+  } catch (error) {
+    log.warning(`Failed to delete the temporary file ${path}! ${errorText(error)}`);
+  }
+}

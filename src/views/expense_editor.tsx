@@ -1,0 +1,414 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import ClearIcon from '@mui/icons-material/Clear';
+import DeleteIcon from '@mui/icons-material/Delete';
+import RestartAltIcon from '@mui/icons-material/RestartAlt';
+import SaveIcon from '@mui/icons-material/Save';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  Dialog,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useWatch } from '../lib/state/react';
+import { BaseExpenseInfo } from '../services/storage/expense';
+import { prefsProvider, type PurseletSharedPreferences } from '../services/storage/prefs';
+import { useBuildContext } from '../utils/extensions';
+import { useAsyncTask } from '../utils/hooks';
+import { formatDouble } from '../utils/json';
+import { simpleDate } from '../utils/time_utils';
+import { AppTopBar } from './app_top_bar';
+import { useDialogs } from './dialogs';
+import { PDFViewer } from './pdf_viewer';
+
+export const missingCostMessage = 'Please specify expense cost!';
+export const deleteQuestion = 'Do you really want to delete this expense?';
+export const discardQuestion = 'Do you really want to discard this expense?';
+
+/** The days the date picker offers, both included, in the form of a date input's value. */
+export const datePickerRange = { min: '2000-01-01', max: '2099-01-01' } as const;
+
+/** The cost field's first text: the cost as stored (12.0, 12.5, 0.0), or empty without data. */
+export function initialCostText(initialData: BaseExpenseInfo | undefined): string {
+  return initialData === undefined ? '' : formatDouble(initialData.cost);
+}
+
+/** Plain decimal notation with a point; a comma is no separator here. */
+const decimalNumber = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
+
+/**
+ * The cost a text stands for, or 0 when it is no number ("12,5" included). A number too large
+ * for a double reads as 0 as well: the store cannot write an infinite cost, and a failing save
+ * would leave the document written without its record.
+ */
+export function parseCost(text: string): number {
+  const trimmed = text.trim();
+  if (!decimalNumber.test(trimmed)) return 0;
+  const cost = Number(trimmed);
+  return Number.isFinite(cost) ? cost : 0;
+}
+
+/** At most `max` UTF-16 units (what the server counts), without splitting a surrogate pair. */
+function truncate(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const end = max > 0 && /[\uD800-\uDBFF]/.test(text.charAt(max - 1)) ? max - 1 : max;
+  return text.slice(0, end);
+}
+
+/**
+ * The label after an edit, held to the server's maximum: an edit of a full label is refused,
+ * anything else that runs over is cut at the maximum. The input's own maxLength does the same
+ * for typing and pasting; this also covers input methods that bypass it.
+ */
+export function limitLabel(previous: string, next: string, max: number | undefined): string {
+  // An edit that does not lengthen the label always goes through, so a label stored before
+  // the maximum shrank can still be shortened.
+  if (max === undefined || next.length <= max || next.length <= previous.length) return next;
+  const limit = Math.max(0, max);
+  return previous.length >= limit ? previous : truncate(next, limit);
+}
+
+/** The label's maximum from the cached server configuration; none when nothing is cached. */
+export function labelMaxLength(prefs: PurseletSharedPreferences | undefined): number | undefined {
+  const max = prefs?.serverConfig()?.constraints.inbox_entry_label.max;
+  return max === undefined ? undefined : Math.max(0, max);
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** A date as a date input's value (yyyy-mm-dd, local day). */
+export function dateInputValue(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** The day a date input reports, at 00:00 local time; nothing for an empty or foreign value. */
+export function pickedDate(value: string): Date | undefined {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (match === null) return undefined;
+  if (value < datePickerRange.min || value > datePickerRange.max) return undefined;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  // A day the month does not have (2023-02-31) would roll over; a picker never reports one.
+  return dateInputValue(date) === value ? date : undefined;
+}
+
+export interface SubmitFields {
+  readonly costText: string;
+  readonly labelText: string;
+  readonly time: Date;
+}
+
+export interface SubmitEffects {
+  readonly onSubmit: (info: BaseExpenseInfo) => Promise<void>;
+  readonly showTextSnackBar: (text: string) => void;
+  /** Hands the running save to the task tracker (progress in place of the save button). */
+  readonly track: (operation: Promise<void>) => void;
+  readonly clearLabel: () => void;
+  readonly clearCost: () => void;
+}
+
+/**
+ * Validates the fields and hands the values to the caller. A failing save rejects and leaves
+ * the fields as they are; the tracker shows the failure.
+ */
+export async function handleSubmit(fields: SubmitFields, effects: SubmitEffects): Promise<void> {
+  if (fields.costText === '') {
+    effects.showTextSnackBar(missingCostMessage);
+    return;
+  }
+  const info = new BaseExpenseInfo({
+    label: fields.labelText === '' ? undefined : fields.labelText,
+    cost: parseCost(fields.costText),
+    time: fields.time,
+  });
+  let operation: Promise<void>;
+  try {
+    operation = effects.onSubmit(info);
+  } catch (error) {
+    // A caller that throws at once fails the save the same way as one that rejects.
+    operation = Promise.reject(error as Error);
+  }
+  effects.track(operation);
+  await operation;
+  effects.clearLabel();
+  effects.clearCost();
+}
+
+export interface ConfirmedAction {
+  readonly confirm: (question: string) => Promise<boolean>;
+  readonly action: (() => void) | undefined;
+  /** False once the editor is gone; the dialog outlives it, its answer then does nothing. */
+  readonly isShown: () => boolean;
+}
+
+async function confirmThen(question: string, { confirm, action, isShown }: ConfirmedAction) {
+  if ((await confirm(question)) && isShown()) action?.();
+}
+
+/** Calls the caller's delete only when the user confirms. */
+export function handleDelete(action: ConfirmedAction): Promise<void> {
+  return confirmThen(deleteQuestion, action);
+}
+
+/** Calls the caller's rescan only when the user confirms. */
+export function handleRescan(action: ConfirmedAction): Promise<void> {
+  return confirmThen(discardQuestion, action);
+}
+
+export interface ExpenseEditorProps {
+  /** The expense's document. */
+  readonly pdf: Uint8Array;
+  readonly onSubmit: (info: BaseExpenseInfo) => Promise<void>;
+  readonly onRescan?: (() => void) | undefined;
+  readonly onDelete?: (() => void) | undefined;
+  /** The values the fields start with; read once, when the editor is created. */
+  readonly initialData?: BaseExpenseInfo | undefined;
+}
+
+function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
+  // The keyboard's done key: close the keyboard, nothing else.
+  if (event.key === 'Enter' && event.target instanceof HTMLElement) event.target.blur();
+}
+
+/** Checks and corrects one expense: its document, cost, date and label. */
+export function ExpenseEditor(props: ExpenseEditorProps) {
+  const { pdf, onSubmit, onRescan, onDelete } = props;
+  const [labelText, setLabelText] = useState(() => props.initialData?.label ?? '');
+  const [costText, setCostText] = useState(() => initialCostText(props.initialData));
+  const [time, setTime] = useState(() => props.initialData?.time ?? new Date());
+  const [fullScreen, setFullScreen] = useState(false);
+  const task = useAsyncTask();
+  const context = useBuildContext();
+  const dialogs = useDialogs();
+  const prefs = useWatch(prefsProvider);
+  const labelMax = labelMaxLength(prefs.value);
+  const dateInput = useRef<HTMLInputElement>(null);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const isShown = () => shown.current;
+  const confirm = (question: string) => dialogs.confirm(question);
+  const saving = task.snapshot.connectionState === 'waiting';
+
+  const submit = () => {
+    handleSubmit(
+      { costText, labelText, time },
+      {
+        onSubmit,
+        showTextSnackBar: (text) => context.showTextSnackBar(text),
+        track: task.setPending,
+        clearLabel: () => {
+          setLabelText('');
+        },
+        clearCost: () => {
+          setCostText('');
+        },
+      },
+    ).catch(() => {
+      // The red save button shows the failure; the fields keep their texts.
+    });
+  };
+
+  const pickDate = () => {
+    const input = dateInput.current;
+    if (input === null) return;
+    input.value = dateInputValue(time);
+    if (typeof input.showPicker === 'function') {
+      try {
+        input.showPicker();
+        return;
+      } catch {
+        // Browsers that refuse the call for this input still open the picker on a click.
+      }
+    }
+    input.click();
+  };
+
+  const actions = (
+    <>
+      {onRescan !== undefined && (
+        <IconButton
+          color="inherit"
+          aria-label="Rescan"
+          onClick={() => {
+            void handleRescan({ confirm, action: onRescan, isShown });
+          }}
+        >
+          <RestartAltIcon />
+        </IconButton>
+      )}
+      {onDelete !== undefined && (
+        <IconButton
+          color="inherit"
+          aria-label="Delete"
+          onClick={() => {
+            void handleDelete({ confirm, action: onDelete, isShown });
+          }}
+        >
+          <DeleteIcon />
+        </IconButton>
+      )}
+      {saving ? (
+        <Box sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="Saving" size={24} color="inherit" />
+        </Box>
+      ) : (
+        <IconButton aria-label="Save" onClick={submit} color={task.hasError ? 'error' : 'inherit'}>
+          <SaveIcon />
+        </IconButton>
+      )}
+    </>
+  );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppTopBar title="Expense info" actions={actions} />
+      <Box
+        role="button"
+        tabIndex={0}
+        aria-label="Show the document full screen"
+        onClick={() => {
+          setFullScreen(true);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') setFullScreen(true);
+        }}
+        // Basis 0 and an absolutely placed viewer: the page image never makes the column taller
+        // than the screen, it takes only the height the fields leave.
+        sx={{ flex: '1 1 0', minHeight: 120, position: 'relative', cursor: 'zoom-in', m: 1 }}
+      >
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <PDFViewer pdf={pdf} fit="contain" />
+        </Box>
+      </Box>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <TextField
+          label="Cost"
+          value={costText}
+          onChange={(event) => {
+            setCostText(event.target.value);
+          }}
+          onKeyDown={blurOnEnter}
+          slotProps={{
+            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label="Clear cost"
+                    edge="end"
+                    onClick={() => {
+                      setCostText('');
+                    }}
+                  >
+                    <ClearIcon />
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Date"
+          value={simpleDate(time)}
+          slotProps={{
+            htmlInput: { readOnly: true },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton aria-label="Pick date" edge="end" onClick={pickDate}>
+                    <CalendarMonthIcon />
+                  </IconButton>
+                  <input
+                    ref={dateInput}
+                    type="date"
+                    tabIndex={-1}
+                    aria-hidden
+                    min={datePickerRange.min}
+                    max={datePickerRange.max}
+                    onChange={(event) => {
+                      const day = pickedDate(event.target.value);
+                      if (day !== undefined) setTime(day);
+                    }}
+                    // Hidden but rendered: the picker opens next to the calendar button.
+                    style={{
+                      position: 'absolute',
+                      right: 0,
+                      bottom: 0,
+                      width: 1,
+                      height: 1,
+                      opacity: 0,
+                      border: 0,
+                      padding: 0,
+                      pointerEvents: 'none',
+                    }}
+                  />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <TextField
+          label="Label"
+          value={labelText}
+          onChange={(event) => {
+            const next = event.target.value;
+            setLabelText((previous) => limitLabel(previous, next, labelMax));
+          }}
+          onKeyDown={blurOnEnter}
+          slotProps={{
+            htmlInput: {
+              enterKeyHint: 'done',
+              autoComplete: 'off',
+              ...(labelMax === undefined ? {} : { maxLength: labelMax }),
+            },
+          }}
+        />
+      </Stack>
+      <Dialog
+        fullScreen
+        open={fullScreen}
+        onClose={() => {
+          setFullScreen(false);
+        }}
+        aria-labelledby="expense-document-title"
+      >
+        <AppBar position="sticky">
+          <Toolbar>
+            <IconButton
+              edge="start"
+              color="inherit"
+              aria-label="Back"
+              onClick={() => {
+                setFullScreen(false);
+              }}
+              sx={{ mr: 1 }}
+            >
+              <ArrowBackIcon />
+            </IconButton>
+            <Typography id="expense-document-title" variant="h6" component="h1" noWrap>
+              Expense
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ flex: 1, overflowY: 'auto' }}>
+          <PDFViewer pdf={pdf} fit="fitWidth" />
+        </Box>
+      </Dialog>
+    </Box>
+  );
+}

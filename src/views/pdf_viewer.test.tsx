@@ -1,0 +1,123 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../lib/state';
+import { ProviderScope } from '../lib/state/react';
+import { fileSystemPlatform } from '../platform/file_system';
+import { pathProviderPlatform } from '../platform/path_provider';
+import { pdfRendererPlatform } from '../platform/pdf_renderer';
+import { MemoryFileSystem } from '../platform/testing/file_system';
+import { FakePathProvider } from '../platform/testing/path_provider';
+import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
+import { PDFViewer, type PdfFit } from './pdf_viewer';
+
+let renderer: FakePdfRenderer;
+let container: ProviderContainer;
+let disposed: string[];
+
+beforeEach(() => {
+  const fileSystem = new MemoryFileSystem();
+  renderer = new FakePdfRenderer(fileSystem);
+  fileSystemPlatform.register(fileSystem);
+  pathProviderPlatform.register(new FakePathProvider({ fileSystem }));
+  pdfRendererPlatform.register(renderer);
+  disposed = [];
+  container = new ProviderContainer({
+    observers: [{ didDisposeProvider: (provider) => disposed.push(provider.name) }],
+  });
+});
+
+afterEach(() => {
+  setPixelRatio(1);
+});
+
+function setPixelRatio(ratio: number): void {
+  Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
+}
+
+function viewers(...shown: { pdf: Uint8Array; fit?: PdfFit }[]) {
+  return (
+    <ProviderScope container={container}>
+      {shown.map(({ pdf, fit }, i) => (
+        <PDFViewer key={i} pdf={pdf} fit={fit ?? 'contain'} />
+      ))}
+    </ProviderScope>
+  );
+}
+
+/** Lets the fake renderer's answers and the view's updates through. */
+async function settle(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+describe('PDFViewer', () => {
+  it('shows a progress indicator while the page renders, then the page', async () => {
+    renderer.hold();
+    render(viewers({ pdf: fakePdfBytes() }));
+    await settle();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeDefined();
+    expect(screen.queryByRole('img')).toBeNull();
+
+    renderer.resume();
+    await settle();
+    const image = screen.getByRole('img', { name: 'Document page' });
+    expect(image.getAttribute('src')).toMatch(/^blob:/);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('renders a buffer once for all its viewers, however often they are rebuilt', async () => {
+    const pdf = fakePdfBytes();
+    const view = render(viewers({ pdf }, { pdf, fit: 'fitWidth' }));
+    await settle();
+    view.rerender(viewers({ pdf }, { pdf, fit: 'fitWidth' }));
+    await settle();
+
+    expect(screen.getAllByRole('img', { name: 'Document page' })).toHaveLength(2);
+    expect(renderer.renders).toHaveLength(1);
+  });
+
+  it('renders two buffers with the same bytes twice', async () => {
+    const pdf = fakePdfBytes();
+    render(viewers({ pdf }, { pdf: pdf.slice() }));
+    await settle();
+
+    expect(renderer.renders).toHaveLength(2);
+  });
+
+  it('drops the rendering with its last viewer, and renders again when shown again', async () => {
+    const pdf = fakePdfBytes();
+    const view = render(viewers({ pdf }, { pdf }));
+    await settle();
+    view.rerender(viewers({ pdf }));
+    await settle();
+    expect(disposed).toEqual([]);
+
+    view.rerender(viewers());
+    await settle();
+    expect(disposed).toEqual(['_renderPdfProvider']);
+
+    view.rerender(viewers({ pdf }));
+    await settle();
+    expect(renderer.renders).toHaveLength(2);
+    expect(screen.getByRole('img', { name: 'Document page' })).toBeDefined();
+  });
+
+  it('shows the error of a document that cannot be rendered', async () => {
+    render(viewers({ pdf: new TextEncoder().encode('not a PDF') }));
+    await settle();
+
+    expect(screen.getByText('PDF error: Error: Invalid PDF structure')).toBeDefined();
+    expect(screen.queryByRole('img')).toBeNull();
+  });
+
+  it.each([
+    [1, 1],
+    [2.625, 2.625],
+    [0.5, 1],
+  ])('renders for a screen of pixel ratio %s at scale %s', async (ratio, scale) => {
+    setPixelRatio(ratio);
+    render(viewers({ pdf: fakePdfBytes() }));
+    await settle();
+
+    expect(renderer.renders.map((call) => call.request.scale)).toEqual([scale]);
+  });
+});
