@@ -6,6 +6,7 @@
  */
 import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
 import { runStoreBench } from './bench/store';
+import { runSyncBench } from './bench/sync';
 
 const quick = process.argv.includes('--quick');
 
@@ -13,6 +14,7 @@ const suites: Record<string, () => Promise<void>> = {
   store: () => runStoreBench({ runs: quick ? 5 : 25 }),
   extraction: () => runExtractionBench({ coldRuns: quick ? 1 : 2, warmRuns: quick ? 2 : 4 }),
   photos: () => runRealPhotoAccuracy(),
+  sync: () => runSyncBench({ runs: quick ? 2 : 7 }),
 };
 
 const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

@@ -1,10 +1,18 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRouter } from '../lib/router/context';
 
-/** A page's title bar: the back control when there is a page to return to, the title, actions. */
-export function AppTopBar(props: { title: string; actions?: ReactNode; back?: boolean }) {
+/**
+ * A page's title bar: the back control when there is a page to return to, the title with an
+ * optional second line, actions.
+ */
+export function AppTopBar(props: {
+  title: string;
+  subtitle?: string | undefined;
+  actions?: ReactNode;
+  back?: boolean;
+}) {
   const router = useRouter();
   const showBack = props.back ?? router.canPop();
   return (
@@ -22,9 +30,20 @@ export function AppTopBar(props: { title: string; actions?: ReactNode; back?: bo
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-          {props.title}
-        </Typography>
+        {props.subtitle === undefined ? (
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {props.title}
+          </Typography>
+        ) : (
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.25 }}>
+              {props.title}
+            </Typography>
+            <Typography variant="body2" noWrap sx={{ opacity: 0.8 }}>
+              {props.subtitle}
+            </Typography>
+          </Box>
+        )}
         {props.actions}
       </Toolbar>
     </AppBar>

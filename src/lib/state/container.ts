@@ -482,7 +482,7 @@ export class ProviderContainer {
       // Whoever awaits the value keeps the provider until it arrives; disposed earlier, the
       // promise would never settle.
       const release = element.addListener(() => undefined);
-      void element.future.promise.finally(release);
+      element.future.promise.then(release, release);
     } else {
       this.scheduleDisposeCheck(element);
     }

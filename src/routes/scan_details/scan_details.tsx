@@ -1,11 +1,155 @@
-import { Typography } from '@mui/material';
-import { AppTopBar } from '../../views/app_top_bar';
+import { useEffect, useRef } from 'react';
+import { Logger } from '../../lib/logging';
+import { useRouter } from '../../lib/router/context';
+import { asyncProviderFamily, type ProviderContainer, type Ref } from '../../lib/state';
+import { useContainer, useWatch } from '../../lib/state/react';
+import type { BaseExpenseInfo, Expense } from '../../services/storage/expense';
+import { expensesProvider, type ExpensesManager } from '../../services/storage/expenses';
+import { errorText, stackText } from '../../utils/exception';
+import { useBuildContext } from '../../utils/extensions';
+import { ExpenseEditor } from '../../views/expense_editor';
+import { FullScreenError } from '../../views/full_screen_error';
+import { LoadingScaffold } from '../../views/loading_scaffold';
 
+const log = Logger.get('scan_details');
+
+export const missingExpenseTitle = 'Expense does not exists!';
+export const loadFailedTitle = 'Failed to load expense information!';
+export const updateFailedText = 'Failed to update expense! ';
+export const deleteFailedText = 'Failed to delete expense! ';
+
+/** A stored expense with the bytes of its document. */
+export type ExpenseWithDocument = readonly [expense: Expense, pdf: Uint8Array];
+
+/** The expense with that id and its document, or nothing when the store does not hold it. */
+export async function _getExpense(ref: Ref, id: number): Promise<ExpenseWithDocument | undefined> {
+  const store = await ref.watch(expensesProvider.future);
+  const expense = await store.getById(id);
+  if (expense === undefined) return undefined;
+  return [expense, await store.loadFile(expense)];
+}
+
+export const _getExpenseProvider = asyncProviderFamily(_getExpense, {
+  name: '_getExpenseProvider',
+  key: 'value',
+});
+
+export interface DetailEffects {
+  /** False once the screen is gone. */
+  readonly isShown: () => boolean;
+  /** Closes the screen. */
+  readonly close: () => void;
+  readonly showTextSnackBar: (text: string) => void;
+}
+
+/** The store is open while the screen is shown: the list beneath the screen holds it open. */
+function openStore(container: ProviderContainer): ExpensesManager {
+  return container.read(expensesProvider).requireValue();
+}
+
+function reportFailure(failedText: string, error: unknown, effects: DetailEffects): void {
+  log.warning(`${failedText}${errorText(error)}${stackText(error)}`);
+  if (effects.isShown()) effects.showTextSnackBar(`${failedText}${errorText(error)}`);
+}
+
+/** After a change: back to the list, which reads the store again with everything else. */
+function finishChange(container: ProviderContainer, effects: DetailEffects): void {
+  if (effects.isShown()) effects.close();
+  container.invalidate(expensesProvider);
+}
+
+/**
+ * Stores the edited values in place of the record. A failure is logged and shown, and then
+ * raised to the editor, which keeps the user's texts for another try instead of emptying them.
+ */
+export async function handleUpdate(
+  container: ProviderContainer,
+  expense: Expense,
+  values: BaseExpenseInfo,
+  effects: DetailEffects,
+): Promise<void> {
+  try {
+    const store = openStore(container);
+    await store.updateExpense(expense, values);
+    finishChange(container, effects);
+  } catch (error) {
+    reportFailure(updateFailedText, error, effects);
+    throw error;
+  }
+}
+
+/** Deletes the record and its document; a failure is logged and shown. */
+export async function handleDelete(
+  container: ProviderContainer,
+  expense: Expense,
+  effects: DetailEffects,
+): Promise<void> {
+  try {
+    const store = openStore(container);
+    await store.deleteExpense(expense);
+    finishChange(container, effects);
+  } catch (error) {
+    reportFailure(deleteFailedText, error, effects);
+  }
+}
+
+/** The editor's starting values; a time beyond the range of dates cannot be edited. */
+function initialValues(expense: Expense): BaseExpenseInfo | Error {
+  try {
+    return expense.baseExpense;
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+/** One stored expense in the editor, to correct or delete it. */
 export function ScanDetailScreen(props: { id: number }) {
-  return (
-    <>
-      <AppTopBar title={`Expense ${props.id}`} />
-      <Typography sx={{ p: 2 }}>The details of an expense will be shown here.</Typography>
-    </>
-  );
+  const { id } = props;
+  const result = useWatch(_getExpenseProvider(id));
+  const container = useContainer();
+  const router = useRouter();
+  const context = useBuildContext();
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const effects: DetailEffects = {
+    isShown: () => shown.current,
+    close: () => {
+      router.pop();
+    },
+    showTextSnackBar: (text) => context.showTextSnackBar(text),
+  };
+
+  return result.when({
+    // A reload keeps the editor, and with it what the user typed.
+    skipLoadingOnReload: true,
+    loading: () => <LoadingScaffold title={`Expense ${String(id)}`} />,
+    error: (error) => <FullScreenError title={loadFailedTitle} message={errorText(error)} />,
+    data: (found) => {
+      if (found === undefined)
+        return <FullScreenError title={missingExpenseTitle} message="NONE" />;
+      const [expense, pdf] = found;
+      const initialData = initialValues(expense);
+      if (initialData instanceof Error) {
+        return <FullScreenError title={loadFailedTitle} message={errorText(initialData)} />;
+      }
+      return (
+        <ExpenseEditor
+          key={expense.id}
+          pdf={pdf}
+          initialData={initialData}
+          onSubmit={(values) => handleUpdate(container, expense, values, effects)}
+          onDelete={() => {
+            void handleDelete(container, expense, effects);
+          }}
+        />
+      );
+    },
+  });
 }

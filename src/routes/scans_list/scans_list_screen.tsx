@@ -1,11 +1,155 @@
-import { Typography } from '@mui/material';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import {
+  Box,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { useRouter } from '../../lib/router/context';
+import { asyncProvider, type Ref } from '../../lib/state';
+import { useWatch } from '../../lib/state/react';
+import { expensesProvider, type Expense } from '../../services/storage/expenses';
+import { errorText } from '../../utils/exception';
+import { formatDouble } from '../../utils/json';
+import { simpleDate } from '../../utils/time_utils';
 import { AppTopBar } from '../../views/app_top_bar';
+import { FullScreenError } from '../../views/full_screen_error';
+import { LoadingScaffold } from '../../views/loading_scaffold';
+import { SynchronizeButton } from '../../views/synchronize_button';
 
+export const emptyListText = 'There is no entry waiting for upload (yet)';
+export const listFailedTitle = 'Failed to load the list of expenses';
+
+/**
+ * The stored expenses, in store order. It waits for the store to open instead of failing while
+ * it opens, so the error view never flashes before the list at start.
+ */
+export async function _expensesList(ref: Ref): Promise<Expense[]> {
+  const store = await ref.watch(expensesProvider.future);
+  return store.getList();
+}
+
+export const _expensesListProvider = asyncProvider(_expensesList, {
+  name: '_expensesListProvider',
+});
+
+/** A cost as the list shows it: 12.0 €, 12.5 €, 0.1 €, not cut to cents. */
+export function costText(cost: number): string {
+  // A list file can hold 1e400, which reads as Infinity; it still shows.
+  return `${Number.isFinite(cost) ? formatDouble(cost) : String(cost)} €`;
+}
+
+/** The record's day, or a note in its place when its time lies beyond the range of dates. */
+function dateText(expense: Expense): string {
+  try {
+    return simpleDate(expense.dateTime);
+  } catch {
+    return 'Invalid date';
+  }
+}
+
+function fractionDigits(value: number): number | undefined {
+  const text = String(value);
+  if (text.includes('e')) return undefined;
+  const dot = text.indexOf('.');
+  return dot < 0 ? 0 : text.length - dot - 1;
+}
+
+/**
+ * The sum of the costs. Binary floating point makes 0.1 + 0.2 come out as 0.30000000000000004,
+ * while costs with at most d decimals sum to a value with at most d decimals: the sum is rounded
+ * there.
+ */
+export function totalCost(costs: readonly number[]): number {
+  let sum = 0;
+  let digits: number | undefined = 0;
+  for (const cost of costs) {
+    sum += cost;
+    const own = fractionDigits(cost);
+    digits = digits === undefined || own === undefined ? undefined : Math.max(digits, own);
+  }
+  return digits === undefined || !Number.isFinite(sum) ? sum : Number(sum.toFixed(digits));
+}
+
+/** The title bar's second line: how many expenses wait, and what they cost together. */
+export function waitingSummary(expenses: readonly Expense[]): string {
+  const total = totalCost(expenses.map((expense) => expense.cost));
+  return `${String(expenses.length)} waiting · ${costText(total)}`;
+}
+
+/** The "List" destination: the expenses that wait for synchronisation. */
 export function ScansListScreen() {
+  const result = useWatch(_expensesListProvider);
+  const router = useRouter();
+  const open = (expense: Expense) => {
+    router.push(`/scans/${String(expense.id)}`);
+  };
+  return result.when({
+    // A reload after a change keeps the rows (and the scroll position) until the new list is in.
+    skipLoadingOnReload: true,
+    loading: () => <LoadingScaffold title="Expenses" />,
+    error: (error) => <FullScreenError title={listFailedTitle} message={errorText(error)} />,
+    data: (expenses) => (
+      <>
+        <AppTopBar
+          title="Expenses"
+          subtitle={expenses.length > 0 ? waitingSummary(expenses) : undefined}
+          actions={
+            expenses.length > 0 ? (
+              <SynchronizeButton />
+            ) : (
+              <Box sx={{ width: 40, height: 40 }} aria-hidden />
+            )
+          }
+        />
+        <_ExpensesList expenses={expenses} onOpen={open} />
+      </>
+    ),
+  });
+}
+
+/** The rows, or a note when there are none. */
+export function _ExpensesList(props: {
+  expenses: readonly Expense[];
+  onOpen: (expense: Expense) => void;
+}) {
+  if (props.expenses.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography sx={{ textAlign: 'center' }}>{emptyListText}</Typography>
+      </Box>
+    );
+  }
   return (
-    <>
-      <AppTopBar title="Expenses" />
-      <Typography sx={{ p: 2 }}>Stored expenses will be listed here.</Typography>
-    </>
+    <List aria-label="Expenses">
+      {props.expenses.map((expense) => (
+        <ListItem
+          key={expense.id}
+          disablePadding
+          // Rows out of view are neither laid out nor painted until they scroll into view.
+          sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
+        >
+          <ListItemButton
+            onClick={() => {
+              props.onOpen(expense);
+            }}
+          >
+            <ListItemIcon>
+              <ReceiptIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary={expense.label ?? <i>No label</i>}
+              secondary={dateText(expense)}
+            />
+            <Typography variant="h6" component="span" sx={{ ml: 2, whiteSpace: 'nowrap' }}>
+              {costText(expense.cost)}
+            </Typography>
+          </ListItemButton>
+        </ListItem>
+      ))}
+    </List>
   );
 }
