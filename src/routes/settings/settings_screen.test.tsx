@@ -17,7 +17,7 @@ const themeRow = () => screen.getByRole('button', { name: /^Theme mode/ });
 const switchNamed = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name });
 
 describe('SettingsScreen', () => {
-  it('lists theme mode, the two switches with their subtitles, and the licences', async () => {
+  it('lists theme mode, the three switches with their subtitles, and the licences', async () => {
     await renderScreen(<SettingsScreen />, { stack: ['/login', '/settings'] });
     expect(screen.getByRole('heading', { name: 'Settings' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
@@ -31,6 +31,15 @@ describe('SettingsScreen', () => {
     const dates = switchNamed('Do not extract dates');
     expect(dates.checked).toBe(false);
     expect(screen.getByText('Do not attempt to extract dates from scanned expenses')).toBeTruthy();
+    const smart = switchNamed('Smart total and date');
+    expect(smart.checked).toBe(false);
+    expect(document.getElementById(smart.getAttribute('aria-describedby') ?? '')?.textContent).toBe(
+      'Read totals and dates the way receipts print them',
+    );
+    // Third, after the date switch.
+    expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-labelledby'))).toEqual(
+      [start, dates, smart].map((s) => s.getAttribute('aria-labelledby')),
+    );
     expect(screen.getByRole('separator')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Licenses' })).toBeTruthy();
   });
@@ -82,6 +91,7 @@ describe('SettingsScreen', () => {
   it.each([
     ['Start on scans screen', 'startOnScansListScreen'],
     ['Do not extract dates', 'disableExtractDates'],
+    ['Smart total and date', 'smartExtraction'],
   ])('"%s" stores %s and shows it from the reopened store', async (name, key) => {
     const { container, prefsPlatform } = await renderScreen(<SettingsScreen />);
     const before = container.read(prefsProvider).value;
@@ -134,10 +144,13 @@ describe('SettingsScreen', () => {
       within(page).getByText(`© 2025 - ${new Date().getFullYear()} Purselet contributors`),
     ).toBeTruthy();
     // The list made by the build plugin: the UI toolkit is in it.
-    expect(await within(page).findByRole('button', { name: /@mui\/material/ })).toBeTruthy();
+    // The first load runs the plugin over node_modules, which is slow on a busy machine.
+    expect(
+      await within(page).findByRole('button', { name: /@mui\/material/ }, { timeout: 20_000 }),
+    ).toBeTruthy();
     fireEvent.click(within(page).getByRole('button', { name: 'Back' }));
     await waitFor(() => {
       expect(screen.queryByRole('dialog')).toBeNull();
     });
-  });
+  }, 30_000);
 });
