@@ -1,7 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { licenses } from './vite/licenses';
 import { tesseractAssets } from './vite/tesseract_assets';
+import { appManifest, workboxOptions } from './vite/pwa';
 
 export default defineConfig({
   plugins: [
@@ -9,6 +11,15 @@ export default defineConfig({
     // The OCR worker, core and model are copied into the build, not bundled: name them.
     licenses({ include: ['tesseract.js', 'tesseract.js-core', '@tesseract.js-data/eng'] }),
     tesseractAssets(),
+    VitePWA({
+      // The app registers the worker itself and asks before it switches to a new version.
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: appManifest,
+      // The icons are in the precache already, by the glob patterns.
+      includeManifestIcons: false,
+      workbox: workboxOptions,
+    }),
   ],
   // Pre-bundled up front: found later, the dev server would reload the page mid-test.
   optimizeDeps: {

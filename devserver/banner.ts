@@ -8,7 +8,7 @@ export async function startBanner(server: DevServer, host: string): Promise<stri
   // The pages answer on loopback only; a wildcard bind still has it.
   const pages =
     isLoopbackHost(host) || host === '0.0.0.0' || host === '::'
-      ? `http://127.0.0.1:${server.port}`
+      ? `${new URL(server.url).protocol}//127.0.0.1:${server.port}`
       : undefined;
   const code = await QRCode.toString(qr, { type: 'terminal', small: true });
   return [

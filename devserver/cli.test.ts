@@ -6,9 +6,19 @@ describe('parseCommandLine', () => {
   it.each<[string[], ReturnType<typeof parseCommandLine>]>([
     [[], { options: {}, build: true, help: false }],
     [
-      ['--port', '0', '--host', '0.0.0.0', '--data-dir', 'data', '--faults', '--no-build'],
+      [
+        '--port',
+        '0',
+        '--host',
+        '0.0.0.0',
+        '--data-dir',
+        'data',
+        '--faults',
+        '--no-build',
+        '--https',
+      ],
       {
-        options: { port: 0, host: '0.0.0.0', dataDir: '/repo/data', faults: true },
+        options: { port: 0, host: '0.0.0.0', dataDir: '/repo/data', faults: true, https: true },
         build: false,
         help: false,
       },

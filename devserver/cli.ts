@@ -7,6 +7,8 @@ export const USAGE = `Usage: npm start -- [options]
   --port N          port to listen on (default 8080; 0 picks a free one)
   --host HOST       address to listen on (default 127.0.0.1; 0.0.0.0 for a phone on the LAN)
   --data-dir DIR    database, uploads and credentials.json (default .devdata/)
+  --https           serve HTTPS with a self-signed certificate kept in the data directory
+                    (a phone's browser gives the camera only to HTTPS or localhost)
   --label-min N     shortest inbox entry label the server accepts (default 1)
   --label-max N     longest inbox entry label the server accepts (default 100)
   --faults          expose the test-only fault controls at /__faults
@@ -41,6 +43,7 @@ export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLi
       'label-min': { type: 'string' },
       'label-max': { type: 'string' },
       faults: { type: 'boolean' },
+      https: { type: 'boolean' },
       'no-build': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -61,5 +64,6 @@ export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLi
     throw new Error(`--label-min ${labelMin ?? 1} is above --label-max ${labelMax ?? 100}`);
   }
   if (values.faults === true) options.faults = true;
+  if (values.https === true) options.https = true;
   return { options, build: values['no-build'] !== true, help: values.help === true };
 }

@@ -1,12 +1,14 @@
 import { createAdaptorServer } from '@hono/node-server';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import type { Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { AuthError } from './auth';
+import { ensureCertificate } from './certificate';
 import type { DevEnv, ServerContext } from './context';
 import {
   credentialsFor,
@@ -36,6 +38,8 @@ export interface DevServerOptions {
   /** The served inbox_entry_label constraint; default 1 and 100. */
   labelMin?: number;
   labelMax?: number;
+  /** Serve HTTPS with a self-signed certificate kept in the data directory. */
+  https?: boolean;
   /** Test-only fault controls (POST and DELETE /__faults, and `faults` on the result). */
   faults?: boolean;
   /** Receives one line per request; default console.log. */
@@ -63,6 +67,19 @@ function urlHost(host: string): string {
     return lan?.address ?? '127.0.0.1';
   }
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The names a certificate for `host` must carry: loopback, and the address itself or the LAN's. */
+export function certificateNames(host: string): string[] {
+  const names = new Set(['localhost', '127.0.0.1', '::1']);
+  if (host === '0.0.0.0' || host === '::') {
+    for (const net of Object.values(networkInterfaces()).flat()) {
+      if (net !== undefined && !net.internal) names.add(net.address.replace(/%.*$/, ''));
+    }
+  } else {
+    names.add(host);
+  }
+  return [...names];
 }
 
 function checkLabel(min: number, max: number): void {
@@ -162,8 +179,17 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       }),
   };
 
-  // node:http is the adapter's default server, the only kind created here.
-  const server = createAdaptorServer({ fetch: assemble(context).fetch }) as Server;
+  const fetch = assemble(context).fetch;
+  // node:http, or node:https whose server is one of node:http's kind.
+  const server = (
+    options.https === true
+      ? createAdaptorServer({
+          fetch,
+          createServer: createHttpsServer,
+          serverOptions: ensureCertificate(dataDir, certificateNames(host)),
+        })
+      : createAdaptorServer({ fetch })
+  ) as Server;
   let port: number;
   try {
     port = await listen(server, options.port ?? 8080, host);
@@ -171,7 +197,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     db.close();
     throw error;
   }
-  const url = `http://${urlHost(host)}:${port}`;
+  const url = `${options.https === true ? 'https' : 'http'}://${urlHost(host)}:${port}`;
   const credentials = credentialsFor(`${url}${API_PREFIX}`, token);
   current.credentials = credentials;
   writeCredentialsFile(dataDir, credentials);

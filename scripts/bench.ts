@@ -4,7 +4,11 @@
  * run, since absolute times differ from machine to machine. Benchmarks never fail the build:
  * a suite that breaks is reported, and the others still run.
  */
+import { runCaptureBench } from './bench/capture';
 import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
+import { runPwaBench } from './bench/pwa';
+import { runSmartBench } from './bench/smart';
+import { runPageDetectionBench } from './bench/page_detection';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
 
@@ -14,7 +18,11 @@ const suites: Record<string, () => Promise<void>> = {
   store: () => runStoreBench({ runs: quick ? 5 : 25 }),
   extraction: () => runExtractionBench({ coldRuns: quick ? 1 : 2, warmRuns: quick ? 2 : 4 }),
   photos: () => runRealPhotoAccuracy(),
+  smart: () => runSmartBench({ quick }),
   sync: () => runSyncBench({ runs: quick ? 2 : 7 }),
+  pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
+  pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
+  capture: () => runCaptureBench({ runs: quick ? 1 : 5 }),
 };
 
 const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

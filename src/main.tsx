@@ -8,6 +8,7 @@ import { RouterView } from './lib/router';
 import { ProviderScope, useWatch } from './lib/state/react';
 import { registerWebPlatform } from './platform/web';
 import { requestPersistentStorage } from './platform/web/file_system';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { currentThemeModeProvider } from './providers/settings';
 import { routerProvider } from './services/router/router';
 import { prefsProvider } from './services/storage/prefs';
@@ -28,6 +29,7 @@ export function main(): void {
   // Unsynchronised expenses live only on the device: ask the browser not to evict them.
   void requestPersistentStorage();
   const container = new ProviderContainer({ observers: [new AppProviderObserver()] });
+  registerServiceWorker();
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   createRoot(root).render(

@@ -1,6 +1,10 @@
 import { Logger } from '../lib/logging';
 import { imageCodecPlatform, type ImageCodecPlatform } from '../platform/image_codec';
-import { textRecognizerPlatform, type TextRecognizerPlatform } from '../platform/text_recognizer';
+import {
+  textRecognizerPlatform,
+  type InputImage,
+  type TextRecognizerPlatform,
+} from '../platform/text_recognizer';
 import { BaseExpenseInfo } from '../services/storage/expense';
 import { errorText, stackText } from './exception';
 
@@ -100,14 +104,20 @@ export interface ExtractionDependencies {
   readonly now?: () => Date;
 }
 
-/**
- * Reads a bill's page image and proposes its cost (the largest euro amount) and its date (the
- * latest day-first date, when `extractDates` and that date lies in the past).
- */
-export async function extractInfoFromBill(
-  { extractDates, pageImage }: { extractDates: boolean; pageImage: Uint8Array },
+export interface RecognitionOptions {
+  /**
+   * Turns the decoded page into what the recognizer is given (a crop, a grey conversion);
+   * the page as it is when absent.
+   */
+  readonly prepare?: (image: InputImage) => InputImage;
+}
+
+/** The recognised text of a bill's page image, lines joined by line feeds. */
+export async function recognizeBillText(
+  pageImage: Uint8Array,
   dependencies: ExtractionDependencies = {},
-): Promise<BaseExpenseInfo> {
+  options: RecognitionOptions = {},
+): Promise<string> {
   const codec = dependencies.imageCodec ?? imageCodecPlatform.get();
   const recognizers = dependencies.textRecognizer ?? textRecognizerPlatform.get();
 
@@ -120,19 +130,28 @@ export async function extractInfoFromBill(
   }
   if (rgba === undefined) throw new Error('The page image could not be converted to RGBA pixels');
 
+  const page: InputImage = { rgba, width: image.width, height: image.height, rotation: 0 };
+  const input = options.prepare === undefined ? page : options.prepare(page);
   const recognizer = recognizers.createRecognizer('latin');
   let text: string;
   try {
-    ({ text } = await recognizer.processImage({
-      rgba,
-      width: image.width,
-      height: image.height,
-      rotation: 0,
-    }));
+    ({ text } = await recognizer.processImage(input));
   } finally {
     await recognizer.close();
   }
 
   log.fine(`Expense text: ${text}`);
+  return text;
+}
+
+/**
+ * Reads a bill's page image and proposes its cost (the largest euro amount) and its date (the
+ * latest day-first date, when `extractDates` and that date lies in the past).
+ */
+export async function extractInfoFromBill(
+  { extractDates, pageImage }: { extractDates: boolean; pageImage: Uint8Array },
+  dependencies: ExtractionDependencies = {},
+): Promise<BaseExpenseInfo> {
+  const text = await recognizeBillText(pageImage, dependencies);
   return extractInfoFromText(text, extractDates, dependencies.now);
 }

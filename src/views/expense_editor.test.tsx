@@ -1,5 +1,5 @@
 import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { RouterContext, type RouterApi } from '../lib/router/context';
 import { ProviderContainer } from '../lib/state';
@@ -15,6 +15,7 @@ import { BaseExpenseInfo } from '../services/storage/expense';
 import { PurseletSharedPreferences, prefsProvider } from '../services/storage/prefs';
 import { SnackBarHost } from '../utils/extensions';
 import { createDualThemeData } from '../utils/theme_utils';
+import { hasUnsavedChanges } from '../utils/unsaved_changes';
 import { DialogHost } from './dialogs';
 import {
   ExpenseEditor,
@@ -421,4 +422,73 @@ describe('ExpenseEditor', () => {
     await settle();
     expect(screen.queryByRole('heading', { name: 'Expense' })).toBeNull();
   });
+});
+
+describe('ExpenseEditor suggestions', () => {
+  const candidates = {
+    amounts: [
+      { amount: 31.98, word: 'SUMME', score: 105 },
+      { amount: 5.48, word: 'HACKFLEISCH', score: 0 },
+      { amount: 21, word: undefined, score: 0 },
+    ],
+    date: new Date(2024, 1, 14),
+  };
+  const chips = () =>
+    within(screen.getByRole('group', { name: 'Suggestions' }))
+      .getAllByRole('button')
+      .map((chip) => chip.textContent);
+
+  it('offers the amounts, best first, and the date; a tap fills the cost or sets the date', async () => {
+    const { onSubmit } = await showEditor({
+      initialData: new BaseExpenseInfo({ cost: 50, time: march5 }),
+      candidates,
+    });
+    expect(chips()).toEqual(['SUMME 31.98', 'HACKFLEISCH 5.48', '21.00', '14/02/2024']);
+    fireEvent.click(screen.getByRole('button', { name: 'SUMME 31.98' }));
+    expect(field('Cost').value).toBe('31.98');
+    fireEvent.click(screen.getByRole('button', { name: '21.00' }));
+    expect(field('Cost').value).toBe('21.0');
+    fireEvent.click(screen.getByRole('button', { name: '14/02/2024' }));
+    expect(field('Date').value).toBe('14/02/2024');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    // The suggestions are a way to fill the fields, nothing more is saved.
+    expect(onSubmit).toHaveBeenCalledWith(
+      new BaseExpenseInfo({ cost: 21, time: new Date(2024, 1, 14) }),
+    );
+  });
+
+  it('shows no suggestions when there are none', async () => {
+    await showEditor({ candidates: { amounts: [], date: undefined } });
+    expect(screen.queryByRole('group', { name: 'Suggestions' })).toBeNull();
+  });
+});
+
+describe('ExpenseEditor unsaved values', () => {
+  const stored = new BaseExpenseInfo({ label: 'Shop', cost: 23.9, time: march5 });
+
+  it('holds a capture that is not stored yet as unsaved until the editor goes', async () => {
+    await showEditor({ initialData: stored, onRescan: () => undefined });
+    expect(hasUnsavedChanges()).toBe(true);
+    cleanup();
+    expect(hasUnsavedChanges()).toBe(false);
+  });
+
+  it.each([
+    ['Cost', '24.5'],
+    ['Label', 'Cafe'],
+  ])(
+    'holds a stored expense as unsaved once its %s differs, and saved once it is back',
+    async (name, text) => {
+      await showEditor({ initialData: stored, onDelete: () => undefined });
+      expect(hasUnsavedChanges()).toBe(false);
+      const before = field(name).value;
+      fireEvent.change(field(name), { target: { value: text } });
+      await settle();
+      expect(hasUnsavedChanges()).toBe(true);
+      fireEvent.change(field(name), { target: { value: before } });
+      await settle();
+      expect(hasUnsavedChanges()).toBe(false);
+    },
+  );
 });

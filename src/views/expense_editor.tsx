@@ -7,6 +7,7 @@ import SaveIcon from '@mui/icons-material/Save';
 import {
   AppBar,
   Box,
+  Chip,
   CircularProgress,
   Dialog,
   IconButton,
@@ -16,7 +17,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
 import { useWatch } from '../lib/state/react';
 import { BaseExpenseInfo } from '../services/storage/expense';
 import { prefsProvider, type PurseletSharedPreferences } from '../services/storage/prefs';
@@ -24,6 +25,8 @@ import { useBuildContext } from '../utils/extensions';
 import { useAsyncTask } from '../utils/hooks';
 import { formatDouble } from '../utils/json';
 import { simpleDate } from '../utils/time_utils';
+import { markUnsaved } from '../utils/unsaved_changes';
+import { amountChipText, type ProposalCandidates } from '../utils/smart_extraction';
 import { AppTopBar } from './app_top_bar';
 import { useDialogs } from './dialogs';
 import { PDFViewer } from './pdf_viewer';
@@ -171,6 +174,49 @@ export interface ExpenseEditorProps {
   readonly onDelete?: (() => void) | undefined;
   /** The values the fields start with; read once, when the editor is created. */
   readonly initialData?: BaseExpenseInfo | undefined;
+  /** Other amounts and a date the capture offers as one-tap choices; never stored. */
+  readonly candidates?: ProposalCandidates | undefined;
+}
+
+/** The capture's most likely amounts, and its best date when it differs from the proposal. */
+export function CandidateChips(props: {
+  candidates: ProposalCandidates;
+  onAmount: (amount: number) => void;
+  onDate: (date: Date) => void;
+}) {
+  const { amounts, date } = props.candidates;
+  if (amounts.length === 0 && date === undefined) return null;
+  return (
+    <Stack
+      direction="row"
+      aria-label="Suggestions"
+      role="group"
+      sx={{ flexWrap: 'wrap', gap: 1, mt: '8px !important' }}
+    >
+      {amounts.map((candidate) => (
+        <Chip
+          key={candidate.amount}
+          label={amountChipText(candidate)}
+          size="small"
+          variant="outlined"
+          onClick={() => {
+            props.onAmount(candidate.amount);
+          }}
+        />
+      ))}
+      {date !== undefined && (
+        <Chip
+          icon={<CalendarMonthIcon />}
+          label={simpleDate(date)}
+          size="small"
+          variant="outlined"
+          onClick={() => {
+            props.onDate(date);
+          }}
+        />
+      )}
+    </Stack>
+  );
 }
 
 function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
@@ -184,6 +230,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   const [labelText, setLabelText] = useState(() => props.initialData?.label ?? '');
   const [costText, setCostText] = useState(() => initialCostText(props.initialData));
   const [time, setTime] = useState(() => props.initialData?.time ?? new Date());
+  const [initial] = useState(() => ({ labelText, costText, time: time.getTime() }));
   const [fullScreen, setFullScreen] = useState(false);
   const task = useAsyncTask();
   const context = useBuildContext();
@@ -199,6 +246,23 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
       shown.current = false;
     };
   }, []);
+
+  // Without a delete action the editor shows a capture that is not stored yet: all unsaved.
+  const unsaved =
+    onDelete === undefined ||
+    labelText !== initial.labelText ||
+    costText !== initial.costText ||
+    time.getTime() !== initial.time;
+  const unsavedKey = useId();
+  useEffect(() => {
+    markUnsaved(unsavedKey, unsaved);
+  }, [unsavedKey, unsaved]);
+  useEffect(
+    () => () => {
+      markUnsaved(unsavedKey, false);
+    },
+    [unsavedKey],
+  );
 
   const isShown = () => shown.current;
   const confirm = (question: string) => dialogs.confirm(question);
@@ -322,6 +386,15 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             },
           }}
         />
+        {props.candidates !== undefined && (
+          <CandidateChips
+            candidates={props.candidates}
+            onAmount={(amount) => {
+              setCostText(formatDouble(amount));
+            }}
+            onDate={setTime}
+          />
+        )}
         <TextField
           label="Date"
           value={simpleDate(time)}

@@ -274,6 +274,47 @@ describe('ScanScreen', () => {
     expect(field('Date').value).toBe(before.toLocaleDateString('en-GB'));
   });
 
+  const summe = 'REWE\nSUMME EUR 31,98\nGeg. BAR 50,00 EUR\n02.03.20 10:12';
+  it.each([
+    ['off: the seed rule proposes, a suggestion holds the total', false, '50.0', 'today'],
+    ['on: the smart reader proposes the total and its date', true, '31.98', '02/03/2020'],
+  ])('with the smart setting %s', async (_name, smart, cost, date) => {
+    recognizer.read = () => summe;
+    await showScreen({ prefs: { smartExtraction: smart } });
+    await finishScan(scanned(receipt('rewe')));
+    expect(field('Cost').value).toBe(cost);
+    expect(field('Date').value).toBe(
+      date === 'today' ? new Date().toLocaleDateString('en-GB') : date,
+    );
+    const chips = within(screen.getByRole('group', { name: 'Suggestions' })).getAllByRole('button');
+    expect(chips.map((chip) => chip.textContent)).toEqual(
+      smart ? ['SUMME 31.98'] : ['SUMME 31.98', '02/03/2020'],
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'SUMME 31.98' }));
+    expect(field('Cost').value).toBe('31.98');
+  });
+
+  it('hands the recognizer the photo without the white page around it', async () => {
+    // The fake page is white; a dark band stands for the photo on it.
+    const base = new FakeImageCodec();
+    imageCodecPlatform.register({
+      decode: async (bytes) => {
+        const image = await base.decode(bytes);
+        return {
+          ...image,
+          toRgba: async () => {
+            const rgba = await image.toRgba();
+            rgba?.fill(30, 5 * image.width * 4, 20 * image.width * 4);
+            return rgba;
+          },
+        };
+      },
+    });
+    await showScreen();
+    await finishScan(scanned(receipt('dark')));
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 30, height: 15 });
+  });
+
   it('drops an unsaved capture when the page goes, and starts a new one when it comes back', async () => {
     const { container, show } = await showScreen();
     await finishScan(scanned(receipt('grocery')));

@@ -8,9 +8,16 @@ import type { BaseExpenseInfo } from '../../services/storage/expense';
 import { expensesProvider } from '../../services/storage/expenses';
 import { prefsProvider } from '../../services/storage/prefs';
 import { errorText, stackText } from '../../utils/exception';
-import { extractInfoFromBill } from '../../utils/ocr_utils';
+import { extractInfoFromText, recognizeBillText } from '../../utils/ocr_utils';
 import { renderPdf, scanDocAsPDF } from '../../utils/pdf_utils';
+import { prepareForRecognition } from '../../utils/recognition_input';
 import { recordText } from '../../utils/record';
+import {
+  proposalCandidates,
+  readReceipt,
+  smartInfo,
+  type ProposalCandidates,
+} from '../../utils/smart_extraction';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
 
@@ -22,11 +29,17 @@ const log = Logger.get('scan_screen');
  */
 export const recognitionScale = 3;
 
-/** One capture: the scanned document and the proposal read from it. */
+const noCandidates: ProposalCandidates = { amounts: [], date: undefined };
+
+/**
+ * One capture: the scanned document, the proposal read from it, and the other amounts and the
+ * date the editor offers beside the proposal.
+ */
 export class ScanCapture {
   constructor(
     readonly pdf: Uint8Array | undefined,
     readonly info: BaseExpenseInfo | undefined,
+    readonly candidates: ProposalCandidates = noCandidates,
   ) {}
 
   toString(): string {
@@ -35,6 +48,23 @@ export class ScanCapture {
       info: this.info,
     });
   }
+}
+
+/**
+ * The proposal for a recognised text: the seed rule's, or with the smart setting on the smart
+ * reader's; the candidates come from the smart reader either way.
+ */
+export function proposeFromText(
+  text: string,
+  settings: { extractDates: boolean; smart: boolean },
+  now: () => Date = () => new Date(),
+): { info: BaseExpenseInfo; candidates: ProposalCandidates } {
+  // One moment for both readers, so that they judge "before the scan" alike.
+  const moment = now();
+  const seed = extractInfoFromText(text, settings.extractDates, () => moment);
+  const reading = readReceipt(text, moment);
+  const info = settings.smart ? smartInfo(reading, settings.extractDates, moment) : seed;
+  return { info, candidates: proposalCandidates(reading, info, settings.extractDates) };
 }
 
 /**
@@ -159,11 +189,12 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
   const visibility = scanPageVisibility(ref.container);
   const pdf = await scanWhileOnTop(visibility, dropped.signal);
   const pageImage = await renderPdf(pdf, { scale: recognitionScale });
-  const info = await extractInfoFromBill({
+  const text = await recognizeBillText(pageImage, {}, { prepare: prepareForRecognition });
+  const { info, candidates } = proposeFromText(text, {
     extractDates: !prefs.disableExtractDates(),
-    pageImage,
+    smart: prefs.smartExtraction(),
   });
-  return new ScanCapture(pdf, info);
+  return new ScanCapture(pdf, info, candidates);
 }
 
 /** The capture of the scan destination; gone with the page, so a new visit scans anew. */
@@ -259,6 +290,7 @@ export function ScanScreen() {
           key={captureKey(state.capture)}
           pdf={state.pdf}
           initialData={state.capture.info}
+          candidates={state.capture.candidates}
           onSubmit={(info) => saveCapture(container, state.pdf, info, () => shown.current)}
           onRescan={restart}
         />

@@ -73,6 +73,9 @@ function SettingsList(props: { prefs: PurseletSharedPreferences }) {
   const handleToggleDisableExtractDate = toggle('disableExtractDates', (value) =>
     prefs.setDisableExtractDates(value),
   );
+  const handleToggleSmartExtraction = toggle('smartExtraction', (value) =>
+    prefs.setSmartExtraction(value),
+  );
 
   return (
     <>
@@ -101,6 +104,12 @@ function SettingsList(props: { prefs: PurseletSharedPreferences }) {
           subtitle="Do not attempt to extract dates from scanned expenses"
           checked={prefs.disableExtractDates()}
           onChange={handleToggleDisableExtractDate}
+        />
+        <SwitchRow
+          title="Smart total and date"
+          subtitle="Read totals and dates the way receipts print them"
+          checked={prefs.smartExtraction()}
+          onChange={handleToggleSmartExtraction}
         />
         <Divider component="li" />
         <ListItem disablePadding>

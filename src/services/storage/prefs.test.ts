@@ -16,7 +16,12 @@ type Change = [
 ];
 
 // Each change starts from a store where every key holds a value other than the one it sets.
-const seeded = { startOnScansListScreen: false, disableExtractDates: false, themeMode: 'light' };
+const seeded = {
+  startOnScansListScreen: false,
+  disableExtractDates: false,
+  smartExtraction: false,
+  themeMode: 'light',
+};
 const changes: Change[] = [
   [
     'setStartOnScansListScreen',
@@ -30,6 +35,13 @@ const changes: Change[] = [
     (p) => p.setDisableExtractDates(true),
     (p) => p.disableExtractDates(),
     'disableExtractDates',
+    true,
+  ],
+  [
+    'setSmartExtraction',
+    (p) => p.setSmartExtraction(true),
+    (p) => p.smartExtraction(),
+    'smartExtraction',
     true,
   ],
   [
@@ -47,6 +59,7 @@ describe('opening', () => {
     const prefs = await open(new FakePreferencesPlatform());
     expect(prefs.startOnScansListScreen()).toBe(false);
     expect(prefs.disableExtractDates()).toBe(false);
+    expect(prefs.smartExtraction()).toBe(false);
     expect(prefs.getString('themeMode')).toBeUndefined();
     expect(prefs.getString('authInfo')).toBeUndefined();
     expect(prefs.getString('serverConfig')).toBeUndefined();

@@ -10,6 +10,7 @@ import { encodeJson, requireObject } from '../../utils/json';
 
 const startOnScansListScreenKey = 'startOnScansListScreen';
 const disableExtractDatesKey = 'disableExtractDates';
+const smartExtractionKey = 'smartExtraction';
 const authInfoKey = 'authInfo';
 const serverConfigKey = 'serverConfig';
 
@@ -78,6 +79,15 @@ export class PurseletSharedPreferences {
 
   setDisableExtractDates(value: boolean): Promise<void> {
     return this.setBool(disableExtractDatesKey, value);
+  }
+
+  /** Whether captures propose the smart reader's total and date instead of the seed rule's. */
+  smartExtraction(): boolean {
+    return this.getBool(smartExtractionKey) ?? false;
+  }
+
+  setSmartExtraction(value: boolean): Promise<void> {
+    return this.setBool(smartExtractionKey, value);
   }
 
   // Cached server records

@@ -1,0 +1,197 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { InboxEntryRow } from '../devserver/db';
+import { ExpenseEditorScreen, ScanScreen, storedExpenses } from './screens/scan';
+import { ScansListScreen } from './screens/scans';
+import { ownServer, signInManually } from './support/app';
+import { launch, type Browser } from './support/browser';
+import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+
+/*
+ * The installed app without a network: after one online start the service worker holds the
+ * app and everything a capture needs, so with the development server stopped and the browser
+ * offline a reload still starts the app, and a bill is captured, recognised and stored; once the
+ * server is back, synchronisation sends it.
+ */
+
+const fixtures = join(import.meta.dirname, 'fixtures', 'receipts');
+const receipt = { photo: 'grocery-mono.jpg', total: 23.9, day: '12/03/2024' };
+
+let video: CameraVideo;
+
+beforeAll(async () => {
+  const image = await loadImage(readFileSync(join(fixtures, receipt.photo)));
+  // 4:2:0 video needs an even size.
+  const width = image.width - (image.width % 2);
+  const height = image.height - (image.height % 2);
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const rgba = new Uint8Array(context.getImageData(0, 0, width, height).data);
+  video = writeCameraVideo({ width, height, rgba }, 'offline-grocery');
+});
+
+afterAll(() => {
+  video.remove();
+});
+
+let cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Uint8Array): string {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (!signature.every((byte, i) => bytes[i] === byte)) throw new Error('not a PNG');
+  return `${String(view.getUint32(16))}x${String(view.getUint32(20))}`;
+}
+
+/** Waits until the page is controlled by an activated service worker, its precache complete. */
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** The URLs of every Cache Storage entry of the origin. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+function inboxEntries(databasePath: string): InboxEntryRow[] {
+  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT * FROM inbox_entries ORDER BY id').all() as InboxEntryRow[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('the installed app', () => {
+  it('serves a manifest whose icons exist at the sizes it names', async () => {
+    const server = await ownServer();
+    cleanups.push(() => server.dispose());
+    const browser = await launch();
+    cleanups.push(() => browser.close());
+    await browser.page.goto(server.url);
+    const href = await browser.page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).not.toBeNull();
+    const manifestUrl = new URL(href ?? '', server.url);
+    const response = await fetch(manifestUrl);
+    expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    const manifest = (await response.json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      orientation: string;
+      start_url: string;
+      scope: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Purselet',
+      short_name: 'Purselet',
+      display: 'standalone',
+      orientation: 'portrait',
+    });
+    expect(new URL(manifest.start_url, manifestUrl).href).toBe(`${server.url}/`);
+    expect(new URL(manifest.scope, manifestUrl).href).toBe(`${server.url}/`);
+    expect(manifest.icons.map((icon) => [icon.sizes, icon.purpose])).toEqual([
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]);
+    for (const icon of manifest.icons) {
+      const image = await fetch(new URL(icon.src, manifestUrl));
+      expect(image.status).toBe(200);
+      expect(image.headers.get('content-type')).toBe(icon.type);
+      expect(pngSize(new Uint8Array(await image.arrayBuffer()))).toBe(icon.sizes);
+    }
+    const touchIcon = await browser.page
+      .locator('link[rel="apple-touch-icon"]')
+      .getAttribute('href');
+    const apple = await fetch(new URL(touchIcon ?? '', server.url));
+    expect(pngSize(new Uint8Array(await apple.arrayBuffer()))).toBe('180x180');
+  });
+
+  it('starts and captures offline after one online start, and sends the bill once back online', async () => {
+    const server = await ownServer();
+    cleanups.push(() => server.dispose());
+    const profileDir = mkdtempSync(join(tmpdir(), 'purselet-offline-profile-'));
+    cleanups.push(() => {
+      rmSync(profileDir, { recursive: true, force: true });
+      return Promise.resolve();
+    });
+    const browser: Browser = await launch({ profileDir, cameraVideo: video.path });
+    cleanups.push(() => browser.close());
+    const { page, context } = browser;
+    cleanups.push(() => {
+      // What the page printed, for a failure that times out.
+      if (process.env.E2E_VERBOSE !== undefined) console.log(browser.console.join('\n'));
+      return Promise.resolve();
+    });
+
+    await page.goto(server.url);
+    await signInManually(page, server.credentials);
+    await controlledByServiceWorker(page);
+    // The model is precached, and none of the server's answers is.
+    const cached = await cachedUrls(page);
+    expect(cached.some((url) => url.includes('/tesseract/lang/eng.traineddata.gz'))).toBe(true);
+    expect(cached.filter((url) => new URL(url).pathname.startsWith('/api'))).toEqual([]);
+
+    // The server as if stopped (every API request loses its connection), and no network.
+    server.faults.set({ down: true });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Profile' }).waitFor();
+
+    const scanner = await new ScanScreen(page).open();
+    await scanner.takePicture();
+    const editor = await new ExpenseEditorScreen(page).shown();
+    await expect.poll(() => editor.cost.inputValue(), { timeout: 30_000 }).toBe('23.9');
+    expect(await editor.date.inputValue()).toBe(receipt.day);
+    await editor.label.fill('Offline bill');
+    await editor.save.click();
+    await scanner.shown();
+    await scanner.close.click();
+    await scanner.gone();
+
+    const list = await new ScansListScreen(page).open();
+    expect(await list.rows()).toEqual([['Offline bill', receipt.day, '23.9 €']]);
+    await list.synchronize.click();
+    await list.snackBar(/^Failed to synchronize expenses! /).waitFor();
+    expect((await storedExpenses(page))?.map((e) => [e.label, e.cost])).toEqual([
+      ['Offline bill', receipt.total],
+    ]);
+
+    server.faults.clear();
+    await context.setOffline(false);
+    await list.synchronize.click();
+    await list.snackBar(/^1 expenses? sent$/).waitFor();
+    await list.empty.waitFor();
+    expect(await storedExpenses(page)).toEqual([]);
+    expect(inboxEntries(server.databasePath).map((e) => [e.label, e.amount])).toEqual([
+      ['Offline bill', -receipt.total],
+    ]);
+    expect(
+      (await cachedUrls(page)).filter((url) => new URL(url).pathname.startsWith('/api')),
+    ).toEqual([]);
+  });
+});

@@ -1,0 +1,99 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { ProfileScreen } from './screens/profile_screen';
+import { ExpenseEditorScreen, ScanScreen, storedExpenses } from './screens/scan';
+import { SettingsScreen } from './screens/settings_screen';
+import { sharedCredentials, signInManually } from './support/app';
+import { launch } from './support/browser';
+import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+
+/*
+ * Smart reading in Chromium: a real receipt photo that prints "SUMME EUR 35,36" above the cash
+ * handed over ("Geg. BAR EUR 50,00"), imported into the scanner. With the setting on its total
+ * is proposed; with it off the seed rule's proposal stands and a suggestion fills the total.
+ */
+
+const real = join(import.meta.dirname, 'fixtures', 'receipts', 'real');
+const photo = join(real, 'receipt-10.jpg');
+const labels = JSON.parse(readFileSync(join(real, 'labels.json'), 'utf8')) as {
+  file: string;
+  total: number;
+}[];
+const total = labels.find((label) => label.file === 'receipt-10.jpg')?.total ?? Number.NaN;
+
+let video: CameraVideo;
+
+beforeAll(async () => {
+  // The camera must run for the scanner to open; the receipt itself comes in as a file.
+  const image = await loadImage(readFileSync(photo));
+  const width = 320;
+  const height = 240;
+  const canvas = createCanvas(width, height);
+  canvas.getContext('2d').drawImage(image, 0, 0, width, height);
+  const rgba = new Uint8Array(canvas.getContext('2d').getImageData(0, 0, width, height).data);
+  video = writeCameraVideo({ width, height, rgba }, 'smart-extraction');
+});
+
+afterAll(() => {
+  video.remove();
+});
+
+async function withSignedInApp(run: (page: Page) => Promise<void>): Promise<void> {
+  const browser = await launch({ cameraVideo: video.path });
+  try {
+    await browser.page.goto(inject('appUrl'));
+    await signInManually(browser.page, sharedCredentials());
+    await run(browser.page);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function turnOnSmartReading(page: Page): Promise<void> {
+  const profile = await new ProfileScreen(page).shown();
+  await profile.settings.click();
+  const settings = await new SettingsScreen(page).shown();
+  const smart = page.getByRole('switch', { name: 'Smart total and date' });
+  await settings.toggle(smart);
+  expect(await smart.isChecked()).toBe(true);
+  await settings.back.click();
+  await profile.shown();
+}
+
+async function importReceipt(page: Page): Promise<ExpenseEditorScreen> {
+  const scanner = await new ScanScreen(page).open();
+  await scanner.importFile(photo);
+  return new ExpenseEditorScreen(page).shown();
+}
+
+const chip = (page: Page) =>
+  page
+    .getByRole('group', { name: 'Suggestions' })
+    .getByRole('button', { name: `SUMME ${total.toFixed(2)}` });
+
+describe('smart reading of a real receipt', () => {
+  it('with the setting on, proposes the total printed after SUMME EUR', async () => {
+    await withSignedInApp(async (page) => {
+      await turnOnSmartReading(page);
+      const editor = await importReceipt(page);
+      expect(await editor.cost.inputValue()).toBe(String(total));
+      await chip(page).waitFor();
+      await editor.save.click();
+      await page.getByRole('dialog', { name: 'Document scanner' }).waitFor();
+      expect((await storedExpenses(page))?.map((expense) => expense.cost)).toEqual([total]);
+    });
+  });
+
+  it('with the setting off, keeps the seed proposal; the total chip fills the cost in one tap', async () => {
+    await withSignedInApp(async (page) => {
+      const editor = await importReceipt(page);
+      const proposed = await editor.cost.inputValue();
+      expect(proposed).not.toBe(String(total));
+      await chip(page).click();
+      expect(await editor.cost.inputValue()).toBe(String(total));
+    });
+  });
+});

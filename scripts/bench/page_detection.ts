@@ -1,0 +1,165 @@
+/**
+ * Page detection: the time to find the page in a camera preview frame and in a full-size
+ * photo, in Node and in Chromium with and without 4x CPU throttling (a phone-class CPU), and
+ * how often the corners land within 2% of the diagonal on the synthetic table photos.
+ */
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../e2e/support/chromium';
+import { detectPage, previewWorkingSize } from '../../src/utils/page_detection';
+import { cornerError } from '../../src/utils/page_geometry';
+import type { RgbaImage } from '../../src/utils/page_warp';
+import { pagePhotoCases, renderPagePhoto } from '../make_page_photos';
+import { median, ms, printTable } from './stats';
+
+export interface PageDetectionBenchOptions {
+  readonly runs: number;
+}
+
+interface Frame {
+  readonly label: string;
+  readonly image: RgbaImage;
+  readonly workingSize: number | undefined;
+}
+
+function timeInNode(frame: Frame, runs: number): number {
+  const options = frame.workingSize === undefined ? {} : { workingSize: frame.workingSize };
+  detectPage(frame.image, options);
+  const times: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const start = performance.now();
+    detectPage(frame.image, options);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** The detection module as one script that sets `globalThis.detectPage`. */
+async function browserBundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents:
+        "import { detectPage } from './src/utils/page_detection';\n" +
+        '(globalThis as unknown as { detectPage: unknown }).detectPage = detectPage;\n',
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+  });
+  const output = result.outputFiles[0];
+  if (output === undefined) throw new Error('esbuild wrote no bundle');
+  return output.text;
+}
+
+async function timeInChromium(
+  frames: readonly Frame[],
+  runs: number,
+  throttling: readonly number[],
+): Promise<Map<string, number>> {
+  const times = new Map<string, number>();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: await browserBundle() });
+    const cdp = await page.context().newCDPSession(page);
+    for (const frame of frames) {
+      await page.evaluate(
+        ({ width, height, data }) => {
+          const bytes = Uint8ClampedArray.from(atob(data), (c) => c.charCodeAt(0));
+          (globalThis as unknown as { frame: unknown }).frame = { width, height, data: bytes };
+        },
+        {
+          width: frame.image.width,
+          height: frame.image.height,
+          data: Buffer.from(frame.image.data).toString('base64'),
+        },
+      );
+      for (const rate of throttling) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        const median = await page.evaluate(
+          ({ runs, workingSize }) => {
+            const scope = globalThis as unknown as {
+              frame: unknown;
+              detectPage: (frame: unknown, options: object) => unknown;
+            };
+            const options = workingSize === undefined ? {} : { workingSize };
+            scope.detectPage(scope.frame, options);
+            const samples: number[] = [];
+            for (let run = 0; run < runs; run++) {
+              const start = performance.now();
+              scope.detectPage(scope.frame, options);
+              samples.push(performance.now() - start);
+            }
+            samples.sort((a, b) => a - b);
+            return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
+          },
+          { runs, workingSize: frame.workingSize },
+        );
+        times.set(`${frame.label}@${String(rate)}`, median);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return times;
+}
+
+export async function runPageDetectionBench(options: PageDetectionBenchOptions): Promise<void> {
+  console.log('\nPage detection');
+  const first = pagePhotoCases[0];
+  if (first === undefined) throw new Error('No page photo cases');
+  const frames: Frame[] = [
+    {
+      label: 'preview frame 240x320',
+      image: renderPagePhoto(first, 240, 320).image,
+      workingSize: previewWorkingSize,
+    },
+    {
+      label: 'full photo 2250x3000',
+      image: renderPagePhoto(first, 2250, 3000).image,
+      workingSize: undefined,
+    },
+  ];
+  const browser = await timeInChromium(frames, options.runs, [1, 4]);
+  printTable(
+    ['frame', 'Node', 'Chromium', 'Chromium 4x throttled', 'frames/s throttled'],
+    frames.map((frame) => {
+      const throttled = browser.get(`${frame.label}@4`) ?? Number.NaN;
+      return [
+        frame.label,
+        ms(timeInNode(frame, options.runs)),
+        ms(browser.get(`${frame.label}@1`) ?? Number.NaN),
+        ms(throttled),
+        (1000 / throttled).toFixed(1),
+      ];
+    }),
+  );
+
+  const rows: string[][] = [];
+  for (const [label, width, height, workingSize] of [
+    ['preview 240x320', 240, 320, previewWorkingSize],
+    ['photo 900x1200', 900, 1200, undefined],
+  ] as const) {
+    let within = 0;
+    const errors: number[] = [];
+    for (const photoCase of pagePhotoCases) {
+      const photo = renderPagePhoto(photoCase, width, height);
+      const found = detectPage(photo.image, workingSize === undefined ? {} : { workingSize });
+      const error =
+        found === undefined
+          ? Infinity
+          : cornerError(found, photo.corners) / Math.hypot(width, height);
+      errors.push(error);
+      if (error <= 0.02) within++;
+    }
+    rows.push([
+      label,
+      `${String(within)} of ${String(pagePhotoCases.length)}`,
+      `${(median(errors) * 100).toFixed(2)}%`,
+    ]);
+  }
+  console.log('');
+  printTable(['synthetic photos', 'corners within 2%', 'median corner error'], rows);
+}

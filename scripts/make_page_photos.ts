@@ -1,0 +1,333 @@
+/**
+ * Draws the page-detection fixtures: phone photos of the receipts of the extraction fixtures
+ * lying on a table.
+ *
+ *   npx tsx scripts/make_page_photos.ts
+ *
+ * writes into e2e/fixtures/page_photos/ each photo (<name>.jpg, JPEG quality 88) and
+ * labels.json with the page's true corners and the printed total. Each photo puts a receipt
+ * onto a textured table (wood, cloth, stone, a light desk), turned by up to 30 degrees and
+ * seen from a slant (the far edge shorter), with the page's shadow on the table, a shadow
+ * across part of the page and sensor noise. Everything comes from fixed seeds.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
+import {
+  applyHomography,
+  frameQuad,
+  homography,
+  orderCorners,
+  type Point,
+  type Quad,
+} from '../src/utils/page_geometry';
+import type { RgbaImage } from '../src/utils/page_warp';
+import { receiptFixtures, type ReceiptFixture } from './make_receipt_fixtures';
+
+export const pagePhotoDirectory = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'e2e',
+  'fixtures',
+  'page_photos',
+);
+
+const fontFiles: Record<string, string> = {
+  'Fixture Mono': '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
+  'Fixture Sans Bold': '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+  'Fixture Serif': '/usr/share/fonts/truetype/liberation/LiberationSerif-Regular.ttf',
+  'Fixture Sans': '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
+  'Fixture Sans Plain': '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+  'Fixture Condensed': '/usr/share/fonts/truetype/dejavu/DejaVuSansCondensed.ttf',
+};
+
+type Table = 'wood' | 'cloth' | 'stone' | 'desk' | 'slate';
+
+export interface PagePhotoCase {
+  readonly name: string;
+  readonly receipt: string;
+  readonly table: Table;
+  /** The page's turn on the table, in degrees. */
+  readonly angle: number;
+  /** How much shorter the far edge looks than the near one, 0 to 1. */
+  readonly slant: number;
+  /** The page's height as a share of the photo's. */
+  readonly size: number;
+  /** How dark a shadow across the page is, 0 for none. */
+  readonly shadow: number;
+  readonly seed: number;
+}
+
+const tables: readonly Table[] = ['wood', 'cloth', 'stone', 'desk', 'slate'];
+
+/** Twelve photos, from each receipt twice, at angles from -30 to 30 degrees. */
+export const pagePhotoCases: readonly PagePhotoCase[] = receiptFixtures.flatMap((fixture, index) =>
+  [0, 1].map((round): PagePhotoCase => {
+    const n = index * 2 + round;
+    return {
+      name: `${fixture.name}-${String(round + 1)}`,
+      receipt: fixture.name,
+      table: tables[n % tables.length] ?? 'wood',
+      angle: -30 + ((n * 37) % 61),
+      slant: [0, 0.08, 0.15, 0.22][n % 4] ?? 0,
+      size: 0.55 + ((n * 7) % 5) * 0.06,
+      shadow: n % 3 === 0 ? 0 : n % 3 === 1 ? 0.25 : 0.4,
+      seed: 9001 + n * 17,
+    };
+  }),
+);
+
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+let fontsRegistered = false;
+
+function registerFonts(): void {
+  if (fontsRegistered) return;
+  for (const [family, file] of Object.entries(fontFiles)) {
+    if (GlobalFonts.registerFromPath(file, family) === null) {
+      throw new Error(`Cannot load the font ${file} (install fonts-dejavu and fonts-liberation)`);
+    }
+  }
+  fontsRegistered = true;
+}
+
+/** The receipt's paper, printed as in the extraction fixtures. */
+function paperOf(fixture: ReceiptFixture): RgbaImage {
+  registerFonts();
+  const { fontSize, paperWidth, lines } = fixture;
+  const lineHeight = Math.round(fontSize * 1.45);
+  const margin = Math.round(fontSize * 1.1);
+  const height = margin * 2 + lineHeight * lines.length;
+  const canvas = createCanvas(paperWidth, height);
+  const context = canvas.getContext('2d');
+  const paper = context.createLinearGradient(0, 0, paperWidth, height);
+  paper.addColorStop(0, '#fbfaf6');
+  paper.addColorStop(1, '#efece4');
+  context.fillStyle = paper;
+  context.fillRect(0, 0, paperWidth, height);
+  context.fillStyle = fixture.ink;
+  context.font = `${String(fontSize)}px "${fixture.font}"`;
+  lines.forEach((line, index) => {
+    const y = margin + lineHeight * (index + 0.8);
+    if (line.center === true) {
+      context.textAlign = 'center';
+      context.fillText(line.left, paperWidth / 2, y, paperWidth - margin);
+      return;
+    }
+    context.textAlign = 'left';
+    context.fillText(line.left, margin, y);
+    if (line.right !== undefined) {
+      context.textAlign = 'right';
+      context.fillText(line.right, paperWidth - margin, y);
+    }
+  });
+  const data = context.getImageData(0, 0, paperWidth, height);
+  return { width: paperWidth, height, data: data.data };
+}
+
+function tableColour(table: Table, x: number, y: number, random: () => number): number[] {
+  const grain = random() * 2 - 1;
+  switch (table) {
+    case 'wood': {
+      const ring = Math.sin(y * 0.045 + Math.sin(x * 0.006) * 4) * 0.5 + 0.5;
+      const v = 0.75 + ring * 0.25 + grain * 0.05;
+      return [150 * v, 105 * v, 70 * v];
+    }
+    case 'cloth': {
+      const weave = ((Math.floor(x / 3) + Math.floor(y / 3)) % 2) * 12;
+      return [60 + weave + grain * 10, 90 + weave + grain * 10, 120 + weave + grain * 10];
+    }
+    case 'stone': {
+      const v = 120 + Math.sin(x * 0.05) * Math.sin(y * 0.07) * 18 + grain * 22;
+      return [v, v, v * 0.95];
+    }
+    case 'desk': {
+      const v = 185 + Math.sin(x * 0.01 + y * 0.004) * 8 + grain * 8;
+      return [v, v * 0.96, v * 0.9];
+    }
+    case 'slate':
+      return [50 + grain * 12, 55 + grain * 12, 62 + grain * 12];
+  }
+}
+
+/** The page's corners on the photo: turned, then the far (top) edge drawn in for the slant. */
+function pageCorners(photo: PagePhotoCase, paper: RgbaImage, width: number, height: number) {
+  const random = seededRandom(photo.seed + 1);
+  const pageHeight = height * photo.size;
+  const pageWidth = (pageHeight * paper.width) / paper.height;
+  const flat = [
+    { x: -pageWidth / 2, y: -pageHeight / 2 },
+    { x: pageWidth / 2, y: -pageHeight / 2 },
+    { x: pageWidth / 2, y: pageHeight / 2 },
+    { x: -pageWidth / 2, y: pageHeight / 2 },
+  ].map((p) => ({ x: p.y < 0 ? p.x * (1 - photo.slant) : p.x * (1 + photo.slant / 3), y: p.y }));
+  const turn = (photo.angle * Math.PI) / 180;
+  const turned = flat.map((p) => ({
+    x: p.x * Math.cos(turn) - p.y * Math.sin(turn),
+    y: p.x * Math.sin(turn) + p.y * Math.cos(turn),
+  }));
+  // Centred, moved a little, and shrunk if a corner would leave the photo.
+  const extentX = Math.max(...turned.map((p) => Math.abs(p.x)));
+  const extentY = Math.max(...turned.map((p) => Math.abs(p.y)));
+  const fit = Math.min(1, (width * 0.46) / extentX, (height * 0.46) / extentY);
+  const cx = width / 2 + (random() - 0.5) * (width - 2 * extentX * fit) * 0.8;
+  const cy = height / 2 + (random() - 0.5) * (height - 2 * extentY * fit) * 0.8;
+  return turned.map((p) => ({ x: cx + p.x * fit, y: cy + p.y * fit }));
+}
+
+function drawShadow(context: SKRSContext2D, corners: readonly Point[], width: number): void {
+  context.save();
+  context.shadowColor = 'rgba(0,0,0,0.55)';
+  context.shadowBlur = width / 40;
+  context.shadowOffsetX = width / 120;
+  context.shadowOffsetY = width / 80;
+  context.fillStyle = 'rgba(0,0,0,0.6)';
+  context.beginPath();
+  corners.forEach((p, index) => {
+    if (index === 0) context.moveTo(p.x, p.y);
+    else context.lineTo(p.x, p.y);
+  });
+  context.closePath();
+  context.fill();
+  context.restore();
+}
+
+export interface PagePhoto {
+  readonly image: RgbaImage;
+  /** The page's true corners, in `Quad` order. */
+  readonly corners: Quad;
+  readonly total: number;
+}
+
+/** One photo of `photo`, 900 x 1200 pixels unless told otherwise. */
+export function renderPagePhoto(photo: PagePhotoCase, width = 900, height = 1200): PagePhoto {
+  const fixture = receiptFixtures.find((candidate) => candidate.name === photo.receipt);
+  if (fixture === undefined) throw new Error(`No receipt fixture ${photo.receipt}`);
+  const random = seededRandom(photo.seed);
+  const paper = paperOf(fixture);
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  const table = context.createImageData(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r = 0, g = 0, b = 0] = tableColour(photo.table, x, y, random);
+      const i = (y * width + x) * 4;
+      table.data[i] = r;
+      table.data[i + 1] = g;
+      table.data[i + 2] = b;
+      table.data[i + 3] = 255;
+    }
+  }
+  context.putImageData(table, 0, 0);
+  const corners = pageCorners(photo, paper, width, height);
+  drawShadow(context, corners, width);
+
+  // The paper, drawn through the perspective pixel by pixel: canvases only draw affine.
+  const pixels = context.getImageData(0, 0, width, height);
+  const toPaper = homography(corners as unknown as Quad, frameQuad(paper.width, paper.height));
+  const light = (x: number, y: number) => {
+    if (photo.shadow === 0) return 1;
+    // A shadow of a hand or phone over the lower right part, with a soft edge.
+    const edge = (x / width) * 0.6 + (y / height) * 0.8 - 0.85;
+    return 1 - photo.shadow * Math.min(1, Math.max(0, edge * 8 + 0.5));
+  };
+  const minX = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.x))));
+  const maxX = Math.min(width - 1, Math.ceil(Math.max(...corners.map((p) => p.x))));
+  const minY = Math.max(0, Math.floor(Math.min(...corners.map((p) => p.y))));
+  const maxY = Math.min(height - 1, Math.ceil(Math.max(...corners.map((p) => p.y))));
+  const samples = 3;
+  for (let y = minY; y <= maxY; y++) {
+    for (let x = minX; x <= maxX; x++) {
+      // Several samples a pixel, so the page's edge is as soft as a lens draws it.
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let covered = 0;
+      for (let sy = 0; sy < samples; sy++) {
+        for (let sx = 0; sx < samples; sx++) {
+          const p = applyHomography(toPaper, {
+            x: x + (sx + 0.5) / samples,
+            y: y + (sy + 0.5) / samples,
+          });
+          if (p.x < 0 || p.y < 0 || p.x >= paper.width || p.y >= paper.height) continue;
+          const j = (Math.floor(p.y) * paper.width + Math.floor(p.x)) * 4;
+          r += paper.data[j] ?? 0;
+          g += paper.data[j + 1] ?? 0;
+          b += paper.data[j + 2] ?? 0;
+          covered++;
+        }
+      }
+      if (covered === 0) continue;
+      const i = (y * width + x) * 4;
+      const share = covered / (samples * samples);
+      const shade = light(x, y);
+      pixels.data[i] = (pixels.data[i] ?? 0) * (1 - share) + (r / covered) * share * shade;
+      pixels.data[i + 1] = (pixels.data[i + 1] ?? 0) * (1 - share) + (g / covered) * share * shade;
+      pixels.data[i + 2] = (pixels.data[i + 2] ?? 0) * (1 - share) + (b / covered) * share * shade;
+    }
+  }
+  for (let i = 0; i < pixels.data.length; i += 4) {
+    const offset = (random() + random() - 1) * 10;
+    pixels.data[i] = (pixels.data[i] ?? 0) + offset;
+    pixels.data[i + 1] = (pixels.data[i + 1] ?? 0) + offset;
+    pixels.data[i + 2] = (pixels.data[i + 2] ?? 0) + offset;
+  }
+  return {
+    image: { width, height, data: pixels.data },
+    corners: orderCorners(corners),
+    total: fixture.total,
+  };
+}
+
+/** The photo as JPEG, as a phone camera would store it. */
+export async function encodePagePhoto(photo: PagePhoto): Promise<Buffer> {
+  const canvas = createCanvas(photo.image.width, photo.image.height);
+  const context = canvas.getContext('2d');
+  const data = context.createImageData(photo.image.width, photo.image.height);
+  data.data.set(photo.image.data);
+  context.putImageData(data, 0, 0);
+  return canvas.encode('jpeg', 88);
+}
+
+export interface PagePhotoLabel {
+  readonly name: string;
+  readonly photo: string;
+  readonly corners: Quad;
+  readonly total: number;
+}
+
+async function main(): Promise<void> {
+  await mkdir(pagePhotoDirectory, { recursive: true });
+  const labels: PagePhotoLabel[] = [];
+  for (const photoCase of pagePhotoCases) {
+    const photo = renderPagePhoto(photoCase);
+    const jpeg = await encodePagePhoto(photo);
+    await writeFile(join(pagePhotoDirectory, `${photoCase.name}.jpg`), jpeg);
+    const corners = photo.corners.map((p) => ({
+      x: Math.round(p.x * 10) / 10,
+      y: Math.round(p.y * 10) / 10,
+    }));
+    labels.push({
+      name: photoCase.name,
+      photo: `${photoCase.name}.jpg`,
+      corners: orderCorners(corners),
+      total: photo.total,
+    });
+    console.log(`${photoCase.name}.jpg: ${String(jpeg.length)} bytes`);
+  }
+  await writeFile(join(pagePhotoDirectory, 'labels.json'), `${JSON.stringify(labels, null, 2)}\n`);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}

@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { markUnsaved } from '../../utils/unsaved_changes';
+import {
+  skipWaitingMessage,
+  watchServiceWorker,
+  type ServiceWorkerHost,
+  type UpdateUi,
+} from './service_worker';
+
+class FakeWorker extends EventTarget {
+  readonly messages: unknown[] = [];
+  constructor(public state: ServiceWorkerState) {
+    super();
+  }
+  postMessage(message: unknown): void {
+    this.messages.push(message);
+  }
+  moveTo(state: ServiceWorkerState): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+class FakeRegistration extends EventTarget {
+  waiting: FakeWorker | null = null;
+  installing: FakeWorker | null = null;
+  /** A new version starts installing, as after the browser's update check. */
+  startInstall(): FakeWorker {
+    const worker = new FakeWorker('installing');
+    this.installing = worker;
+    this.dispatchEvent(new Event('updatefound'));
+    return worker;
+  }
+}
+
+/** The browser's side: a container with one registration, a reload counter and the prompt. */
+class FakeBrowser extends EventTarget implements UpdateUi {
+  readonly registration = new FakeRegistration();
+  readonly registered: [string, string | undefined][] = [];
+  controller: FakeWorker | null;
+  reloads = 0;
+  offers: (() => void)[] = [];
+  deferred = 0;
+
+  constructor(controlled: boolean) {
+    super();
+    this.controller = controlled ? new FakeWorker('activated') : null;
+  }
+
+  host(): ServiceWorkerHost {
+    const register = (url: string | URL, options?: RegistrationOptions) => {
+      this.registered.push([String(url), options?.scope]);
+      return Promise.resolve(this.registration as unknown as ServiceWorkerRegistration);
+    };
+    const controller = () => this.controller as unknown as ServiceWorker | null;
+    return {
+      serviceWorker: {
+        get controller() {
+          return controller();
+        },
+        register,
+        addEventListener: this.addEventListener.bind(this),
+      },
+      reload: () => {
+        this.reloads++;
+      },
+    };
+  }
+
+  showUpdateAvailable(reload: () => void): void {
+    this.offers.push(reload);
+  }
+
+  showReloadDeferred(): void {
+    this.deferred++;
+  }
+
+  /** A worker takes control of the page. */
+  takeOver(worker: FakeWorker): void {
+    this.controller = worker;
+    this.dispatchEvent(new Event('controllerchange'));
+  }
+}
+
+async function watched(controlled: boolean, setup?: (browser: FakeBrowser) => void) {
+  const browser = new FakeBrowser(controlled);
+  setup?.(browser);
+  await watchServiceWorker(browser.host(), '/app/sw.js', '/app/', browser);
+  return browser;
+}
+
+afterEach(() => {
+  markUnsaved('editor', false);
+});
+
+describe('watchServiceWorker', () => {
+  it('registers the script at the scope; the first install takes over without offer or reload', async () => {
+    const browser = await watched(false, (b) => {
+      b.registration.installing = new FakeWorker('installing');
+    });
+    expect(browser.registered).toEqual([['/app/sw.js', '/app/']]);
+    const first = browser.registration.installing;
+    if (first === null) throw new Error('installing worker expected');
+    first.moveTo('installed');
+    first.moveTo('activated');
+    browser.takeOver(first);
+    expect(browser.offers).toEqual([]);
+    expect(browser.reloads).toBe(0);
+  });
+
+  it.each([
+    [
+      'found waiting at registration',
+      (b: FakeBrowser) => (b.registration.waiting = new FakeWorker('installed')),
+    ],
+    ['installed later', undefined],
+  ])('offers a new version %s, and only "Reload" asks it to take over', async (_, setup) => {
+    const browser = await watched(true, setup);
+    const worker = browser.registration.waiting ?? browser.registration.startInstall();
+    if (worker.state === 'installing') worker.moveTo('installed');
+    expect(browser.offers).toHaveLength(1);
+    expect(worker.messages).toEqual([]);
+    expect(browser.reloads).toBe(0);
+
+    browser.offers[0]?.();
+    expect(worker.messages).toEqual([skipWaitingMessage]);
+    worker.moveTo('activated');
+    browser.takeOver(worker);
+    await Promise.resolve();
+    expect(browser.reloads).toBe(1);
+    browser.takeOver(worker);
+    await Promise.resolve();
+    expect(browser.reloads).toBe(1);
+  });
+
+  it('holds the reload back while an editor has unsaved values, then reloads', async () => {
+    const browser = await watched(true);
+    const worker = browser.registration.startInstall();
+    worker.moveTo('installed');
+    markUnsaved('editor', true);
+    browser.offers[0]?.();
+    // Taken over (from this tab or another): the old page must go, but not over the editor.
+    browser.takeOver(worker);
+    await Promise.resolve();
+    expect(browser.deferred).toBe(1);
+    expect(browser.reloads).toBe(0);
+    markUnsaved('editor', false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(browser.reloads).toBe(1);
+  });
+
+  it('rejects when the browser refuses the worker', async () => {
+    const browser = new FakeBrowser(false);
+    const host = browser.host();
+    const refused: ServiceWorkerHost = {
+      ...host,
+      serviceWorker: {
+        controller: null,
+        register: () => Promise.reject(new TypeError('Failed to register a ServiceWorker')),
+        addEventListener: host.serviceWorker.addEventListener,
+      },
+    };
+    await expect(watchServiceWorker(refused, '/sw.js', '/', browser)).rejects.toThrow(
+      'Failed to register',
+    );
+  });
+});

@@ -1,0 +1,119 @@
+import { Logger } from '../../lib/logging';
+import { errorText } from '../../utils/exception';
+import { hasUnsavedChanges, whenNothingUnsaved } from '../../utils/unsaved_changes';
+
+/*
+ * Registration of the service worker that the build generates (sw.js), and the switch to a new
+ * version. A new version installs in the background and then waits: the user picks the moment
+ * with "Reload", and the page never reloads while an editor holds unsaved values.
+ */
+
+const log = Logger.get('service_worker');
+
+/** What the user sees of an update. */
+export interface UpdateUi {
+  /** A new version waits; `reload` switches to it. */
+  showUpdateAvailable(reload: () => void): void;
+  /** The new version runs in the background; the page reloads once nothing is unsaved. */
+  showReloadDeferred(): void;
+}
+
+/** The parts of the browser this module uses; tests pass a fake. */
+export interface ServiceWorkerHost {
+  readonly serviceWorker: Pick<ServiceWorkerContainer, 'controller' | 'register'> &
+    Pick<EventTarget, 'addEventListener'>;
+  reload(): void;
+}
+
+/** The message the generated worker answers with skipWaiting(). */
+export const skipWaitingMessage = { type: 'SKIP_WAITING' } as const;
+
+/**
+ * Registers `scriptUrl` and offers every version that comes to wait behind the running one.
+ * Resolves with the registration; rejects when the browser refuses the worker.
+ */
+export async function watchServiceWorker(
+  host: ServiceWorkerHost,
+  scriptUrl: string,
+  scope: string,
+  ui: UpdateUi,
+): Promise<ServiceWorkerRegistration> {
+  const container = host.serviceWorker;
+  // Without a controller this is the first install: it takes over (clientsClaim) running the
+  // same code as the page, so that switch is nothing to offer or reload for.
+  let controlled = container.controller !== null;
+  let reloading = false;
+
+  const offer = (worker: ServiceWorker) => {
+    log.info('A new version of the app is waiting');
+    ui.showUpdateAvailable(() => {
+      worker.postMessage(skipWaitingMessage);
+    });
+  };
+  const track = (worker: ServiceWorker | null) => {
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed' && controlled) offer(worker);
+    });
+  };
+
+  container.addEventListener('controllerchange', () => {
+    if (!controlled) {
+      controlled = true;
+      return;
+    }
+    // A new version took over, asked for here or in another tab: the page's code is the old
+    // one and its lazily loaded parts are gone from the cache, so it must reload, but never
+    // over unsaved values.
+    if (reloading) return;
+    reloading = true;
+    if (hasUnsavedChanges()) ui.showReloadDeferred();
+    void whenNothingUnsaved().then(() => {
+      host.reload();
+    });
+  });
+
+  const registration = await container.register(scriptUrl, { scope });
+  if (registration.waiting !== null && controlled) offer(registration.waiting);
+  track(registration.installing);
+  registration.addEventListener('updatefound', () => {
+    track(registration.installing);
+  });
+  return registration;
+}
+
+/** Starts the service worker of a build; does nothing under the dev server or in unit tests. */
+export function registerServiceWorker(): void {
+  // The mode, not PROD: a build run inside the test runner has NODE_ENV=test and so PROD false,
+  // yet it has its worker. Only builds write sw.js.
+  const { MODE } = import.meta.env;
+  if (MODE === 'development' || MODE === 'test' || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  const host: ServiceWorkerHost = {
+    serviceWorker: navigator.serviceWorker,
+    reload: () => {
+      location.reload();
+    },
+  };
+  // The snack bar's code loads only when there is something to show.
+  const ui: UpdateUi = {
+    showUpdateAvailable: (reload) => {
+      void import('../../views/update_snack_bar').then((view) => {
+        view.updatePrompt().showUpdateAvailable(reload);
+      });
+    },
+    showReloadDeferred: () => {
+      void import('../../views/update_snack_bar').then((view) => {
+        view.updatePrompt().showReloadDeferred();
+      });
+    },
+  };
+  watchServiceWorker(host, `${base}sw.js`, base, ui).then(
+    () => {
+      log.fine('Service worker registered');
+    },
+    (error: unknown) => {
+      // The app runs without it, only not offline.
+      log.warning(`Unable to register the service worker! ${errorText(error)}`);
+    },
+  );
+}

@@ -1,0 +1,108 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { pagePhotoCases, renderPagePhoto } from '../../scripts/make_page_photos';
+import { detectPage, otsuThreshold } from './page_detection';
+import { applyHomography, cornerError, frameQuad, homography, type Quad } from './page_geometry';
+import { warpPage, type RgbaImage } from './page_warp';
+
+function image(width: number, height: number, pixel: (x: number, y: number) => number): RgbaImage {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const value = pixel(x, y);
+      data.set([value, value, value, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+/** A bright page inside `corners` on a dark, striped table. */
+function pageOn(width: number, height: number, corners: Quad): RgbaImage {
+  const toPage = homography(corners, frameQuad(1, 1));
+  return image(width, height, (x, y) => {
+    const p = applyHomography(toPage, { x: x + 0.5, y: y + 0.5 });
+    const inside = p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1;
+    // A line of print across the page, which must not cut it.
+    if (inside) return Math.abs(p.y - 0.5) < 0.02 && p.x > 0.2 && p.x < 0.8 ? 30 : 235;
+    return 70 + ((x >> 3) % 2) * 25;
+  });
+}
+
+describe('detectPage', () => {
+  it('finds a slanted page to within a pixel or two', () => {
+    const corners: Quad = [
+      { x: 150, y: 90 },
+      { x: 470, y: 140 },
+      { x: 440, y: 690 },
+      { x: 90, y: 620 },
+    ];
+    const found = detectPage(pageOn(600, 800, corners));
+    expect(found).toBeDefined();
+    expect(cornerError(found ?? frameQuad(0, 0), corners)).toBeLessThan(2);
+  });
+
+  it('finds the page in most synthetic phone photos, within 2% of the diagonal', () => {
+    const misses: string[] = [];
+    for (const photoCase of pagePhotoCases) {
+      const photo = renderPagePhoto(photoCase, 600, 800);
+      const found = detectPage(photo.image);
+      const error = found === undefined ? Infinity : cornerError(found, photo.corners);
+      if (error > 0.02 * Math.hypot(600, 800)) misses.push(photoCase.name);
+    }
+    expect(misses.length, `missed: ${misses.join(', ')}`).toBeLessThanOrEqual(
+      Math.floor(pagePhotoCases.length / 3),
+    );
+  }, 60_000);
+
+  it('leaves none of the table on the flattened page', () => {
+    const photoCase = pagePhotoCases.find((c) => c.table === 'wood' && c.shadow === 0);
+    if (photoCase === undefined) throw new Error('No photo of a page on wood');
+    const photo = renderPagePhoto(photoCase, 600, 800);
+    const found = detectPage(photo.image);
+    expect(found).toBeDefined();
+    const page = warpPage(photo.image, found ?? frameQuad(600, 800));
+    // The outermost rows and columns of the page: paper (about 240), not wood (below 160).
+    const edge: number[] = [];
+    for (let y = 0; y < page.height; y++) {
+      for (let x = 0; x < page.width; x++) {
+        const inset = Math.min(x, y, page.width - 1 - x, page.height - 1 - y);
+        if (inset === 2) edge.push(page.data[(y * page.width + x) * 4] ?? 0);
+      }
+    }
+    const dark = edge.filter((value) => value < 170).length;
+    expect(dark / edge.length).toBeLessThan(0.02);
+  });
+
+  it.each<[string, RgbaImage]>([
+    ['an even grey frame', image(320, 240, () => 128)],
+    ['a soft gradient', image(320, 240, (x, y) => (x + y) / 2.2)],
+    [
+      'a bright sliver',
+      image(320, 240, (x, y) => (y > 100 && y < 108 && x > 20 && x < 300 ? 240 : 40)),
+    ],
+    ['a bright disc', image(320, 240, (x, y) => (Math.hypot(x - 160, y - 120) < 90 ? 240 : 40))],
+  ])('finds no page in %s', (_name, frame) => {
+    expect(detectPage(frame)).toBeUndefined();
+  });
+
+  it('rejects malformed frames and options', () => {
+    expect(() => detectPage({ width: 4, height: 4, data: new Uint8ClampedArray(3) })).toThrow(
+      RangeError,
+    );
+    expect(() =>
+      detectPage(
+        image(8, 8, () => 0),
+        { workingSize: 4 },
+      ),
+    ).toThrow(RangeError);
+  });
+});
+
+describe('otsuThreshold', () => {
+  it('splits two levels between them', () => {
+    const data = new Float32Array(1000).map((_, i) => (i < 700 ? 60 : 200));
+    const threshold = otsuThreshold(data);
+    expect(threshold).toBeGreaterThan(60);
+    expect(threshold).toBeLessThan(200);
+  });
+});

@@ -1,0 +1,582 @@
+import { isValidQuad, orderCorners, quadArea, type Point, type Quad } from './page_geometry';
+import { checkImage, type RgbaImage } from './page_warp';
+
+/*
+ * Finds the page in a photo: a receipt lies brighter than the table under it. The photo is
+ * shrunk to a few hundred pixels (a page edge needs no more to be placed within a fraction of
+ * a percent), turned grey and blurred so that print and table texture fade; then, at a few
+ * thresholds around the one that best splits the brightness histogram, the largest bright
+ * regions are taken, each one's convex hull reduced to the four-sided shape of the largest
+ * area, and that shape's edges refitted to the region's outline; areas of even tone between sharp edges
+ * serve too, for a page half in shadow. The best-filled shape that can be a page wins, and its
+ * edges are moved onto the steepest brightness change across them.
+ *
+ * Written here rather than taken from an OpenCV build: those weigh about 10 MB, against a few
+ * kilobytes for this, and a scanner that opens offline must have all of it cached.
+ */
+
+/**
+ * The working size for the live outline over the camera preview: enough for an outline drawn
+ * a few times a second, where the capture itself searches at the default size.
+ */
+export const previewWorkingSize = 160;
+
+export interface DetectionOptions {
+  /** The longest side, in pixels, the photo is shrunk to before the search. */
+  readonly workingSize?: number;
+}
+
+/** Grey levels of a shrunk photo, and how many photo pixels one of its pixels spans. */
+interface GreyImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Float32Array;
+  readonly scale: number;
+}
+
+/** Box-averaged luma at `workingSize` on the longer side (never enlarged). */
+export function shrinkToGrey(image: RgbaImage, workingSize: number): GreyImage {
+  const scale = Math.max(1, Math.max(image.width, image.height) / workingSize);
+  const width = Math.max(1, Math.round(image.width / scale));
+  const height = Math.max(1, Math.round(image.height / scale));
+  const sums = new Float32Array(width * height);
+  const counts = new Float32Array(width * height);
+  const source = image.data;
+  const columnOf = new Int32Array(image.width);
+  for (let x = 0; x < image.width; x++) {
+    columnOf[x] = Math.min(width - 1, Math.floor((x * width) / image.width));
+  }
+  for (let y = 0; y < image.height; y++) {
+    const row = Math.min(height - 1, Math.floor((y * height) / image.height)) * width;
+    let i = y * image.width * 4;
+    for (let x = 0; x < image.width; x++, i += 4) {
+      const cell = row + (columnOf[x] ?? 0);
+      sums[cell] =
+        (sums[cell] ?? 0) +
+        0.299 * (source[i] ?? 0) +
+        0.587 * (source[i + 1] ?? 0) +
+        0.114 * (source[i + 2] ?? 0);
+      counts[cell] = (counts[cell] ?? 0) + 1;
+    }
+  }
+  for (let i = 0; i < sums.length; i++) sums[i] = (sums[i] ?? 0) / Math.max(1, counts[i] ?? 1);
+  return { width, height, data: sums, scale: image.width / width };
+}
+
+/** One pass of a box blur of `radius` along rows, written transposed so two passes blur both. */
+function blurPass(data: Float32Array, width: number, height: number, radius: number): Float32Array {
+  const out = new Float32Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let x = -radius; x <= radius; x++)
+      sum += data[row + Math.min(width - 1, Math.max(0, x))] ?? 0;
+    for (let x = 0; x < width; x++) {
+      out[x * height + y] = sum / (2 * radius + 1);
+      const leaving = data[row + Math.max(0, x - radius)] ?? 0;
+      const entering = data[row + Math.min(width - 1, x + radius + 1)] ?? 0;
+      sum += entering - leaving;
+    }
+  }
+  return out;
+}
+
+/** Two box blurs each way: close to a Gaussian, at a cost independent of the radius. */
+function blur(grey: GreyImage, radius: number): Float32Array {
+  let data = grey.data;
+  for (let pass = 0; pass < 2; pass++) {
+    data = blurPass(data, grey.width, grey.height, radius);
+    data = blurPass(data, grey.height, grey.width, radius);
+  }
+  return data;
+}
+
+/** The threshold that best splits the histogram in two classes (Otsu's criterion). */
+export function otsuThreshold(data: Float32Array): number {
+  const histogram = new Float64Array(256);
+  for (const value of data) {
+    const bin = Math.max(0, Math.min(255, Math.round(value)));
+    histogram[bin] = (histogram[bin] ?? 0) + 1;
+  }
+  const total = data.length;
+  let sumAll = 0;
+  for (let i = 0; i < 256; i++) sumAll += i * (histogram[i] ?? 0);
+  let weightBelow = 0;
+  let sumBelow = 0;
+  let best = 0;
+  let threshold = 128;
+  for (let t = 0; t < 256; t++) {
+    weightBelow += histogram[t] ?? 0;
+    if (weightBelow === 0) continue;
+    const weightAbove = total - weightBelow;
+    if (weightAbove === 0) break;
+    sumBelow += t * (histogram[t] ?? 0);
+    const meanBelow = sumBelow / weightBelow;
+    const meanAbove = (sumAll - sumBelow) / weightAbove;
+    const between = weightBelow * weightAbove * (meanBelow - meanAbove) ** 2;
+    if (between > best) {
+      best = between;
+      threshold = t + 0.5;
+    }
+  }
+  return threshold;
+}
+
+/**
+ * One pass of a 3 x 3 erosion, or of a dilation limited to `within`, done as a pass along rows
+ * and one along columns. Outside the image counts as unset.
+ */
+function morph(
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  erode: boolean,
+  within?: Uint8Array,
+): Uint8Array {
+  const rows = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = x > 0 ? (mask[row + x - 1] ?? 0) : 0;
+      const middle = mask[row + x] ?? 0;
+      const right = x < width - 1 ? (mask[row + x + 1] ?? 0) : 0;
+      rows[row + x] = erode ? left & middle & right : left | middle | right;
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const up = y > 0 ? (rows[i - width] ?? 0) : 0;
+      const middle = rows[i] ?? 0;
+      const down = y < height - 1 ? (rows[i + width] ?? 0) : 0;
+      out[i] = erode ? up & middle & down : (up | middle | down) & (within?.[i] ?? 1);
+    }
+  }
+  return out;
+}
+
+/** The 4-connected regions of `mask`: a label a pixel (0 outside) and each label's size. */
+function regions(mask: Uint8Array, width: number, height: number) {
+  const labels = new Int32Array(mask.length);
+  const stack = new Int32Array(mask.length);
+  const sizes = [0];
+  let label = 0;
+  const last = width * (height - 1);
+  for (let start = 0; start < mask.length; start++) {
+    if (mask[start] !== 1 || labels[start] !== 0) continue;
+    label++;
+    let size = 0;
+    let top = 0;
+    stack[top++] = start;
+    labels[start] = label;
+    const visit = (n: number) => {
+      if (mask[n] === 1 && labels[n] === 0) {
+        labels[n] = label;
+        stack[top++] = n;
+      }
+    };
+    while (top > 0) {
+      const i = stack[--top] ?? 0;
+      size++;
+      const x = i % width;
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (i >= width) visit(i - width);
+      if (i < last) visit(i + width);
+    }
+    sizes.push(size);
+  }
+  return { labels, sizes };
+}
+
+/** `region` with its holes (print, glare) filled: all that the outside cannot reach. */
+function fillHoles(region: Uint8Array, width: number, height: number): Uint8Array {
+  const outside = new Uint8Array(region.length);
+  for (let i = 0; i < region.length; i++) outside[i] = region[i] === 1 ? 0 : 1;
+  const { labels } = regions(outside, width, height);
+  const reached = new Set<number>();
+  for (let x = 0; x < width; x++) {
+    reached.add(labels[x] ?? 0);
+    reached.add(labels[(height - 1) * width + x] ?? 0);
+  }
+  for (let y = 0; y < height; y++) {
+    reached.add(labels[y * width] ?? 0);
+    reached.add(labels[y * width + width - 1] ?? 0);
+  }
+  const filled = new Uint8Array(region.length);
+  for (let i = 0; i < region.length; i++) {
+    filled[i] = region[i] === 1 || !reached.has(labels[i] ?? 0) ? 1 : 0;
+  }
+  return filled;
+}
+
+/** How many pixels of `region` lie on the image's border. */
+function borderPixels(region: Uint8Array, width: number, height: number): number {
+  let count = 0;
+  for (let x = 0; x < width; x++) {
+    count += (region[x] ?? 0) + (region[(height - 1) * width + x] ?? 0);
+  }
+  for (let y = 1; y < height - 1; y++) {
+    count += (region[y * width] ?? 0) + (region[y * width + width - 1] ?? 0);
+  }
+  return count;
+}
+
+/** The region's outline: the outer edges of the first and last pixel of each row and column. */
+function outline(region: Uint8Array, width: number, height: number): Point[] {
+  const points: Point[] = [];
+  for (let y = 0; y < height; y++) {
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < width; x++) {
+      if (region[y * width + x] === 1) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    }
+    if (first >= 0) {
+      points.push({ x: first, y: y + 0.5 }, { x: last + 1, y: y + 0.5 });
+    }
+  }
+  for (let x = 0; x < width; x++) {
+    let first = -1;
+    let last = -1;
+    for (let y = 0; y < height; y++) {
+      if (region[y * width + x] === 1) {
+        if (first < 0) first = y;
+        last = y;
+      }
+    }
+    if (first >= 0) points.push({ x: x + 0.5, y: first }, { x: x + 0.5, y: last + 1 });
+  }
+  return points;
+}
+
+/** The element at `index`, which the caller knows is there. */
+function item<T>(array: readonly T[], index: number): T {
+  const value = array[index];
+  if (value === undefined) throw new RangeError(`No element ${index} of ${array.length}`);
+  return value;
+}
+
+function asQuad(corners: readonly Point[]): Quad {
+  return [item(corners, 0), item(corners, 1), item(corners, 2), item(corners, 3)];
+}
+
+function cross(o: Point, a: Point, b: Point): number {
+  return (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+}
+
+/** The convex hull, clockwise on screen (monotone chain). */
+export function convexHull(points: readonly Point[]): Point[] {
+  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (sorted.length < 3) return sorted;
+  const lower: Point[] = [];
+  for (const p of sorted) {
+    while (
+      lower.length >= 2 &&
+      cross(item(lower, lower.length - 2), item(lower, lower.length - 1), p) <= 0
+    )
+      lower.pop();
+    lower.push(p);
+  }
+  const upper: Point[] = [];
+  for (const p of sorted.reverse()) {
+    while (
+      upper.length >= 2 &&
+      cross(item(upper, upper.length - 2), item(upper, upper.length - 1), p) <= 0
+    )
+      upper.pop();
+    upper.push(p);
+  }
+  // Counter-clockwise in y-up terms is clockwise on a screen.
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
+}
+
+/** The four hull points enclosing the largest area. */
+function largestQuad(hull: readonly Point[]): Point[] | undefined {
+  const n = hull.length;
+  if (n < 4) return undefined;
+  const at = (i: number) => item(hull, i % n);
+  const triangle = (a: Point, b: Point, c: Point) => Math.abs(cross(a, b, c)) / 2;
+  let best = -1;
+  let corners: Point[] | undefined;
+  for (let i = 0; i < n; i++) {
+    // For a diagonal i-k, the best corner on each side is found by walking, as the distance
+    // to the diagonal rises and then falls along a convex outline.
+    let j = i + 1;
+    let l = i + 3;
+    for (let k = i + 2; k < i + n - 1; k++) {
+      if (j >= k) j = i + 1;
+      while (j + 1 < k && triangle(at(i), at(j + 1), at(k)) >= triangle(at(i), at(j), at(k))) j++;
+      if (l <= k) l = k + 1;
+      while (l + 1 < i + n && triangle(at(k), at(l + 1), at(i)) >= triangle(at(k), at(l), at(i))) {
+        l++;
+      }
+      const area = triangle(at(i), at(j), at(k)) + triangle(at(k), at(l), at(i));
+      if (area > best) {
+        best = area;
+        corners = [at(i), at(j), at(k), at(l)];
+      }
+    }
+  }
+  return corners;
+}
+
+interface Line {
+  /** A point on the line and its unit direction. */
+  readonly point: Point;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+/** The total least squares line through `points`. */
+function fitLine(points: readonly Point[]): Line | undefined {
+  if (points.length < 2) return undefined;
+  let mx = 0;
+  let my = 0;
+  for (const p of points) {
+    mx += p.x;
+    my += p.y;
+  }
+  mx /= points.length;
+  my /= points.length;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of points) {
+    sxx += (p.x - mx) ** 2;
+    sxy += (p.x - mx) * (p.y - my);
+    syy += (p.y - my) ** 2;
+  }
+  const angle = Math.atan2(2 * sxy, sxx - syy) / 2;
+  return { point: { x: mx, y: my }, dx: Math.cos(angle), dy: Math.sin(angle) };
+}
+
+function intersect(a: Line, b: Line): Point | undefined {
+  const denominator = a.dx * b.dy - a.dy * b.dx;
+  if (Math.abs(denominator) < 1e-9) return undefined;
+  const t = ((b.point.x - a.point.x) * b.dy - (b.point.y - a.point.y) * b.dx) / denominator;
+  return { x: a.point.x + t * a.dx, y: a.point.y + t * a.dy };
+}
+
+/**
+ * Refits each edge of `quad` to the outline points near its middle part: the largest
+ * quadrilateral on a blurred outline cuts the corners, the lines through the edges do not.
+ */
+function refine(quad: Quad, points: readonly Point[], tolerance: number): Quad {
+  const lines: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i] as Point;
+    const b = quad[(i + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const ux = (b.x - a.x) / length;
+    const uy = (b.y - a.y) / length;
+    const near = points.filter((p) => {
+      const along = (p.x - a.x) * ux + (p.y - a.y) * uy;
+      const across = Math.abs((p.x - a.x) * uy - (p.y - a.y) * ux);
+      return along > length * 0.15 && along < length * 0.85 && across < tolerance;
+    });
+    const line = fitLine(near);
+    if (line === undefined) return quad;
+    lines.push(line);
+  }
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const corner = intersect(item(lines, (i + 3) % 4), item(lines, i));
+    if (corner === undefined) return quad;
+    // A refit that moves a corner far is a fit to something else than the edge.
+    if (
+      Math.hypot(corner.x - (quad[i] as Point).x, corner.y - (quad[i] as Point).y) >
+      tolerance * 3
+    )
+      return quad;
+    corners.push(corner);
+  }
+  return asQuad(corners);
+}
+
+/** The blurred grey level at (x, y) in pixel-centre terms, interpolated. */
+function sample(data: Float32Array, width: number, height: number, x: number, y: number): number {
+  const sx = Math.max(0, Math.min(width - 1, x - 0.5));
+  const sy = Math.max(0, Math.min(height - 1, y - 0.5));
+  const x0 = Math.floor(sx);
+  const y0 = Math.floor(sy);
+  const x1 = Math.min(width - 1, x0 + 1);
+  const y1 = Math.min(height - 1, y0 + 1);
+  const fx = sx - x0;
+  const fy = sy - y0;
+  const at = (xx: number, yy: number) => data[yy * width + xx] ?? 0;
+  return (
+    at(x0, y0) * (1 - fx) * (1 - fy) +
+    at(x1, y0) * fx * (1 - fy) +
+    at(x0, y1) * (1 - fx) * fy +
+    at(x1, y1) * fx * fy
+  );
+}
+
+/**
+ * Moves each edge onto the steepest change of brightness across it. A region at a threshold
+ * runs where the blurred edge crosses that threshold, off the true edge when the threshold is
+ * not halfway between page and table; the steepest point of a symmetric blur is the edge.
+ */
+function snapToEdges(
+  quad: Quad,
+  blurred: Float32Array,
+  width: number,
+  height: number,
+  reach: number,
+): Quad {
+  const lines: Line[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i] as Point;
+    const b = quad[(i + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    // The outward normal: the corners run clockwise on screen.
+    const nx = (b.y - a.y) / length;
+    const ny = -(b.x - a.x) / length;
+    const points: Point[] = [];
+    for (let k = 0; k <= 24; k++) {
+      const t = 0.15 + (0.7 * k) / 24;
+      const px = a.x + (b.x - a.x) * t;
+      const py = a.y + (b.y - a.y) * t;
+      let best = 0;
+      let bestOffset = 0;
+      for (let offset = -reach; offset <= reach; offset += 0.25) {
+        const inner = sample(
+          blurred,
+          width,
+          height,
+          px + nx * (offset - 0.5),
+          py + ny * (offset - 0.5),
+        );
+        const outer = sample(
+          blurred,
+          width,
+          height,
+          px + nx * (offset + 0.5),
+          py + ny * (offset + 0.5),
+        );
+        // The page is the brighter side.
+        if (inner - outer > best) {
+          best = inner - outer;
+          bestOffset = offset;
+        }
+      }
+      if (best > 0) points.push({ x: px + nx * bestOffset, y: py + ny * bestOffset });
+    }
+    const line = points.length >= 6 ? fitLine(points) : undefined;
+    if (line === undefined) return quad;
+    lines.push(line);
+  }
+  const corners: Point[] = [];
+  for (let i = 0; i < 4; i++) {
+    const corner = intersect(item(lines, (i + 3) % 4), item(lines, i));
+    if (corner === undefined) return quad;
+    const before = quad[i] as Point;
+    if (Math.hypot(corner.x - before.x, corner.y - before.y) > reach * 3) return quad;
+    corners.push(corner);
+  }
+  return asQuad(corners);
+}
+
+interface Candidate {
+  readonly quad: Quad;
+  readonly score: number;
+}
+
+/** The page-like shapes among the largest regions of `mask`. */
+function candidatesOf(mask: Uint8Array, width: number, height: number): Candidate[] {
+  // Opening cuts thin bridges to bright spots of the table; regrowing within the mask restores
+  // the page's own edge.
+  const opened = morph(morph(mask, width, height, true), width, height, true);
+  const { labels, sizes } = regions(opened, width, height);
+  const largest = sizes
+    .map((size, label) => ({ size, label }))
+    .filter((entry) => entry.label > 0 && entry.size >= 0.05 * width * height)
+    .sort((a, b) => b.size - a.size)
+    .slice(0, 3);
+  const found: Candidate[] = [];
+  const bounds = { width, height };
+  const limits = { minAreaShare: 0.08, minAngleDegrees: 35 };
+  for (const { label } of largest) {
+    let region: Uint8Array = new Uint8Array(mask.length);
+    for (let i = 0; i < mask.length; i++) region[i] = labels[i] === label ? 1 : 0;
+    region = morph(morph(region, width, height, false, mask), width, height, false, mask);
+    // The table around the page, not the page: it runs along much of the border.
+    if (borderPixels(region, width, height) > 0.3 * (width + height)) continue;
+    region = fillHoles(region, width, height);
+    let area = 0;
+    for (const value of region) area += value;
+    const points = outline(region, width, height);
+    const corners = largestQuad(convexHull(points));
+    if (corners === undefined) continue;
+    let quad = orderCorners(corners);
+    if (!isValidQuad(quad, bounds, limits)) continue;
+    quad = refine(quad, points, Math.max(2, Math.max(width, height) / 100));
+    if (!isValidQuad(quad, bounds, limits)) continue;
+    // A page fills its four-sided outline, and reaches out of it nowhere much: a blob of page
+    // and table together, or a round thing, does not.
+    const fill = Math.min(area, quadArea(quad)) / Math.max(area, quadArea(quad));
+    if (fill < 0.85) continue;
+    found.push({ quad, score: quadArea(quad) * fill ** 8 });
+  }
+  return found;
+}
+
+/** Pixels whose brightness gradient is low: areas of even tone, split by sharp edges. */
+function evenAreas(blurred: Float32Array, width: number, height: number): Uint8Array {
+  const gradient = new Float32Array(blurred.length);
+  let sum = 0;
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const g =
+        Math.abs((blurred[i + 1] ?? 0) - (blurred[i - 1] ?? 0)) +
+        Math.abs((blurred[i + width] ?? 0) - (blurred[i - width] ?? 0));
+      gradient[i] = g;
+      sum += g;
+    }
+  }
+  const limit = Math.max(4, (2 * sum) / blurred.length);
+  const mask = new Uint8Array(blurred.length);
+  for (let i = 0; i < blurred.length; i++) mask[i] = (gradient[i] ?? 0) < limit ? 1 : 0;
+  return mask;
+}
+
+/**
+ * The four corners of the page in `image`, in its pixels and in `Quad` order, or undefined
+ * when no page stands out.
+ */
+export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Quad | undefined {
+  checkImage(image);
+  const workingSize = options.workingSize ?? 320;
+  if (!(workingSize >= 32)) throw new RangeError(`A working size of ${workingSize} is too small`);
+  const grey = shrinkToGrey(image, workingSize);
+  const blurred = blur(grey, Math.max(1, Math.round(Math.max(grey.width, grey.height) / 200)));
+  const otsu = otsuThreshold(blurred);
+  let best: Candidate | undefined;
+  const { width, height } = grey;
+  const masks = [0, -20, 20, 40].map((offset): Uint8Array => {
+    const mask = new Uint8Array(blurred.length);
+    for (let i = 0; i < blurred.length; i++) mask[i] = (blurred[i] ?? 0) > otsu + offset ? 1 : 0;
+    return mask;
+  });
+  // A shadow across the page defeats every threshold; its soft edge leaves the page's sharp
+  // one as the border of an even area.
+  masks.push(evenAreas(blurred, width, height));
+  for (const mask of masks) {
+    for (const candidate of candidatesOf(mask, width, height)) {
+      if (best === undefined || candidate.score > best.score) best = candidate;
+    }
+  }
+  if (best === undefined) return undefined;
+  let quad = snapToEdges(best.quad, blurred, width, height, 3);
+  if (!isValidQuad(quad, grey, { minAreaShare: 0.08, minAngleDegrees: 35 })) quad = best.quad;
+  const scaleX = image.width / grey.width;
+  const scaleY = image.height / grey.height;
+  const corners = quad.map((p) => ({ x: p.x * scaleX, y: p.y * scaleY }));
+  return asQuad(corners);
+}

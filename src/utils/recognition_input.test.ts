@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import type { InputImage } from '../platform/text_recognizer';
+import {
+  contentBounds,
+  cropToContent,
+  prepareForRecognition,
+  stretchContrast,
+  toGrey,
+} from './recognition_input';
+
+/** A white page with a grey block of `fill` at the given box. */
+function page(
+  width: number,
+  height: number,
+  box?: { left: number; top: number; right: number; bottom: number; fill: number },
+): InputImage {
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  if (box !== undefined) {
+    for (let y = box.top; y < box.bottom; y++) {
+      for (let x = box.left; x < box.right; x++) {
+        rgba.fill(box.fill, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+    }
+  }
+  return { rgba, width, height, rotation: 0 };
+}
+
+const pixel = (image: InputImage, x: number, y: number) =>
+  Array.from(image.rgba.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
+
+describe('the page crop', () => {
+  it('cuts the page down to the photo on it', () => {
+    const image = page(40, 60, { left: 5, top: 10, right: 30, bottom: 50, fill: 40 });
+    const cropped = cropToContent({ ...image, rotation: 90 });
+    expect([cropped.width, cropped.height, cropped.rotation]).toEqual([25, 40, 90]);
+    expect(cropped.rgba.length).toBe(25 * 40 * 4);
+    expect(cropped.rgba.every((value, i) => (i % 4 === 3 ? value === 255 : value === 40))).toBe(
+      true,
+    );
+  });
+
+  it('keeps near-white JPEG noise and single specks out of the box', () => {
+    const image = page(40, 60, { left: 10, top: 20, right: 20, bottom: 30, fill: 0 });
+    image.rgba.fill(250, 0, 40 * 4 * 5); // five near-white rows at the top
+    image.rgba.set([0, 0, 0], (55 * 40 + 2) * 4); // one dark speck far off
+    expect(contentBounds(image)).toEqual({ left: 10, top: 20, right: 20, bottom: 30 });
+  });
+
+  it('leaves a blank page whole, and a full-bleed photo as it is', () => {
+    const blank = page(8, 8);
+    expect(cropToContent(blank)).toBe(blank);
+    const full = page(8, 8, { left: 0, top: 0, right: 8, bottom: 8, fill: 90 });
+    expect(cropToContent(full)).toBe(full);
+  });
+});
+
+describe('preprocessing', () => {
+  it('converts to grey by luminance', () => {
+    const image: InputImage = {
+      rgba: new Uint8Array([255, 0, 0, 255, 0, 255, 0, 128]),
+      width: 2,
+      height: 1,
+      rotation: 0,
+    };
+    expect(Array.from(toGrey(image).rgba)).toEqual([76, 76, 76, 255, 150, 150, 150, 128]);
+  });
+
+  it('spreads a dim photo over the whole range', () => {
+    // 100 pixels from grey 60 to 159: the darkest becomes black and the lightest white.
+    const rgba = new Uint8Array(400);
+    for (let i = 0; i < 100; i++) rgba.set([60 + i, 60 + i, 60 + i, 255], i * 4);
+    const stretched = stretchContrast({ rgba, width: 100, height: 1, rotation: 0 }, 0);
+    expect(pixel(stretched, 0, 0)).toEqual([0, 0, 0, 255]);
+    expect(pixel(stretched, 99, 0)).toEqual([255, 255, 255, 255]);
+    expect(pixel(stretched, 50, 0)[0]).toBeCloseTo(129, -1);
+  });
+
+  it('leaves a flat image flat', () => {
+    const flat = page(4, 4, { left: 0, top: 0, right: 4, bottom: 4, fill: 120 });
+    expect(pixel(stretchContrast(flat), 1, 1)).toEqual([120, 120, 120, 255]);
+  });
+
+  it('runs only the steps asked for', () => {
+    const image = page(20, 20, { left: 5, top: 5, right: 15, bottom: 15, fill: 100 });
+    expect(prepareForRecognition(image, { crop: false, grey: false, stretch: false })).toBe(image);
+    const cropped = prepareForRecognition(image, { crop: true, grey: false, stretch: false });
+    expect([cropped.width, cropped.height]).toEqual([10, 10]);
+    const stretched = prepareForRecognition(image, { crop: false, grey: true, stretch: true });
+    expect([stretched.width, pixel(stretched, 0, 0)[0], pixel(stretched, 10, 10)[0]]).toEqual([
+      20, 255, 0,
+    ]);
+  });
+});

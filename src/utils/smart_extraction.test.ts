@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { BaseExpenseInfo } from '../services/storage/expense';
+import {
+  amountChipText,
+  proposalCandidates,
+  rankAmounts,
+  readReceipt,
+  smartInfoFromText,
+} from './smart_extraction';
+
+const now = new Date(2025, 5, 15, 12, 0);
+const day = (year: number, month: number, date: number) => new Date(year, month - 1, date);
+
+/*
+ * Recognised texts of the real receipts in e2e/fixtures/receipts/real (tesseract at render
+ * scale 3), cut to the lines around the total, misreadings kept. Every one prints the cash
+ * handed over larger than the total.
+ */
+const realReceipts: [string, string, number][] = [
+  [
+    'receipt-01: worn S read as O, cash as "gar"',
+    'Bananen Chiquita 0,95 A\n0.3%2 Kg X 2,09 ¢/kg\nPolen: 6 mE\nOUMME  € 6,48\ngar £ 6,50\n' +
+      'i € 0,07\nMt NETTO MiSt  LMSATZ\n\\ 1X bh, 0,42 6,48',
+    6.48,
+  ],
+  [
+    'receipt-01 at another run: the total line unreadable, the tax table gross stands in',
+    'Wasa Vollkorn 2,49 A\nSUMME  €£ b,48\nBar £ 6,50\nck € -0,02\n' +
+      'Mia NETTD MaSt ~~ LMSATZ\nA 1% 6. 0,42 6,48',
+    6.48,
+  ],
+  [
+    'receipt-12 at another run: a fat content is no tax rate, SUMME read as SUM',
+    'SCHLAGSAHNE 33% 1,09 B\nSUM BR 31.98\nGeg. BAR EUR 50, 00\nRuckageld BAR EUR 18, 02',
+    31.98,
+  ],
+  ['receipt-02', 'Cremissimo 4,29 A\nSUMME  € 21,44\nBar a bi ’ & € ” 50,00 he', 21.44],
+  [
+    'receipt-08: EUR column, cash line misread',
+    'LEERGUT EINWEG -0,75\nSUMME EUR 9,74\nES\ni EUR 10, 00\n1d BAR ER 0.26 |',
+    9.74,
+  ],
+  ['receipt-10', 'VOLLMILCH 4,44 B\nLEERGUT -1,50 A\nSUMME EUR 35,36\nGeg. BAR EUR 50,00', 35.36],
+  [
+    'receipt-11: blank inside the amount',
+    'PARM 4,49 B\n SUMME EUR 44, 69\n. BAR EUR 50, 00\nRockoe 1d BAR EUR 5,31\n' +
+      'Steuer % Netto Steuer Brutto\nB= 7,0% 41,77 2,92 44,69',
+    44.69,
+  ],
+  [
+    'receipt-12: broken final E',
+    'EIER 2,99 B\nSUMML EUR 31,98\nGeg. BAR EUR 50, 00\nRuckgeld BAR EUR 18,02\n' +
+      'Steuer Netto Steuer Brutto',
+    31.98,
+  ],
+];
+
+/* Receipts the photos lack: other languages, layouts and separators. */
+const synthetic: [string, string, number][] = [
+  ['German, amount under the word', 'Brot 2,49\nzu zahlen\n7,16\nBar 10,00', 7.16],
+  ['German cash-back', 'SUMME EUR 31,98\nAUSZAHLUNG EUR 200,00\nEC-Cash 231,98', 31.98],
+  ['German unit price', 'Super E10 32,50 l\n1,459 EUR/L\nBetrag 47,42 EUR\nGegeben 50,00', 47.42],
+  ['German loyalty line', 'GESAMT 26,22\nUmsatz von: 26,22 EUR\nPunkte 52,00', 26.22],
+  ['German thousands', 'Notebook 1.129,00\nGesamtbetrag inkl. MwSt. 1.129,00 EUR', 1129],
+  [
+    'English, tax breakdown and change',
+    'Subtotal 18.50\nVAT 20% 3.70\nTOTAL £22.20\nCash 30.00\nChange 7.80',
+    22.2,
+  ],
+  ['English thousands', 'TV 1,129.00\nTOTAL DUE 1,129.00\nCard 1,129.00', 1129],
+  [
+    'French',
+    'Baguette 1,10 €\nTotal HT 10,00 €\nTVA 20% 2,00 €\nTOTAL TTC 12,00 €\nEspèces 20,00 €\nRendu 8,00 €',
+    12,
+  ],
+  ['French à payer', 'Café 2,20\nMontant à payer €1,95\nMonnaie rendue 3,05', 1.95],
+  ['Italian', 'Pizza 8,50\nTOTALE EURO 9,50\nContanti 20,00\nResto 10,50', 9.5],
+  ['Spanish', 'Menú 12,90\nIMPORTE TOTAL 14,40 €\nEfectivo 20,00\nCambio 5,60', 14.4],
+  ['Dutch', 'Brood 2,19\nTOTAAL EUR 6,87\nContant 10,00\nWisselgeld 3,13', 6.87],
+  ['no total word: the largest plain amount', 'Tea 2,40\nCake 3,10\nVAT 7% 0,38', 3.1],
+  ['negative amounts and percentages', 'Rabatt -25,00\n50,00 %\nSumme 12,00', 12],
+  ['a VAT id is no amount', 'USt-IdNr DE170095254E\nSUMME EUR 9,74', 9.74],
+  ['amount after a trailing minus is no total', 'Pfand 60,00-\nSUMME 4,10', 4.1],
+];
+
+describe('the total', () => {
+  it.each([...realReceipts, ...synthetic])('%s', (_name, text, total) => {
+    expect(readReceipt(text, now).total).toBe(total);
+  });
+
+  it.each([
+    ['no amount', 'Thank you\n12/03/2024'],
+    ['only cash and change', 'Bar 50,00\nRückgeld 5,00'],
+    ['only negative amounts', 'Leergut -0,25'],
+    ['amounts without cents', 'Posten: 36\nKasse 4'],
+  ])('none with %s', (_name, text) => {
+    expect(readReceipt(text, now).total).toBeUndefined();
+  });
+
+  it('ranks the total first, then subtotals, then plain amounts, each amount once', () => {
+    const ranked = rankAmounts(
+      'Milk 2,18\nBread 2,49\nZwischensumme 4,67\nSUMME EUR 4,67\nBread 2,49\nBAR 5,00',
+    );
+    expect(ranked.map((c) => [c.word, c.amount])).toEqual([
+      ['SUMME', 4.67],
+      ['Bread', 2.49],
+      ['Milk', 2.18],
+    ]);
+  });
+});
+
+describe('the date', () => {
+  it.each([
+    ['dots, short year', 'Datum 02.03.20', day(2020, 3, 2)],
+    ['slashes', '12/03/2024 14:31', day(2024, 3, 12)],
+    ['hyphens, short year', '05-11-23 09:12', day(2023, 11, 5)],
+    ['one-digit day and month', '2.3.2024 10:00', day(2024, 3, 2)],
+    ['ISO', 'Date: 2024-07-19', day(2024, 7, 19)],
+    [
+      'the date beside a time wins over a later one',
+      'Kunde seit 01.06.2025\n14.02.2025 18:22 Kasse 3',
+      day(2025, 2, 14),
+    ],
+    ['a date word wins too', 'Lieferung 10.06.2025\nDatum: 03.06.2025', day(2025, 6, 3)],
+    ['deadlines do not count', '12.05.2025 08:15\nUmtausch bis 12.06.2025', day(2025, 5, 12)],
+    ['validity does not count', 'Gültig bis 01.01.2025\n10.12.2024', day(2024, 12, 10)],
+    ['future dates do not count', '16.06.2025 13:00\n01.06.2025', day(2025, 6, 1)],
+    ['impossible days do not count', '31.02.2025 10:00\n28.02.2025', day(2025, 2, 28)],
+    ['an amount is no date', 'SUMME 12.03\n11.03.2025', day(2025, 3, 11)],
+  ])('%s', (_name, text, date) => {
+    expect(readReceipt(text, now).date).toEqual(date);
+  });
+
+  it.each([
+    ['none', 'SUMME 4,00'],
+    ['only the future', 'Datum 16.06.2025'],
+  ])('%s: no date', (_name, text) => {
+    expect(readReceipt(text, now).date).toBeUndefined();
+  });
+});
+
+describe('the proposal and its candidates', () => {
+  const text =
+    'Milk 2,18\nBread 2,49\nCoffee 8,99\nEggs 4,88\nSUMME EUR 18,54\nBAR 20,00\n' +
+    '03.06.2025 10:12';
+
+  it('proposes the total and date, or the moment without dates', () => {
+    expect(smartInfoFromText(text, true, now)).toEqual(
+      new BaseExpenseInfo({ cost: 18.54, time: day(2025, 6, 3) }),
+    );
+    expect(smartInfoFromText(text, false, now).time).toBe(now);
+    expect(smartInfoFromText('nothing', true, now)).toEqual(
+      new BaseExpenseInfo({ cost: 0, time: now }),
+    );
+  });
+
+  it('offers four amounts, best first, and the date only when another day is proposed', () => {
+    const reading = readReceipt(text, now);
+    const seedLike = new BaseExpenseInfo({ cost: 20, time: now });
+    const offered = proposalCandidates(reading, seedLike, true);
+    expect(offered.amounts.map(amountChipText)).toEqual([
+      'SUMME 18.54',
+      'Coffee 8.99',
+      'Eggs 4.88',
+      'Bread 2.49',
+    ]);
+    expect(offered.date).toEqual(day(2025, 6, 3));
+    const sameDay = new BaseExpenseInfo({ cost: 18.54, time: new Date(2025, 5, 3, 18) });
+    expect(proposalCandidates(reading, sameDay, true).date).toBeUndefined();
+    expect(proposalCandidates(reading, seedLike, false).date).toBeUndefined();
+  });
+
+  it('writes a chip without a word as the bare amount', () => {
+    expect(amountChipText({ amount: 7, word: undefined, score: 0 })).toBe('7.00');
+  });
+});

@@ -1,0 +1,65 @@
+import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
+
+/*
+ * The app as an installable, offline web app. The service worker precaches the app shell and
+ * everything a capture needs, so the first start after installing works with the network off.
+ * It never caches the server's answers: the app keeps its own copies of those.
+ */
+
+/** The light Material 3 scheme's surface, as in index.html's theme-color. */
+const surface = '#f8f9ff';
+
+export const appManifest: Partial<ManifestOptions> = {
+  name: 'Purselet',
+  short_name: 'Purselet',
+  description: 'Capture bills and receipts and send them to your Purselet server',
+  // Relative to the manifest, which sits at the app's base: the build works under any path.
+  id: './',
+  start_url: './',
+  scope: './',
+  display: 'standalone',
+  orientation: 'portrait',
+  theme_color: surface,
+  background_color: surface,
+  lang: 'en-US',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    {
+      src: 'icons/icon-maskable-512.png',
+      sizes: '512x512',
+      type: 'image/png',
+      purpose: 'maskable',
+    },
+  ],
+};
+
+/**
+ * Paths the service worker leaves to the network: the API, and the development server's own
+ * pages, which are no part of the app.
+ */
+export const networkOnlyPaths = ['/api', '/pair', '/inbox'];
+
+/** Whether a navigation to `pathname` must not be answered with the cached app shell. */
+export const navigateFallbackDenylist = networkOnlyPaths.map(
+  (prefix) => new RegExp(`^${prefix.replace(/[/]/g, '\\/')}(?:[/?#]|$)`),
+);
+
+export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
+  // wasm: the barcode reader; mjs: the PDF worker; gz: the OCR model, which the engine unzips.
+  globPatterns: ['**/*.{html,js,mjs,css,wasm,gz,svg,png}'],
+  // The OCR core builds are near 4 MB each; the default limit of 2 MiB would drop them.
+  maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+  navigateFallback: 'index.html',
+  navigateFallbackDenylist,
+  // No runtime routes at all: whatever is not precached goes to the network untouched.
+  runtimeCaching: [],
+  cleanupOutdatedCaches: true,
+  // Also for a build run by the test runner (NODE_ENV=test): no Workbox debug logging.
+  mode: 'production',
+  disableDevLogs: true,
+  // The first start is controlled at once, so it works offline without a second visit; later
+  // versions still wait until the user chooses to reload.
+  clientsClaim: true,
+  skipWaiting: false,
+};
