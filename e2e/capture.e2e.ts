@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readPdfPages } from '../src/platform/testing/pdf_pages';
@@ -15,7 +14,7 @@ import {
 import { SettingsScreen } from './screens/settings_screen';
 import { launch, type Browser } from './support/browser';
 import { sharedCredentials, signInManually } from './support/app';
-import { writeCameraVideo, type CameraVideo, type RgbaImage } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
 
 /*
  * The capture loop in Chromium against the development server: the fake camera shows the photo
@@ -54,17 +53,6 @@ function shownCost(total: number): string {
   return Number.isInteger(total) ? `${total}.0` : String(total);
 }
 
-async function photoPixels(path: string): Promise<RgbaImage> {
-  const image = await loadImage(readFileSync(path));
-  // 4:2:0 video needs an even size.
-  const width = image.width - (image.width % 2);
-  const height = image.height - (image.height % 2);
-  const canvas = createCanvas(width, height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  return { width, height, rgba: new Uint8Array(context.getImageData(0, 0, width, height).data) };
-}
-
 /** Local midnight of a day in the browser's time zone, in whole seconds. */
 function midnightSeconds(page: Page, isoDay: string): Promise<number> {
   return page.evaluate((day) => {
@@ -85,7 +73,7 @@ function browserToday(page: Page): Promise<string> {
 let video: CameraVideo;
 
 beforeAll(async () => {
-  video = writeCameraVideo(await photoPixels(join(fixtures, onCamera.photo)), onCamera.name);
+  video = writeCameraVideo(await photoFrame(join(fixtures, onCamera.photo)), onCamera.name);
 });
 
 afterAll(() => {

@@ -1,8 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxEntryRow } from '../devserver/db';
@@ -10,7 +9,7 @@ import { ExpenseEditorScreen, ScanScreen, storedExpenses } from './screens/scan'
 import { ScansListScreen } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
-import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
 
 /*
  * The installed app without a network: after one online start the service worker holds the
@@ -25,15 +24,7 @@ const receipt = { photo: 'grocery-mono.jpg', total: 23.9, day: '12/03/2024' };
 let video: CameraVideo;
 
 beforeAll(async () => {
-  const image = await loadImage(readFileSync(join(fixtures, receipt.photo)));
-  // 4:2:0 video needs an even size.
-  const width = image.width - (image.width % 2);
-  const height = image.height - (image.height % 2);
-  const canvas = createCanvas(width, height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  const rgba = new Uint8Array(context.getImageData(0, 0, width, height).data);
-  video = writeCameraVideo({ width, height, rgba }, 'offline-grocery');
+  video = writeCameraVideo(await photoFrame(join(fixtures, receipt.photo)), 'offline-grocery');
 });
 
 afterAll(() => {

@@ -13,7 +13,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import {
   applyHomography,
   frameQuad,
@@ -23,7 +23,13 @@ import {
   type Quad,
 } from '../src/utils/page_geometry';
 import type { RgbaImage } from '../src/utils/page_warp';
-import { receiptFixtures, type ReceiptFixture } from './make_receipt_fixtures';
+import {
+  drawPaper,
+  receiptFixtures,
+  registerFonts,
+  seededRandom,
+  type ReceiptFixture,
+} from './make_receipt_fixtures';
 
 export const pagePhotoDirectory = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -32,15 +38,6 @@ export const pagePhotoDirectory = join(
   'fixtures',
   'page_photos',
 );
-
-const fontFiles: Record<string, string> = {
-  'Fixture Mono': '/usr/share/fonts/truetype/dejavu/DejaVuSansMono.ttf',
-  'Fixture Sans Bold': '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
-  'Fixture Serif': '/usr/share/fonts/truetype/liberation/LiberationSerif-Regular.ttf',
-  'Fixture Sans': '/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf',
-  'Fixture Sans Plain': '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
-  'Fixture Condensed': '/usr/share/fonts/truetype/dejavu/DejaVuSansCondensed.ttf',
-};
 
 type Table = 'wood' | 'cloth' | 'stone' | 'desk' | 'slate';
 
@@ -78,61 +75,12 @@ export const pagePhotoCases: readonly PagePhotoCase[] = receiptFixtures.flatMap(
   }),
 );
 
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-let fontsRegistered = false;
-
-function registerFonts(): void {
-  if (fontsRegistered) return;
-  for (const [family, file] of Object.entries(fontFiles)) {
-    if (GlobalFonts.registerFromPath(file, family) === null) {
-      throw new Error(`Cannot load the font ${file} (install fonts-dejavu and fonts-liberation)`);
-    }
-  }
-  fontsRegistered = true;
-}
-
 /** The receipt's paper, printed as in the extraction fixtures. */
 function paperOf(fixture: ReceiptFixture): RgbaImage {
   registerFonts();
-  const { fontSize, paperWidth, lines } = fixture;
-  const lineHeight = Math.round(fontSize * 1.45);
-  const margin = Math.round(fontSize * 1.1);
-  const height = margin * 2 + lineHeight * lines.length;
-  const canvas = createCanvas(paperWidth, height);
-  const context = canvas.getContext('2d');
-  const paper = context.createLinearGradient(0, 0, paperWidth, height);
-  paper.addColorStop(0, '#fbfaf6');
-  paper.addColorStop(1, '#efece4');
-  context.fillStyle = paper;
-  context.fillRect(0, 0, paperWidth, height);
-  context.fillStyle = fixture.ink;
-  context.font = `${String(fontSize)}px "${fixture.font}"`;
-  lines.forEach((line, index) => {
-    const y = margin + lineHeight * (index + 0.8);
-    if (line.center === true) {
-      context.textAlign = 'center';
-      context.fillText(line.left, paperWidth / 2, y, paperWidth - margin);
-      return;
-    }
-    context.textAlign = 'left';
-    context.fillText(line.left, margin, y);
-    if (line.right !== undefined) {
-      context.textAlign = 'right';
-      context.fillText(line.right, paperWidth - margin, y);
-    }
-  });
-  const data = context.getImageData(0, 0, paperWidth, height);
-  return { width: paperWidth, height, data: data.data };
+  const canvas = drawPaper(fixture);
+  const data = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+  return { width: canvas.width, height: canvas.height, data: data.data };
 }
 
 function tableColour(table: Table, x: number, y: number, random: () => number): number[] {

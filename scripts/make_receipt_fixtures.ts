@@ -350,7 +350,7 @@ export const receiptFixtures: readonly ReceiptFixture[] = [
 ];
 
 /** A small seeded generator (mulberry32): the same noise on every run. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -363,7 +363,7 @@ function seededRandom(seed: number): () => number {
 
 let fontsRegistered = false;
 
-function registerFonts(): void {
+export function registerFonts(): void {
   if (fontsRegistered) return;
   for (const [family, file] of Object.entries(fontFiles)) {
     if (GlobalFonts.registerFromPath(file, family) === null) {
@@ -373,7 +373,8 @@ function registerFonts(): void {
   fontsRegistered = true;
 }
 
-function drawPaper(fixture: ReceiptFixture) {
+/** The receipt's paper with its printed lines, before it is photographed. */
+export function drawPaper(fixture: ReceiptFixture) {
   const { fontSize, paperWidth, lines } = fixture;
   const lineHeight = Math.round(fontSize * 1.45);
   const margin = Math.round(fontSize * 1.1);

@@ -1,11 +1,12 @@
 /**
  * Videos for Chromium's fake camera (--use-file-for-fake-video-capture): YUV4MPEG2 files made
- * from RGBA pictures of a QR code or an EAN-13 product barcode. Chromium loops the file, so a
+ * from RGBA pictures of a QR code, an EAN-13 product barcode or a photo. Chromium loops the file, so a
  * few identical frames make a camera that keeps showing the same code.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import QRCode from 'qrcode';
 
 /** RGBA pixels, 4 bytes each, rows top to bottom. */
@@ -211,4 +212,15 @@ export function writeCameraVideo(image: RgbaImage, name = 'camera'): CameraVideo
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A photo's pixels as a camera frame, trimmed to the even size 4:2:0 video needs. */
+export async function photoFrame(path: string): Promise<RgbaImage> {
+  const image = await loadImage(readFileSync(path));
+  const width = image.width - (image.width % 2);
+  const height = image.height - (image.height % 2);
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  return { width, height, rgba: new Uint8Array(context.getImageData(0, 0, width, height).data) };
 }
