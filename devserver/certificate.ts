@@ -102,7 +102,9 @@ export function createSelfSignedCertificate(names: readonly string[], now = new 
     ),
   );
   const serial = randomBytes(16);
-  serial[0] = (serial[0] ?? 0) & 0x7f;
+  // Positive and minimally encoded: a leading zero byte is not valid DER and the kept
+  // certificate would fail to parse at the next start.
+  serial[0] = ((serial[0] ?? 0) & 0x7f) | 0x40;
   const tbs = sequence(
     explicit(0, integer(Buffer.from([2]))),
     integer(serial),
