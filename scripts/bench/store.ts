@@ -17,7 +17,8 @@ export interface StoreBenchOptions {
 
 const document = new Uint8Array(150_000).fill(0x25);
 
-function stored(count: number): Expense[] {
+/** `count` stored expenses of varied labels and costs. */
+export function stored(count: number): Expense[] {
   return Array.from(
     { length: count },
     (_, i) =>

@@ -13,7 +13,8 @@ import type { PathProviderPlatform } from '../../src/platform/path_provider';
 import { FakePreferencesPlatform } from '../../src/platform/testing/preferences';
 import { ApiClient, apiServiceProvider } from '../../src/services/api/api_client';
 import { ApiToken } from '../../src/services/api/api_token';
-import { Expense, ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
+import { ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
+import { stored } from './store';
 import { PurseletSharedPreferences } from '../../src/services/storage/prefs';
 import { runSynchronization } from '../../src/views/synchronize_button';
 import { NodeFileSystem } from './node_file_system';
@@ -66,20 +67,6 @@ function timedFetch(watch: Stopwatch): typeof fetch {
     });
 }
 
-function expensesOf(count: number): Expense[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new Expense({
-        id: i * 1000,
-        label: i % 3 === 0 ? undefined : `Receipt ${String(i)} from the corner shop`,
-        cost: 3.5 + (i % 97) * 1.25,
-        time: 1_700_000_000 + i * 3600,
-        mimeType: 'application/pdf',
-      }),
-  );
-}
-
 interface PassTimes {
   readonly total: number;
   readonly store: number;
@@ -106,7 +93,7 @@ export async function runSyncBench(options: SyncBenchOptions): Promise<void> {
   /** One pass over `count` expenses, from a store that holds exactly those. */
   const pass = async (count: number): Promise<PassTimes> => {
     const store = await ExpensesManager.instance({ fileSystem, pathProvider });
-    const expenses = expensesOf(count);
+    const expenses = stored(count);
     await fileSystem.createDirectory(store.filesStoragePath);
     for (const expense of expenses) {
       await fileSystem.writeFile(join(store.filesStoragePath, expense.localFileName), document);

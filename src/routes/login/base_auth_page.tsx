@@ -1,7 +1,6 @@
-import SettingsIcon from '@mui/icons-material/Settings';
-import { Box, IconButton, Stack } from '@mui/material';
+import { Box, Stack } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useRouter } from '../../lib/router/context';
+import { SettingsButton } from '../../views/settings_button';
 import { AppTopBar } from '../../views/app_top_bar';
 
 /** The frame of the sign-in pages: a title bar and the given views stacked full width. */
@@ -12,20 +11,7 @@ export function BaseAuthPage(props: {
   /** The settings button shows unless this is false. */
   showSettings?: boolean;
 }) {
-  const router = useRouter();
-  const settings =
-    props.showSettings === false ? undefined : (
-      <IconButton
-        edge="end"
-        color="inherit"
-        aria-label="Settings"
-        onClick={() => {
-          router.push('/settings');
-        }}
-      >
-        <SettingsIcon />
-      </IconButton>
-    );
+  const settings = props.showSettings === false ? undefined : <SettingsButton />;
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppTopBar title={props.title ?? 'Purselet'} actions={settings} />

@@ -4,12 +4,10 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MailIcon from '@mui/icons-material/Mail';
 import PermContactCalendarIcon from '@mui/icons-material/PermContactCalendar';
 import PersonIcon from '@mui/icons-material/Person';
-import SettingsIcon from '@mui/icons-material/Settings';
 import {
   Box,
   CircularProgress,
   Divider,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
@@ -18,7 +16,7 @@ import {
 } from '@mui/material';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
-import { useRouter } from '../../lib/router/context';
+import { SettingsButton } from '../../views/settings_button';
 import { useContainer, useWatch } from '../../lib/state/react';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { apiServiceProvider } from '../../services/api/api_client';
@@ -65,7 +63,6 @@ function cachedAuthInfo(prefs: PurseletSharedPreferences): AuthInfo | undefined 
 export function ProfileScreen() {
   const prefs = useWatch(prefsProvider);
   const client = useWatch(apiServiceProvider);
-  const router = useRouter();
   const container = useContainer();
   const dialogs = useDialogs();
   const shown = useRef(true);
@@ -99,21 +96,7 @@ export function ProfileScreen() {
   const token = client?.token;
   return (
     <>
-      <AppTopBar
-        title="Profile"
-        actions={
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Settings"
-            onClick={() => {
-              router.push('/settings');
-            }}
-          >
-            <SettingsIcon />
-          </IconButton>
-        }
-      />
+      <AppTopBar title="Profile" actions={<SettingsButton />} />
       <List>
         <ListEntry title="Server URL" value={token?.apiUrl} icon={<LinkIcon />} />
         <ListEntry title="Token ID" value={token?.tokenId.toString()} icon={<KeyIcon />} />
