@@ -43,14 +43,13 @@ export class ScansListScreen {
 
   async rows(): Promise<ListRow[]> {
     if ((await this.list.count()) === 0) return [];
-    const rows = await this.list.getByRole('listitem').all();
-    return Promise.all(
-      rows.map(async (row) => {
-        const lines = (await row.innerText()).split('\n').filter((line) => line.trim() !== '');
-        const [cost = '', date = '', title = ''] = lines.reverse();
-        return [title, date, cost] as const;
-      }),
-    );
+    // Read in one go: row by row, a list that re-renders in between loses the rows counted.
+    const texts = await this.list.getByRole('listitem').allInnerTexts();
+    return texts.map((text) => {
+      const lines = text.split('\n').filter((line) => line.trim() !== '');
+      const [cost = '', date = '', title = ''] = lines.reverse();
+      return [title, date, cost] as const;
+    });
   }
 
   /** Waits until the rows are these, and gives them. */
