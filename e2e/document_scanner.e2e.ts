@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdfPages } from '../src/platform/testing/pdf_pages';
 import type { ScanOutcome } from './pages/pdf';
+import { DocumentScannerView } from './screens/scan';
 import { launch, type Browser } from './support/browser';
 import { writeCameraVideo, type CameraVideo, type RgbaImage } from './support/fake_camera';
 import { openPdfHarness, startPdfModuleServer, type ModuleServer } from './support/pdf_harness';
@@ -41,9 +42,7 @@ function pdfOf(outcome: ScanOutcome): Uint8Array {
 }
 
 async function importPhoto(page: Page, path: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Import image' }).click();
-  await (await chooser).setFiles(path);
+  await new DocumentScannerView(page).importFile(path);
 }
 
 beforeAll(async () => {
@@ -72,7 +71,7 @@ describe('with a camera', () => {
   it('captures the camera picture as one A4 page at 200 dpi', async () => {
     const { page } = browser;
     await startScan(page);
-    await page.getByRole('button', { name: 'Capture' }).click();
+    await new DocumentScannerView(page).takePicture();
     const pdf = pdfOf(await scanResult(page));
 
     expect(await page.locator('[data-document-scanner]').count()).toBe(0);
@@ -96,15 +95,20 @@ describe('with a camera', () => {
     expect(Math.min(...(beside ?? []).slice(0, 3))).toBeGreaterThan(200);
   });
 
-  it('imports an image file, keeping its own pixels', async () => {
+  it('imports an image file, as the page found on it at the photo's own detail', async () => {
     const { page } = browser;
     await startScan(page);
     await importPhoto(page, receiptPhoto);
     const pages = await readPdfPages(pdfOf(await scanResult(page)));
 
     expect(pages.map((p) => [p.width, p.height])).toEqual([[595, 842]]);
+    // The receipt lies across the 1080 x 1440 photo, about 650 x 490 pixels of it.
     const images = [...(pages[0]?.images.values() ?? [])];
-    expect(images.map((i) => [i.width, i.height])).toEqual([[1080, 1440]]);
+    expect(images).toHaveLength(1);
+    expect(images[0]?.width).toBeGreaterThan(630);
+    expect(images[0]?.width).toBeLessThan(670);
+    expect(images[0]?.height).toBeGreaterThan(470);
+    expect(images[0]?.height).toBeLessThan(510);
   });
 
   it.each([

@@ -6,12 +6,21 @@ export class DocumentScannerView {
   readonly capture: Locator;
   readonly importImage: Locator;
   readonly close: Locator;
+  /** The review of a captured or imported picture. */
+  readonly use: Locator;
+  readonly retake: Locator;
+  readonly review: Locator;
+  readonly liveOutline: Locator;
 
   constructor(readonly page: Page) {
     this.view = page.getByRole('dialog', { name: 'Document scanner' });
     this.capture = this.view.getByRole('button', { name: 'Capture', exact: true });
     this.importImage = this.view.getByRole('button', { name: 'Import image', exact: true });
     this.close = this.view.getByRole('button', { name: 'Close', exact: true });
+    this.use = this.view.getByRole('button', { name: 'Use', exact: true });
+    this.retake = this.view.getByRole('button', { name: 'Retake', exact: true });
+    this.review = this.view.locator('[data-page-review]');
+    this.liveOutline = this.view.locator('[data-live-outline] polygon');
   }
 
   async shown(): Promise<this> {
@@ -23,17 +32,40 @@ export class DocumentScannerView {
     await this.view.waitFor({ state: 'detached' });
   }
 
-  /** Takes the picture the camera shows; the shutter waits until the camera runs. */
-  async takePicture(): Promise<void> {
-    await this.capture.click();
-    await this.gone();
+  /** A corner handle of the review: "Top left" and so on. */
+  corner(name: 'Top left' | 'Top right' | 'Bottom right' | 'Bottom left'): Locator {
+    return this.view.getByRole('button', { name: `${name} corner`, exact: true });
   }
 
-  /** Imports an image file through the file picker. */
-  async importFile(path: string): Promise<void> {
+  /** Takes the picture the camera shows and waits for its review. */
+  async capturePicture(): Promise<void> {
+    await this.capture.click();
+    await this.use.waitFor();
+  }
+
+  /** Takes the picture the camera shows and uses the page found on it. */
+  async takePicture(): Promise<void> {
+    await this.capturePicture();
+    await this.accept();
+  }
+
+  /** Picks an image file in the file picker and waits for its review. */
+  async chooseFile(path: string): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.importImage.click();
     await (await chooser).setFiles(path);
+    await this.use.waitFor();
+  }
+
+  /** Imports an image file through the file picker and uses the page found on it. */
+  async importFile(path: string): Promise<void> {
+    await this.chooseFile(path);
+    await this.accept();
+  }
+
+  /** "Use" in the review: the scan ends with the page inside the corners. */
+  async accept(): Promise<void> {
+    await this.use.click();
     await this.gone();
   }
 }

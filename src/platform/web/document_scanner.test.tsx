@@ -1,10 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cornerError, type Point, type Quad } from '../../utils/page_geometry';
+import type { RgbaImage } from '../../utils/page_warp';
 import type { PdfRequest, ScanRequest, ScanResult } from '../document_scanner';
 import { MemoryFileSystem } from '../testing/file_system';
 import { FakePathProvider } from '../testing/path_provider';
 import { readPdfPages } from '../testing/pdf_pages';
 import { WebDocumentScanner, type Picture } from './document_scanner';
+import { inThreadPageFinder, type PageFinder } from './page_finder';
 
 const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
 const pdfRequest: PdfRequest = {
@@ -44,12 +47,45 @@ function minimalJpeg(width: number, height: number): Uint8Array {
   ]);
 }
 
+/** A page turned on a darker table, its corners given as shares of the picture's sides. */
+const turnedPage: Quad = [
+  { x: 0.3, y: 0.1 },
+  { x: 0.8, y: 0.2 },
+  { x: 0.7, y: 0.9 },
+  { x: 0.2, y: 0.8 },
+];
+
+function scaled(quad: Quad, width: number, height: number): Quad {
+  return quad.map((p) => ({ x: p.x * width, y: p.y * height })) as unknown as Quad;
+}
+
+function inside(quad: Quad, x: number, y: number): boolean {
+  return quad.every((a, i) => {
+    const b = quad[(i + 1) % 4] as Point;
+    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+  });
+}
+
+/** A light page inside `page` (shares of the sides) on a darker table; no page: all table. */
+function tablePhoto(width: number, height: number, page: Quad | undefined): RgbaImage {
+  const corners = page === undefined ? undefined : scaled(page, width, height);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const light = corners !== undefined && inside(corners, x + 0.5, y + 0.5);
+      data.fill(light ? 235 : 70, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      data[(y * width + x) * 4 + 3] = 255;
+    }
+  }
+  return { width, height, data };
+}
+
 interface FakePicture extends Picture {
   readonly encoded: [number, number, number][];
   closed: boolean;
 }
 
-function picture(width: number, height: number): FakePicture {
+function picture(width: number, height: number, page?: Quad): FakePicture {
   const fake: FakePicture = {
     width,
     height,
@@ -59,6 +95,13 @@ function picture(width: number, height: number): FakePicture {
       fake.encoded.push([w, h, quality]);
       return Promise.resolve(minimalJpeg(w, h));
     },
+    pixels: (limit) => {
+      const factor = limit > 0 ? Math.min(1, limit / Math.max(width, height)) : 1;
+      return Promise.resolve(
+        tablePhoto(Math.round(width * factor), Math.round(height * factor), page),
+      );
+    },
+    draw: () => undefined,
     close: () => {
       fake.closed = true;
     },
@@ -78,6 +121,10 @@ let backActions: (() => void)[];
 let released: number;
 let frame: FakePicture;
 let decodeFails: boolean;
+let previewPage: Quad | undefined;
+/** The flattened pages the scanner made. */
+let flattened: RgbaImage[];
+let finder: PageFinder;
 /** Closes whatever a failed test left open. */
 let leftOpen: AbortController;
 
@@ -98,12 +145,18 @@ function createScanner(): WebDocumentScanner {
       return Promise.resolve(stream);
     },
     grabFrame: () => Promise.resolve(frame),
+    previewFrame: () => (previewPage === undefined ? undefined : tablePhoto(320, 240, previewPage)),
+    pictureFromPixels: (image) => {
+      flattened.push(image);
+      return picture(image.width, image.height);
+    },
+    pageFinder: () => finder,
     decodeImage: (file) =>
       decodeFails
         ? Promise.reject(new Error('The source image cannot be decoded'))
         : file.text().then((text) => {
             const [w = 0, h = 0] = text.split('x').map(Number);
-            return picture(w, h);
+            return picture(w, h, turnedPage);
           }),
     guardBack: (onBack) => {
       backActions.push(onBack);
@@ -127,6 +180,9 @@ beforeEach(() => {
   released = 0;
   frame = picture(4000, 3000);
   decodeFails = false;
+  previewPage = undefined;
+  flattened = [];
+  finder = inThreadPageFinder;
   leftOpen = new AbortController();
 });
 
@@ -170,13 +226,42 @@ function importFile(content: string): void {
   fireEvent.change(input, { target: { files: [new File([content], 'receipt.jpg')] } });
 }
 
+/** Takes the picture and waits for its review. */
+async function capture(): Promise<void> {
+  fireEvent.click(button('Capture'));
+  await screen.findByRole('button', { name: 'Use' });
+}
+
+/** Where the review's corner handles stand, in pixels of a picture of `width` x `height`. */
+function handles(width: number, height: number): Quad {
+  const names = [
+    'Top left corner',
+    'Top right corner',
+    'Bottom right corner',
+    'Bottom left corner',
+  ];
+  return names.map((name) => {
+    const style = (button(name)).style;
+    return {
+      x: (parseFloat(style.left) / 100) * width,
+      y: (parseFloat(style.top) / 100) * height,
+    };
+  }) as unknown as Quad;
+}
+
 describe('the capture view', () => {
   it('captures the camera picture, closes, and makes it a one-page A4 PDF file', async () => {
     const scanner = createScanner();
     const { result } = await open(scanner);
     expect(button('Capture')).toHaveProperty('disabled', false);
 
-    fireEvent.click(button('Capture'));
+    await capture();
+    expect(
+      screen.getByText(
+        'No page was found. Drag the corners onto the page, or use the whole picture.',
+      ),
+    ).toBeDefined();
+    fireEvent.click(button('Use'));
     const scan = await result;
 
     expect(scan.status).toBe('OK');
@@ -196,6 +281,127 @@ describe('the capture view', () => {
     ]);
   });
 
+  it('finds the page on the picture, shows its corners, and flattens it on Use', async () => {
+    frame = picture(1200, 900, turnedPage);
+    const scanner = createScanner();
+    const { result } = await open(scanner);
+    await capture();
+
+    const expected = scaled(turnedPage, 1200, 900);
+    expect(cornerError(handles(1200, 900), expected)).toBeLessThan(0.02 * 1500);
+    expect(screen.getByText('Drag the corners onto the corners of the page.')).toBeDefined();
+    fireEvent.click(button('Use'));
+    const scan = await result;
+
+    expect(scan.status).toBe('OK');
+    expect(frame.closed).toBe(true);
+    await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+    const [page] = flattened;
+    // The edges of the turned page are about 607 and 641 pixels long.
+    expect(Math.abs((page?.width ?? 0) - 607)).toBeLessThan(20);
+    expect(Math.abs((page?.height ?? 0) - 641)).toBeLessThan(20);
+    let light = 0;
+    for (let i = 0; i < (page?.data.length ?? 0); i += 4) if ((page?.data[i] ?? 0) > 150) light++;
+    expect(light / ((page?.width ?? 1) * (page?.height ?? 1))).toBeGreaterThan(0.97);
+  });
+
+  it('moves the corners by dragging and with the arrow keys, and refuses corners that enclose no page', async () => {
+    frame = picture(4000, 3000, turnedPage);
+    const { result } = await open(createScanner());
+    await capture();
+    const review = document.querySelector('[data-page-review]') as HTMLElement;
+    // Shown at 400 x 300 pixels from (10, 20): one screen pixel is ten picture pixels.
+    review.getBoundingClientRect = () =>
+      DOMRect.fromRect({ x: 10, y: 20, width: 400, height: 300 });
+
+    const topLeft = button('Top left corner');
+    fireEvent.pointerDown(topLeft, { pointerId: 1, button: 0, clientX: 130, clientY: 50 });
+    fireEvent.pointerMove(topLeft, { pointerId: 1, clientX: 60, clientY: 40 });
+    fireEvent.pointerUp(topLeft, { pointerId: 1, clientX: 60, clientY: 40 });
+    // Moves after the pointer is up do not drag.
+    fireEvent.pointerMove(topLeft, { pointerId: 1, clientX: 300, clientY: 300 });
+    expect(handles(4000, 3000)[0]).toEqual({ x: 500, y: 200 });
+    fireEvent.keyDown(topLeft, { key: 'ArrowRight' });
+    expect(handles(4000, 3000)[0]).toEqual({ x: 540, y: 200 });
+
+    // Onto the bottom right corner: no page is left between the corners.
+    const bottomRight = handles(4000, 3000)[2];
+    fireEvent.pointerDown(topLeft, { pointerId: 2, button: 0, clientX: 64, clientY: 40 });
+    fireEvent.pointerMove(topLeft, {
+      pointerId: 2,
+      clientX: 10 + bottomRight.x / 10,
+      clientY: 20 + bottomRight.y / 10,
+    });
+    expect(screen.getByText('The corners do not enclose a page.')).toBeDefined();
+    expect(button('Use')).toHaveProperty('disabled', true);
+    fireEvent.click(button('Close'));
+    await expect(result).resolves.toEqual({ status: 'CANCELED' });
+  });
+
+  it('goes back to the camera on Retake, dropping the picture', async () => {
+    const { result } = await open(createScanner());
+    const first = frame;
+    await capture();
+    fireEvent.click(button('Retake'));
+
+    expect(first.closed).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Use' })).toBeNull();
+    frame = picture(3000, 4000);
+    await capture();
+    fireEvent.click(button('Use'));
+    await expect(result).resolves.toMatchObject({ status: 'OK' });
+    expect(frame.closed).toBe(false);
+  });
+
+  it('keeps the review and says so when the page cannot be flattened', async () => {
+    frame = picture(1200, 900, turnedPage);
+    finder = { ...inThreadPageFinder, warp: () => Promise.reject(new Error('Out of memory')) };
+    const { result } = await open(createScanner());
+    await capture();
+    fireEvent.click(button('Use'));
+
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'The page could not be straightened (Error: Out of memory).',
+    );
+    expect(button('Use')).toHaveProperty('disabled', false);
+    expect(frame.closed).toBe(false);
+    fireEvent.click(button('Close'));
+    await expect(result).resolves.toEqual({ status: 'CANCELED' });
+    expect(frame.closed).toBe(true);
+  });
+
+  it('outlines the page the camera shows', async () => {
+    previewPage = turnedPage;
+    const { result } = await open(createScanner());
+
+    const outline = await waitFor(() => {
+      const polygon = document.querySelector('[data-live-outline] polygon');
+      expect(polygon).not.toBeNull();
+      return polygon as SVGPolygonElement;
+    });
+    const corners = (outline.getAttribute('points') ?? '').split(' ').map((pair) => {
+      const [x = 0, y = 0] = pair.split(',').map(Number);
+      return { x, y };
+    }) as unknown as Quad;
+    expect(cornerError(corners, scaled(turnedPage, 320, 240))).toBeLessThan(0.02 * 400);
+    expect(document.querySelector('[data-live-outline]')?.getAttribute('viewBox')).toBe(
+      '0 0 320 240',
+    );
+
+    // Gone once the page leaves the picture.
+    previewPage = [
+      { x: 0.4, y: 0.4 },
+      { x: 0.41, y: 0.4 },
+      { x: 0.41, y: 0.41 },
+      { x: 0.4, y: 0.41 },
+    ];
+    await waitFor(() => {
+      expect(document.querySelector('[data-live-outline]')).toBeNull();
+    });
+    fireEvent.click(button('Close'));
+    await result;
+  });
+
   it.each<[string, () => void]>([
     ['Close', () => fireEvent.click(button('Close'))],
     ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
@@ -211,14 +417,18 @@ describe('the capture view', () => {
     expect(track.stopped).toBe(true);
   });
 
-  it('imports an image file as the page', async () => {
+  it('imports an image file, through the same review', async () => {
     const scanner = createScanner();
     const { result } = await open(scanner);
-    importFile('1080x1440');
+    importFile('600x800');
+    await screen.findByRole('button', { name: 'Use' });
+    expect(cornerError(handles(600, 800), scaled(turnedPage, 600, 800))).toBeLessThan(20);
+    fireEvent.click(button('Use'));
 
     const scan = await result;
     expect(scan.status).toBe('OK');
     await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+    expect(flattened).toHaveLength(1);
   });
 
   it('keeps the view open when the imported file is no image, and says so', async () => {
@@ -265,7 +475,8 @@ describe('the capture view', () => {
       camera = new Error('Unknown failure');
       const { result } = await open(createScanner());
       await settle();
-      importFile('800x2600');
+      importFile('400x1300');
+      fireEvent.click(await screen.findByRole('button', { name: 'Use' }));
 
       await expect(result).resolves.toMatchObject({ status: 'OK' });
     });
@@ -289,7 +500,8 @@ describe('the capture view', () => {
 
     await expect(first).resolves.toEqual({ status: 'CANCELED' });
     expect(document.querySelectorAll('[data-document-scanner]')).toHaveLength(1);
-    fireEvent.click(button('Capture'));
+    await capture();
+    fireEvent.click(button('Use'));
     await expect(second).resolves.toMatchObject({ status: 'OK' });
   });
 
@@ -312,7 +524,8 @@ describe('the documents of the scanner', () => {
     fileSystem.putFile('/tmp/document_scanner/left-from-last-visit.pdf', 'old');
     const scanner = createScanner();
     const { result: first } = await open(scanner);
-    fireEvent.click(button('Capture'));
+    await capture();
+    fireEvent.click(button('Use'));
     const scan = await first;
     expect(fileSystem.files.has('/tmp/document_scanner/left-from-last-visit.pdf')).toBe(false);
     const { uri } = await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
@@ -332,7 +545,8 @@ describe('the documents of the scanner', () => {
     const scanner = createScanner();
     await expect(scanner.scan({ ...scanRequest, pageLimit: 0 })).rejects.toThrow(RangeError);
     const { result } = await open(scanner);
-    fireEvent.click(button('Capture'));
+    await capture();
+    fireEvent.click(button('Use'));
     const scan = await result;
     await expect(
       scanner.createPdf(scan.document?.id ?? '', { ...pdfRequest, jpegQuality: 0 }),

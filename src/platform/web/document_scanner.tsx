@@ -1,5 +1,7 @@
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
+import ReplayIcon from '@mui/icons-material/Replay';
 import {
   Alert,
   Box,
@@ -16,6 +18,17 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
+import { previewWorkingSize } from '../../utils/page_detection';
+import {
+  cornerError,
+  flattenedSize,
+  frameQuad,
+  isValidQuad,
+  orderCorners,
+  type Point,
+  type Quad,
+} from '../../utils/page_geometry';
+import type { RgbaImage } from '../../utils/page_warp';
 import type {
   DocumentScannerPlatform,
   PdfRequest,
@@ -31,12 +44,16 @@ import {
   type FileSystemPlatform,
 } from '../file_system';
 import { pathProviderPlatform, type PathProviderPlatform } from '../path_provider';
+import { workerPageFinder, type PageFinder } from './page_finder';
+import { PageReview } from './page_review';
 
 /*
- * The scanner is a full-screen capture view of its own over the app: the live back camera, a
- * shutter, the import of an image file (on a phone the file picker also offers the camera app)
- * and a close button. It is mounted into a React root of its own, so the app's tree is not
- * touched, and the browser's back action closes it instead of leaving the page below.
+ * The scanner is a full-screen capture view of its own over the app: the live back camera with
+ * the outline of the page it sees, a shutter, the import of an image file (on a phone the file
+ * picker also offers the camera app) and a close button. A captured or imported picture is
+ * reviewed with the page's corners as handles; "Use" flattens the page inside them. The view is
+ * mounted into a React root of its own, so the app's tree is not touched, and the browser's
+ * back action closes it instead of leaving the page below.
  */
 
 const log = Logger.get('platform.document_scanner');
@@ -47,6 +64,10 @@ export interface Picture {
   readonly height: number;
   /** The picture scaled to `width` x `height` over white, as JPEG of `quality` (0 to 1). */
   toJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /** Its pixels, scaled down to `sizeLimit` on the longer side (0: at full size). */
+  pixels(sizeLimit: number): Promise<RgbaImage>;
+  /** Draws it over the whole of `canvas`. */
+  draw(canvas: HTMLCanvasElement): void;
   close(): void;
 }
 
@@ -62,6 +83,11 @@ export interface WebDocumentScannerDependencies {
   decodeImage(file: Blob, sizeLimit: number): Promise<Picture>;
   /** The frame the video shows now, at the camera's full size. */
   grabFrame(video: HTMLVideoElement, sizeLimit: number): Promise<Picture>;
+  /** The frame the video shows now, small, for the live outline; nothing before the first. */
+  previewFrame(video: HTMLVideoElement, sizeLimit: number): RgbaImage | undefined;
+  /** A picture of a flattened page. */
+  pictureFromPixels(image: RgbaImage): Picture;
+  pageFinder(): PageFinder;
   guardBack(onBack: () => void): BackGuard;
   fileSystem(): FileSystemPlatform;
   pathProvider(): PathProviderPlatform;
@@ -155,16 +181,116 @@ function drawOnWhite(
   context.drawImage(source, 0, 0, width, height);
 }
 
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function canvas2d(width: number, height: number, readBack: boolean): Context2d {
+  const settings = { willReadFrequently: readBack };
+  let context: Context2d | null;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    context = new OffscreenCanvas(width, height).getContext('2d', settings);
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    context = canvas.getContext('2d', settings) as CanvasRenderingContext2D | null;
+  }
+  if (context === null) throw new Error('No canvas to read the picture');
+  return context;
+}
+
+/** The pixels of `source` scaled to `width` x `height`. */
+function readPixels(source: CanvasImageSource, width: number, height: number): RgbaImage {
+  const context = canvas2d(width, height, true);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  return { width, height, data };
+}
+
+function drawInto(canvas: HTMLCanvasElement, source: CanvasImageSource): void {
+  const context = canvas.getContext('2d');
+  if (context === null) return;
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+}
+
 function bitmapPicture(bitmap: ImageBitmap): Picture {
   return {
     width: bitmap.width,
     height: bitmap.height,
     toJpeg: (width, height, quality) => encodeJpeg(bitmap, width, height, quality),
+    pixels: (sizeLimit) => {
+      const size = limitedSize(bitmap.width, bitmap.height, sizeLimit);
+      return Promise.resolve().then(() => readPixels(bitmap, size.width, size.height));
+    },
+    draw: (canvas) => {
+      drawInto(canvas, bitmap);
+    },
     close: () => {
       bitmap.close();
     },
   };
 }
+
+function imageDataOf(image: RgbaImage): ImageData {
+  return new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
+}
+
+/** A flattened page, kept as its pixels until its PDF is made. */
+function pixelPicture(image: RgbaImage): Picture {
+  let pixels: RgbaImage | undefined = image;
+  const held = (): RgbaImage => {
+    if (pixels === undefined) throw new Error('The picture was closed');
+    return pixels;
+  };
+  const withBitmap = async <T,>(action: (bitmap: ImageBitmap) => T | Promise<T>): Promise<T> => {
+    const bitmap = await createImageBitmap(imageDataOf(held()));
+    try {
+      return await action(bitmap);
+    } finally {
+      bitmap.close();
+    }
+  };
+  return {
+    width: image.width,
+    height: image.height,
+    toJpeg: (width, height, quality) =>
+      withBitmap((bitmap) => encodeJpeg(bitmap, width, height, quality)),
+    pixels: (sizeLimit) => {
+      const size = limitedSize(image.width, image.height, sizeLimit);
+      if (size.width === image.width) return Promise.resolve(held());
+      return withBitmap((bitmap) => readPixels(bitmap, size.width, size.height));
+    },
+    draw: (canvas) => {
+      void withBitmap((bitmap) => {
+        drawInto(canvas, bitmap);
+      });
+    },
+    close: () => {
+      pixels = undefined;
+    },
+  };
+}
+
+let previewContext: Context2d | undefined;
+
+function defaultPreviewFrame(video: HTMLVideoElement, sizeLimit: number): RgbaImage | undefined {
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
+    return undefined;
+  }
+  const { width, height } = limitedSize(video.videoWidth, video.videoHeight, sizeLimit);
+  // One canvas for every preview frame: they come several times a second.
+  if (previewContext?.canvas.width !== width || previewContext.canvas.height !== height) {
+    previewContext = canvas2d(width, height, true);
+  }
+  previewContext.drawImage(video, 0, 0, width, height);
+  const { data } = previewContext.getImageData(0, 0, width, height);
+  return { width, height, data };
+}
+
+let sharedPageFinder: PageFinder | undefined;
 
 async function defaultDecodeImage(file: Blob, sizeLimit: number): Promise<Picture> {
   // Upright as the photo's orientation tag says; a phone photo is often stored on its side.
@@ -278,6 +404,9 @@ const defaults: WebDocumentScannerDependencies = {
   getUserMedia: defaultGetUserMedia,
   decodeImage: defaultDecodeImage,
   grabFrame: defaultGrabFrame,
+  previewFrame: defaultPreviewFrame,
+  pictureFromPixels: pixelPicture,
+  pageFinder: () => (sharedPageFinder ??= workerPageFinder()),
   guardBack: historyBackGuard,
   fileSystem: () => fileSystemPlatform.get(),
   pathProvider: () => pathProviderPlatform.get(),
@@ -313,12 +442,44 @@ type CameraState =
   | { readonly kind: 'running' }
   | { readonly kind: 'failed'; readonly message: string };
 
+/** The page seen in the preview, in the pixels of a preview frame of `width` x `height`. */
+interface Outline {
+  readonly corners: Quad;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A captured or imported picture, with the corners of the page on it. */
+interface Review {
+  readonly picture: Picture;
+  readonly corners: Quad;
+  /** Whether the corners are where a page was found, not the picture's own. */
+  readonly found: boolean;
+}
+
 interface ViewState {
   readonly camera: CameraState;
-  /** A capture or an import is being read. */
-  readonly busy: boolean;
-  /** Why the last capture or import did not work. */
+  /** What is being done: a capture or an import read, or the page flattened. */
+  readonly busy: 'reading' | 'flattening' | undefined;
+  /** Why the last capture, import or flattening did not work. */
   readonly notice: string | undefined;
+  readonly outline: Outline | undefined;
+  readonly review: Review | undefined;
+}
+
+/** The longest side of the preview frames the live outline is searched in. */
+const previewFrameSize = 320;
+/** The time from one live search to the next, when the search itself is quicker. */
+const previewInterval = 150;
+/**
+ * The longest side of the copy of a picture its page is searched in: the search itself works
+ * on a fraction of that, so a full camera photo would only cost time.
+ */
+const detectionSize = 1280;
+
+/** Corners that can be flattened into a page: convex, not collapsed, on the picture. */
+export function flattenable(corners: Quad, width: number, height: number): boolean {
+  return isValidQuad(corners, { width, height }, { minAreaShare: 0.01, minAngleDegrees: 10 });
 }
 
 type SessionEnd =
@@ -328,7 +489,15 @@ type SessionEnd =
 
 /** One open capture view, from opening to its one outcome. */
 class CaptureSession {
-  private state: ViewState = { camera: { kind: 'starting' }, busy: false, notice: undefined };
+  private state: ViewState = {
+    camera: { kind: 'starting' },
+    busy: undefined,
+    notice: undefined,
+    outline: undefined,
+    review: undefined,
+  };
+  private previewTimer: ReturnType<typeof setTimeout> | undefined;
+  private previewRunning = false;
   private readonly listeners = new Set<() => void>();
   private stream: MediaStream | undefined;
   private video: HTMLVideoElement | undefined;
@@ -417,6 +586,7 @@ class CaptureSession {
     const running = () => {
       if (!this.finished && this.state.camera.kind === 'starting') {
         this.update({ camera: { kind: 'running' } });
+        this.schedulePreview(0);
       }
     };
     video.addEventListener('loadeddata', running, { once: true });
@@ -427,18 +597,76 @@ class CaptureSession {
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) running();
   }
 
+  /** Looks for the page in the next preview frame after `delay` ms, while the camera shows. */
+  private schedulePreview(delay: number): void {
+    if (this.finished || this.previewRunning || this.previewTimer !== undefined) return;
+    this.previewTimer = setTimeout(() => {
+      this.previewTimer = undefined;
+      this.previewOnce();
+    }, delay);
+  }
+
+  private previewOnce(): void {
+    const video = this.video;
+    if (this.finished || this.state.review !== undefined || this.state.camera.kind !== 'running') {
+      return;
+    }
+    const started = performance.now();
+    const next = () => {
+      this.previewRunning = false;
+      this.schedulePreview(Math.max(0, previewInterval - (performance.now() - started)));
+    };
+    let frame: RgbaImage | undefined;
+    try {
+      frame =
+        video === undefined ? undefined : this.dependencies.previewFrame(video, previewFrameSize);
+    } catch (error) {
+      log.warning(`Failed to read a preview frame! ${errorText(error)}`);
+    }
+    if (frame === undefined) {
+      next();
+      return;
+    }
+    const { width, height } = frame;
+    this.previewRunning = true;
+    this.dependencies
+      .pageFinder()
+      .detect(frame, previewWorkingSize)
+      .then(
+        (corners) => {
+          if (this.finished || this.state.review !== undefined) return;
+          const outline = corners === undefined ? undefined : { corners, width, height };
+          if (outline !== undefined || this.state.outline !== undefined) this.update({ outline });
+        },
+        (error: unknown) => {
+          log.warning(`Failed to find the page in the preview! ${errorText(error)}`);
+        },
+      )
+      .finally(next);
+  }
+
+  private stopPreview(): void {
+    clearTimeout(this.previewTimer);
+    this.previewTimer = undefined;
+  }
+
   readonly capture = (): void => {
     const video = this.video;
-    if (this.state.busy || this.state.camera.kind !== 'running' || video === undefined) return;
-    this.update({ busy: true, notice: undefined });
+    if (
+      this.state.busy !== undefined ||
+      this.state.review !== undefined ||
+      this.state.camera.kind !== 'running' ||
+      video === undefined
+    ) {
+      return;
+    }
+    this.update({ busy: 'reading', notice: undefined });
     this.dependencies.grabFrame(video, this.sizeLimit).then(
-      (picture) => {
-        this.finish({ status: 'OK', picture });
-      },
+      (picture) => this.startReview(picture),
       (error: unknown) => {
         log.warning(`Failed to take the picture! ${errorText(error)}`);
         this.update({
-          busy: false,
+          busy: undefined,
           notice: `The picture could not be taken (${errorText(error)}).`,
         });
       },
@@ -446,21 +674,105 @@ class CaptureSession {
   };
 
   readonly importFile = (file: File): void => {
-    if (this.state.busy || this.finished) return;
-    this.update({ busy: true, notice: undefined });
+    if (this.state.busy !== undefined || this.state.review !== undefined || this.finished) return;
+    this.update({ busy: 'reading', notice: undefined });
     this.dependencies.decodeImage(file, this.sizeLimit).then(
-      (picture) => {
-        this.finish({ status: 'OK', picture });
-      },
+      (picture) => this.startReview(picture),
       (error: unknown) => {
         log.warning(`Failed to read the imported file ${file.name}! ${errorText(error)}`);
         this.update({
-          busy: false,
+          busy: undefined,
           notice: `${file.name || 'The file'} is not an image that can be read here.`,
         });
       },
     );
   };
+
+  /** Finds the page on a new picture and shows it for review; the whole picture when none. */
+  private async startReview(picture: Picture): Promise<void> {
+    const whole = frameQuad(picture.width, picture.height);
+    let found: Quad | undefined;
+    try {
+      const copy = await picture.pixels(detectionSize);
+      const corners = await this.dependencies.pageFinder().detect(copy);
+      const sx = picture.width / copy.width;
+      const sy = picture.height / copy.height;
+      if (corners !== undefined) {
+        found = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
+      }
+    } catch (error) {
+      log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
+    }
+    if (this.finished) {
+      picture.close();
+      return;
+    }
+    this.stopPreview();
+    this.update({
+      busy: undefined,
+      outline: undefined,
+      review: { picture, corners: found ?? whole, found: found !== undefined },
+    });
+  }
+
+  readonly moveCorner = (index: number, point: Point): void => {
+    const review = this.state.review;
+    if (review === undefined || this.state.busy !== undefined) return;
+    const corners = review.corners.map((corner, i) => (i === index ? point : corner));
+    this.update({ review: { ...review, corners: corners as unknown as Quad } });
+  };
+
+  /** Back to the camera, dropping the picture. */
+  readonly retake = (): void => {
+    const review = this.state.review;
+    if (review === undefined || this.state.busy !== undefined) return;
+    review.picture.close();
+    this.update({ review: undefined, notice: undefined });
+    this.schedulePreview(0);
+  };
+
+  /** Flattens the page inside the corners and ends the scan with it. */
+  readonly accept = (): void => {
+    const review = this.state.review;
+    if (review === undefined || this.state.busy !== undefined) return;
+    const { picture } = review;
+    const corners = orderCorners(review.corners);
+    if (!flattenable(corners, picture.width, picture.height)) return;
+    // Corners on the picture's own: nothing to flatten, and the picture stays as it was.
+    if (cornerError(corners, frameQuad(picture.width, picture.height)) < 1) {
+      this.finish({ status: 'OK', picture });
+      return;
+    }
+    this.update({ busy: 'flattening', notice: undefined });
+    this.flatten(picture, corners).then(
+      (page) => {
+        if (this.finished) {
+          page.close();
+          return;
+        }
+        picture.close();
+        this.finish({ status: 'OK', picture: page });
+      },
+      (error: unknown) => {
+        log.warning(`Failed to flatten the page! ${errorText(error)}`);
+        this.update({
+          busy: undefined,
+          notice: `The page could not be straightened (${errorText(error)}).`,
+        });
+      },
+    );
+  };
+
+  private async flatten(picture: Picture, corners: Quad): Promise<Picture> {
+    const pixels = await picture.pixels(0);
+    const sx = pixels.width / picture.width;
+    const sy = pixels.height / picture.height;
+    const onPixels = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
+    // Never more pixels than the picture has: flattening adds no detail.
+    const size = flattenedSize(onPixels, pixels.width * pixels.height);
+    const page = await this.dependencies.pageFinder().warp(pixels, onPixels, size);
+    return this.dependencies.pictureFromPixels(page);
+  }
 
   /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */
   readonly close = (): void => {
@@ -474,6 +786,11 @@ class CaptureSession {
       return;
     }
     this.finished = true;
+    this.stopPreview();
+    const reviewed = this.state.review?.picture;
+    if (reviewed !== undefined && (end.status !== 'OK' || end.picture !== reviewed)) {
+      reviewed.close();
+    }
     if (this.stream !== undefined) stopStream(this.stream);
     this.stream = undefined;
     this.root.unmount();
@@ -506,7 +823,16 @@ function CaptureView(props: { session: CaptureSession }) {
     },
     [session],
   );
-  const camera = state.camera;
+  const { camera, review, busy } = state;
+  const valid =
+    review !== undefined &&
+    flattenable(orderCorners(review.corners), review.picture.width, review.picture.height);
+  let hint: string | undefined;
+  if (review !== undefined) {
+    if (!valid) hint = 'The corners do not enclose a page.';
+    else if (review.found) hint = 'Drag the corners onto the corners of the page.';
+    else hint = 'No page was found. Drag the corners onto the page, or use the whole picture.';
+  }
   return (
     <Modal
       open
@@ -540,7 +866,9 @@ function CaptureView(props: { session: CaptureSession }) {
           >
             <CloseIcon />
           </IconButton>
-          <Typography sx={{ ml: 1 }}>Scan a bill</Typography>
+          <Typography sx={{ ml: 1 }}>
+            {review === undefined ? 'Scan a bill' : 'Adjust the corners'}
+          </Typography>
         </Box>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {camera.kind !== 'failed' && (
@@ -550,22 +878,56 @@ function CaptureView(props: { session: CaptureSession }) {
               muted
               playsInline
               aria-label="Camera"
-              sx={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+              aria-hidden={review !== undefined}
+              sx={{
+                width: '100%',
+                height: '100%',
+                objectFit: 'contain',
+                display: 'block',
+                // Hidden, not removed, while a picture is reviewed: the camera keeps running
+                // for a retake.
+                visibility: review === undefined ? 'visible' : 'hidden',
+              }}
             />
           )}
-          {camera.kind === 'starting' && (
+          {review === undefined && state.outline !== undefined && (
+            <LiveOutline outline={state.outline} />
+          )}
+          {review === undefined && camera.kind === 'starting' && (
             <Box sx={overlay}>
               <CircularProgress color="inherit" aria-label="Starting the camera" />
             </Box>
           )}
-          {camera.kind === 'failed' && (
+          {review === undefined && camera.kind === 'failed' && (
             <Box sx={overlay}>
               <Typography role="alert" sx={{ maxWidth: 420, textAlign: 'center' }}>
                 {camera.message}
               </Typography>
             </Box>
           )}
+          {review !== undefined && (
+            <PageReview
+              picture={review.picture}
+              corners={review.corners}
+              valid={valid}
+              onMove={session.moveCorner}
+            />
+          )}
+          {busy === 'flattening' && (
+            <Box sx={{ ...overlay, bgcolor: 'rgba(0, 0, 0, 0.5)' }}>
+              <CircularProgress color="inherit" aria-label="Straightening the page" />
+            </Box>
+          )}
         </Box>
+        {hint !== undefined && (
+          <Typography
+            variant="body2"
+            aria-live="polite"
+            sx={{ mx: 2, mt: 1, textAlign: 'center', color: valid ? '#ffffff' : '#ff8a80' }}
+          >
+            {hint}
+          </Typography>
+        )}
         {state.notice !== undefined && (
           <Alert severity="warning" role="alert" sx={{ mx: 2, mb: 1 }}>
             {state.notice}
@@ -576,36 +938,64 @@ function CaptureView(props: { session: CaptureSession }) {
             display: 'grid',
             gridTemplateColumns: '1fr auto 1fr',
             alignItems: 'center',
+            minHeight: 72,
             px: 2,
             pt: 2,
             pb: 'max(16px, env(safe-area-inset-bottom))',
           }}
         >
-          <Button
-            startIcon={<AddPhotoAlternateIcon />}
-            onClick={() => fileInput.current?.click()}
-            disabled={state.busy}
-            sx={{ justifySelf: 'start', color: '#ffffff' }}
-          >
-            Import image
-          </Button>
-          <IconButton
-            aria-label="Capture"
-            onClick={() => {
-              session.capture();
-            }}
-            disabled={camera.kind !== 'running' || state.busy}
-            sx={{
-              width: 72,
-              height: 72,
-              border: '4px solid #ffffff',
-              bgcolor: 'rgba(255, 255, 255, 0.25)',
-              '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.4)' },
-              '&.Mui-disabled': { borderColor: 'rgba(255, 255, 255, 0.3)' },
-            }}
-          >
-            {state.busy && <CircularProgress size={32} color="inherit" aria-label="Reading" />}
-          </IconButton>
+          {review === undefined ? (
+            <>
+              <Button
+                startIcon={<AddPhotoAlternateIcon />}
+                onClick={() => fileInput.current?.click()}
+                disabled={busy !== undefined}
+                sx={{ justifySelf: 'start', color: '#ffffff' }}
+              >
+                Import image
+              </Button>
+              <IconButton
+                aria-label="Capture"
+                onClick={() => {
+                  session.capture();
+                }}
+                disabled={camera.kind !== 'running' || busy !== undefined}
+                sx={{
+                  width: 72,
+                  height: 72,
+                  border: '4px solid #ffffff',
+                  bgcolor: 'rgba(255, 255, 255, 0.25)',
+                  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.4)' },
+                  '&.Mui-disabled': { borderColor: 'rgba(255, 255, 255, 0.3)' },
+                }}
+              >
+                {busy === 'reading' && (
+                  <CircularProgress size={32} color="inherit" aria-label="Reading" />
+                )}
+              </IconButton>
+            </>
+          ) : (
+            <>
+              <Button
+                startIcon={<ReplayIcon />}
+                onClick={session.retake}
+                disabled={busy !== undefined}
+                sx={{ justifySelf: 'start', color: '#ffffff' }}
+              >
+                Retake
+              </Button>
+              <span />
+              <Button
+                variant="contained"
+                startIcon={<CheckIcon />}
+                onClick={session.accept}
+                disabled={busy !== undefined || !valid}
+                sx={{ justifySelf: 'end' }}
+              >
+                Use
+              </Button>
+            </>
+          )}
           <input
             ref={fileInput}
             type="file"
@@ -622,6 +1012,30 @@ function CaptureView(props: { session: CaptureSession }) {
         </Box>
       </Box>
     </Modal>
+  );
+}
+
+/** The page seen in the preview, drawn over the video as the video is fitted. */
+function LiveOutline(props: { outline: Outline }) {
+  const { corners, width, height } = props.outline;
+  return (
+    <Box
+      component="svg"
+      data-live-outline=""
+      viewBox={`0 0 ${String(width)} ${String(height)}`}
+      preserveAspectRatio="xMidYMid meet"
+      aria-hidden
+      sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    >
+      <polygon
+        points={corners.map((p) => `${String(p.x)},${String(p.y)}`).join(' ')}
+        fill="rgba(79, 195, 247, 0.2)"
+        stroke="#4fc3f7"
+        strokeWidth={3}
+        vectorEffect="non-scaling-stroke"
+        strokeLinejoin="round"
+      />
+    </Box>
   );
 }
 

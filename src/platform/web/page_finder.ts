@@ -1,0 +1,147 @@
+import { Logger } from '../../lib/logging';
+import { errorText } from '../../utils/exception';
+import { detectPage } from '../../utils/page_detection';
+import type { Quad, Size } from '../../utils/page_geometry';
+import { warpPage, type RgbaImage } from '../../utils/page_warp';
+import type { PageJob, PageJobAnswer } from './page_worker';
+
+const log = Logger.get('platform.page_finder');
+
+/** Finds the page in a photo and flattens it; the work may run elsewhere than the caller. */
+export interface PageFinder {
+  /** The page's corners in `image`'s pixels, or undefined when no page stands out. */
+  detect(image: RgbaImage, workingSize?: number): Promise<Quad | undefined>;
+  /** The page inside `corners`, flattened to `size`. `image` may be handed over (detached). */
+  warp(image: RgbaImage, corners: Quad, size: Size): Promise<RgbaImage>;
+  dispose(): void;
+}
+
+/** On the calling thread: for tests, and for engines that cannot start the worker. */
+export const inThreadPageFinder: PageFinder = {
+  detect: (image, workingSize) =>
+    Promise.resolve().then(() =>
+      detectPage(image, workingSize === undefined ? {} : { workingSize }),
+    ),
+  warp: (image, corners, size) => Promise.resolve().then(() => warpPage(image, corners, size)),
+  dispose: () => undefined,
+};
+
+type JobBody =
+  | { readonly kind: 'detect'; readonly image: RgbaImage; readonly workingSize: number | undefined }
+  | {
+      readonly kind: 'warp';
+      readonly image: RgbaImage;
+      readonly corners: Quad;
+      readonly size: Size;
+    };
+
+interface PendingJob {
+  readonly resolve: (answer: PageJobAnswer) => void;
+  readonly reject: (error: unknown) => void;
+  /** The job on the calling thread, when its input is still there. */
+  readonly redo: (() => Promise<PageJobAnswer>) | undefined;
+}
+
+/**
+ * A page finder in a worker of its own. A worker that cannot start or that breaks down hands
+ * later jobs to the calling thread: slower, but the capture still works.
+ */
+export function workerPageFinder(): PageFinder {
+  let worker: Worker | undefined;
+  let broken = typeof Worker === 'undefined';
+  let nextId = 0;
+  const pending = new Map<number, PendingJob>();
+
+  const breakDown = (reason: string) => {
+    log.warning(`The page finder's worker stopped; finding pages on the main thread! ${reason}`);
+    broken = true;
+    worker?.terminate();
+    worker = undefined;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const job of waiting) {
+      if (job.redo === undefined)
+        job.reject(new Error(`The page could not be processed: ${reason}`));
+      else job.redo().then(job.resolve, job.reject);
+    }
+  };
+
+  const start = (): Worker | undefined => {
+    try {
+      const started = new Worker(new URL('./page_worker.ts', import.meta.url), {
+        type: 'module',
+      });
+      started.onmessage = (event: MessageEvent<PageJobAnswer>) => {
+        const job = pending.get(event.data.id);
+        pending.delete(event.data.id);
+        job?.resolve(event.data);
+      };
+      started.onerror = (event) => {
+        event.preventDefault();
+        breakDown(event.message || 'the worker failed to load');
+      };
+      return started;
+    } catch (error) {
+      breakDown(errorText(error));
+      return undefined;
+    }
+  };
+
+  const run = (
+    body: JobBody,
+    transfer: Transferable[],
+    redo: () => Promise<PageJobAnswer>,
+    redoable: boolean,
+  ): Promise<PageJobAnswer> => {
+    if (!broken) worker ??= start();
+    const running = worker;
+    if (broken || running === undefined) return redo();
+    return new Promise<PageJobAnswer>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject, redo: redoable ? redo : undefined });
+      const job: PageJob = { id, ...body };
+      running.postMessage(job, transfer);
+    });
+  };
+
+  const failure = (answer: PageJobAnswer): Error | undefined => {
+    if (!('error' in answer)) return undefined;
+    const error = new Error(answer.error.message);
+    error.name = answer.error.name;
+    return error;
+  };
+
+  return {
+    detect: async (image, workingSize) => {
+      // A copy goes to the worker: the caller keeps its pixels, and a lost job can be redone.
+      const copy = { width: image.width, height: image.height, data: image.data.slice() };
+      const answer = await run(
+        { kind: 'detect', image: copy, workingSize },
+        [copy.data.buffer],
+        async () => ({ id: -1, corners: await inThreadPageFinder.detect(image, workingSize) }),
+        true,
+      );
+      const error = failure(answer);
+      if (error !== undefined) throw error;
+      return 'corners' in answer ? answer.corners : undefined;
+    },
+    warp: async (image, corners, size) => {
+      const answer = await run(
+        { kind: 'warp', image, corners, size },
+        [image.data.buffer],
+        async () => ({ id: -1, page: await inThreadPageFinder.warp(image, corners, size) }),
+        false,
+      );
+      const error = failure(answer);
+      if (error !== undefined) throw error;
+      if (!('page' in answer)) throw new Error('The page finder answered no page');
+      return answer.page;
+    },
+    dispose: () => {
+      worker?.terminate();
+      worker = undefined;
+      for (const job of pending.values()) job.reject(new Error('The page finder was closed'));
+      pending.clear();
+    },
+  };
+}
