@@ -95,7 +95,7 @@ describe('with a camera', () => {
     expect(Math.min(...(beside ?? []).slice(0, 3))).toBeGreaterThan(200);
   });
 
-  it('imports an image file, as the page found on it at the photo's own detail', async () => {
+  it('imports an image file as the page found on it, at the detail of the photo', async () => {
     const { page } = browser;
     await startScan(page);
     await importPhoto(page, receiptPhoto);

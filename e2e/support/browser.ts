@@ -11,6 +11,8 @@ export interface LaunchOptions {
   /** Reuse a profile directory to test what survives a relaunch. */
   profileDir?: string;
   viewport?: { width: number; height: number };
+  /** A touch screen, for touch input through the DevTools protocol. */
+  hasTouch?: boolean;
 }
 
 export interface Browser {
@@ -48,6 +50,7 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
     colorScheme: options.colorScheme ?? 'light',
     reducedMotion: 'reduce',
     locale: 'en-US',
+    hasTouch: options.hasTouch ?? false,
   });
   const lines: string[] = [];
   const watch = (page: Page) => {
