@@ -21,8 +21,10 @@ import { prepareForRecognition } from '../../src/utils/recognition_input';
 export interface CaptureTimes {
   /** From the picture going into the scanner's view to the proposal, in milliseconds. */
   readonly whole: number;
-  /** The scanner taking the picture in, until its scan ends. */
+  /** The scanner taking the picture in and finding the page on it, until its review shows. */
   readonly picture: number;
+  /** From "Use" in the review to the end of the scan: the page flattened. */
+  readonly flatten: number;
   readonly pdf: number;
   readonly render: number;
   readonly decode: number;
@@ -82,19 +84,36 @@ const timedCodec: ImageCodecPlatform = {
 imageCodecPlatform.register(timedCodec);
 textRecognizerPlatform.register(new TesseractTextRecognizer());
 
-async function importIntoScanner(photo: File): Promise<number> {
+async function shown<T extends Element>(selector: string): Promise<T> {
   for (;;) {
-    const input = document.querySelector<HTMLInputElement>('input[aria-label="Image file"]');
-    if (input !== null) {
-      const transfer = new DataTransfer();
-      transfer.items.add(photo);
-      input.files = transfer.files;
-      const start = performance.now();
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-      return start;
+    const element = document.querySelector<T>(selector);
+    if (element !== null) return element;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+/** Uses the page the review proposes, once it shows; the time it showed and the time of Use. */
+async function acceptReviewedPage(): Promise<{ shown: number; used: number }> {
+  const buttons = () => [...document.querySelectorAll<HTMLButtonElement>('button')];
+  for (;;) {
+    const use = buttons().find((button) => button.textContent === 'Use');
+    if (use !== undefined) {
+      const reviewShown = performance.now();
+      use.click();
+      return { shown: reviewShown, used: performance.now() };
     }
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
+}
+
+async function importIntoScanner(photo: File): Promise<number> {
+  const input = await shown<HTMLInputElement>('input[aria-label="Image file"]');
+  const transfer = new DataTransfer();
+  transfer.items.add(photo);
+  input.files = transfer.files;
+  const start = performance.now();
+  input.dispatchEvent(new Event('change', { bubbles: true }));
+  return start;
 }
 
 window.captureBench = {
@@ -104,6 +123,7 @@ window.captureBench = {
     const photo = new File([await response.blob()], 'receipt.jpg', { type: 'image/jpeg' });
     const scanned = scanDocAsPDF();
     const start = await importIntoScanner(photo);
+    const review = await acceptReviewedPage();
     const pdf = await scanned;
     const pdfDone = performance.now();
     const pageImage = await renderPdf(pdf, { scale: recognitionScale });
@@ -112,9 +132,12 @@ window.captureBench = {
     const text = await recognizeBillText(pageImage, {}, { prepare: prepareForRecognition });
     const info = extractInfoFromText(text, true);
     const end = performance.now();
+    // The time the review waited for "Use" is the user's, not the app's.
+    const waited = review.used - review.shown;
     return {
-      whole: end - start,
-      picture: scanEnded - start,
+      whole: end - start - waited,
+      picture: review.shown - start,
+      flatten: scanEnded - review.used,
       pdf: pdfDone - scanEnded,
       render: rendered - pdfDone,
       decode: decoding,

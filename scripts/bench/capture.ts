@@ -1,8 +1,9 @@
 /**
  * Capture to editor in Chromium: from the picture going into the scanner's view to the
  * proposal the editor shows, for each fixture receipt, and how that splits into taking the
- * picture in, PDF creation, rendering at the recognition scale, decoding and recognition, each
- * as a share of the whole of the same runs; with the PDF's size. PDF.js does not run in Node.
+ * picture in and finding the page, flattening it, PDF creation, rendering at the recognition scale, decoding and recognition, each
+ * as a share of the whole of the same runs; with the PDF's size. The review's wait for "Use"
+ * is left out: that time is the user's. PDF.js does not run in Node.
  * One capture before the timed ones loads the recognizer, PDF.js and pdf-lib.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,7 +22,7 @@ export interface CaptureBenchOptions {
 }
 
 const receipts = join(REPO_ROOT, 'e2e', 'fixtures', 'receipts');
-const steps = ['picture', 'pdf', 'render', 'decode', 'recognition'] as const;
+const steps = ['picture', 'flatten', 'pdf', 'render', 'decode', 'recognition'] as const;
 
 /** A module server that bundles the page module's dependencies up front: no reload mid-run. */
 async function startModuleServer() {
@@ -127,7 +128,8 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       [
         'receipt',
         'whole',
-        'picture',
+        'picture + page found',
+        'flattened',
         'PDF',
         'render x3',
         'decode',

@@ -1,14 +1,15 @@
 /**
  * Page detection: the time to find the page in a camera preview frame and in a full-size
- * photo, in Node and in Chromium with and without 4x CPU throttling (a phone-class CPU), and
- * how often the corners land within 2% of the diagonal on the synthetic table photos.
+ * photo, and to flatten the page of a full-size photo, in Node and in Chromium with and without
+ * 4x CPU throttling (a phone-class CPU), and how often the corners land within 2% of the
+ * diagonal on the synthetic table photos.
  */
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/support/chromium';
 import { detectPage, previewWorkingSize } from '../../src/utils/page_detection';
-import { cornerError } from '../../src/utils/page_geometry';
-import type { RgbaImage } from '../../src/utils/page_warp';
+import { cornerError, flattenedSize, type Quad } from '../../src/utils/page_geometry';
+import { warpPage, type RgbaImage } from '../../src/utils/page_warp';
 import { pagePhotoCases, renderPagePhoto } from '../make_page_photos';
 import { median, ms, printTable } from './stats';
 
@@ -20,15 +21,27 @@ interface Frame {
   readonly label: string;
   readonly image: RgbaImage;
   readonly workingSize: number | undefined;
+  /** Flattens the page inside these corners instead of searching for it. */
+  readonly warpTo?: Quad;
 }
 
 function timeInNode(frame: Frame, runs: number): number {
   const options = frame.workingSize === undefined ? {} : { workingSize: frame.workingSize };
-  detectPage(frame.image, options);
+  const { warpTo } = frame;
+  const work =
+    warpTo === undefined
+      ? () => detectPage(frame.image, options)
+      : () =>
+          warpPage(
+            frame.image,
+            warpTo,
+            flattenedSize(warpTo, frame.image.width * frame.image.height),
+          );
+  work();
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {
     const start = performance.now();
-    detectPage(frame.image, options);
+    work();
     times.push(performance.now() - start);
   }
   return median(times);
@@ -40,7 +53,9 @@ async function browserBundle(): Promise<string> {
     stdin: {
       contents:
         "import { detectPage } from './src/utils/page_detection';\n" +
-        '(globalThis as unknown as { detectPage: unknown }).detectPage = detectPage;\n',
+        "import { flattenedSize } from './src/utils/page_geometry';\n" +
+        "import { warpPage } from './src/utils/page_warp';\n" +
+        'Object.assign(globalThis, { detectPage, flattenedSize, warpPage });\n',
       resolveDir: process.cwd(),
       loader: 'ts',
     },
@@ -79,23 +94,30 @@ async function timeInChromium(
       for (const rate of throttling) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
         const median = await page.evaluate(
-          ({ runs, workingSize }) => {
+          ({ runs, workingSize, warpTo }) => {
             const scope = globalThis as unknown as {
-              frame: unknown;
+              frame: { width: number; height: number };
               detectPage: (frame: unknown, options: object) => unknown;
+              flattenedSize: (corners: unknown, maxPixels: number) => unknown;
+              warpPage: (frame: unknown, corners: unknown, size: unknown) => unknown;
             };
             const options = workingSize === undefined ? {} : { workingSize };
-            scope.detectPage(scope.frame, options);
+            const pixels = scope.frame.width * scope.frame.height;
+            const work =
+              warpTo === undefined
+                ? () => scope.detectPage(scope.frame, options)
+                : () => scope.warpPage(scope.frame, warpTo, scope.flattenedSize(warpTo, pixels));
+            work();
             const samples: number[] = [];
             for (let run = 0; run < runs; run++) {
               const start = performance.now();
-              scope.detectPage(scope.frame, options);
+              work();
               samples.push(performance.now() - start);
             }
             samples.sort((a, b) => a - b);
             return samples[Math.floor(samples.length / 2)] ?? Number.NaN;
           },
-          { runs, workingSize: frame.workingSize },
+          { runs, workingSize: frame.workingSize, warpTo: frame.warpTo },
         );
         times.set(`${frame.label}@${String(rate)}`, median);
       }
@@ -110,21 +132,28 @@ export async function runPageDetectionBench(options: PageDetectionBenchOptions):
   console.log('\nPage detection');
   const first = pagePhotoCases[0];
   if (first === undefined) throw new Error('No page photo cases');
+  const full = renderPagePhoto(first, 2250, 3000);
   const frames: Frame[] = [
     {
-      label: 'preview frame 240x320',
+      label: 'find: preview frame 240x320',
       image: renderPagePhoto(first, 240, 320).image,
       workingSize: previewWorkingSize,
     },
     {
-      label: 'full photo 2250x3000',
-      image: renderPagePhoto(first, 2250, 3000).image,
+      label: 'find: full photo 2250x3000',
+      image: full.image,
       workingSize: undefined,
+    },
+    {
+      label: 'flatten: full photo 2250x3000',
+      image: full.image,
+      workingSize: undefined,
+      warpTo: full.corners,
     },
   ];
   const browser = await timeInChromium(frames, options.runs, [1, 4]);
   printTable(
-    ['frame', 'Node', 'Chromium', 'Chromium 4x throttled', 'frames/s throttled'],
+    ['step', 'Node', 'Chromium', 'Chromium 4x throttled', 'per second throttled'],
     frames.map((frame) => {
       const throttled = browser.get(`${frame.label}@4`) ?? Number.NaN;
       return [

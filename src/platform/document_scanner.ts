@@ -9,7 +9,7 @@ export interface ScanRequest {
   readonly pageLimit: number;
   /** The longest side of the kept page image in pixels; 0 keeps the image as large as it comes. */
   readonly imageSizeLimit: number;
-  /** The page image is kept as the camera or the file gives it: no cropping, no colour filter. */
+  /** No colour filter: the page keeps the colours the camera or the file gives; its cropping is the scanner's own. */
   readonly filter: 'none';
 }
 
