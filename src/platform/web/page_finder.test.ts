@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { frameQuad, type Quad } from '../../utils/page_geometry';
+import type { RgbaImage } from '../../utils/page_warp';
+import { workerPageFinder } from './page_finder';
+import type { PageJob, PageJobAnswer } from './page_worker';
+
+/** A light square page in the middle of a dark 200 x 200 table. */
+function table(): RgbaImage {
+  const size = 200;
+  const data = new Uint8ClampedArray(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const light = x >= 50 && x < 150 && y >= 40 && y < 160;
+      data.fill(light ? 230 : 60, (y * size + x) * 4, (y * size + x) * 4 + 3);
+      data[(y * size + x) * 4 + 3] = 255;
+    }
+  }
+  return { width: size, height: size, data };
+}
+
+type Behaviour = 'answers' | 'breaks';
+
+/** A worker that answers each job with `answer`, or fails to load, as `behaviour` says. */
+class FakeWorker {
+  static behaviour: Behaviour = 'answers';
+  static answer: (job: PageJob) => PageJobAnswer = (job) => ({ id: job.id, corners: undefined });
+  static started = 0;
+  onmessage: ((event: MessageEvent<PageJobAnswer>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+
+  constructor() {
+    FakeWorker.started++;
+  }
+
+  postMessage(job: PageJob): void {
+    setTimeout(() => {
+      if (FakeWorker.behaviour === 'breaks') {
+        this.onerror?.(new ErrorEvent('error', { message: 'Failed to fetch the worker script' }));
+      } else {
+        this.onmessage?.(new MessageEvent('message', { data: FakeWorker.answer(job) }));
+      }
+    }, 0);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+beforeEach(() => {
+  FakeWorker.behaviour = 'answers';
+  FakeWorker.started = 0;
+  vi.stubGlobal('Worker', FakeWorker);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('the page finder in a worker', () => {
+  it('hands jobs to the worker and passes its answers and its errors back', async () => {
+    const corners: Quad = frameQuad(10, 10);
+    FakeWorker.answer = (job) =>
+      job.kind === 'detect'
+        ? { id: job.id, corners }
+        : {
+            id: job.id,
+            error: { name: 'RangeError', message: 'The corners do not enclose a page' },
+          };
+    const finder = workerPageFinder();
+    const image = table();
+
+    await expect(finder.detect(image, 160)).resolves.toEqual(corners);
+    // Detection works on a copy: the caller's pixels stay.
+    expect(image.data.byteLength).toBe(200 * 200 * 4);
+    await expect(finder.warp(table(), corners, { width: 5, height: 5 })).rejects.toMatchObject({
+      name: 'RangeError',
+      message: 'The corners do not enclose a page',
+    });
+    expect(FakeWorker.started).toBe(1);
+  });
+
+  it('finds pages on the calling thread once the worker breaks down', async () => {
+    FakeWorker.behaviour = 'breaks';
+    const finder = workerPageFinder();
+
+    const found = await finder.detect(table());
+    expect(found?.map((p) => [Math.round(p.x / 10), Math.round(p.y / 10)])).toEqual([
+      [5, 4],
+      [15, 4],
+      [15, 16],
+      [5, 16],
+    ]);
+    const page = await finder.warp(table(), found ?? frameQuad(1, 1), { width: 20, height: 24 });
+    expect([page.width, page.height, page.data[0]]).toEqual([20, 24, 230]);
+    expect(FakeWorker.started).toBe(1);
+  });
+});
