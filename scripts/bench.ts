@@ -9,6 +9,7 @@ import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
 import { runPwaBench } from './bench/pwa';
 import { runSmartBench } from './bench/smart';
 import { runPageDetectionBench } from './bench/page_detection';
+import { runPageReadingBench } from './bench/page_reading';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
 
@@ -23,6 +24,7 @@ const suites: Record<string, () => Promise<void>> = {
   pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
   capture: () => runCaptureBench({ runs: quick ? 1 : 5 }),
+  reading: () => runPageReadingBench({ quick }),
 };
 
 const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

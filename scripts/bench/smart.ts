@@ -14,7 +14,7 @@ import { fixtureDirectory, readFixtureLabels, renderPage } from '../make_receipt
 import { NodeImageCodec, nodeTextRecognizer } from './node_platform';
 import { median, ms, printTable, timed } from './stats';
 
-interface Receipt {
+export interface Receipt {
   readonly name: string;
   readonly photo: Uint8Array;
   readonly total: number;
@@ -28,7 +28,8 @@ interface RealLabel {
   readonly date: string | null;
 }
 
-async function loadReceipts(): Promise<Receipt[]> {
+/** The shared real receipt photos with their labels. */
+export async function loadRealReceipts(): Promise<Receipt[]> {
   const realDirectory = join(fixtureDirectory, 'real');
   const real = JSON.parse(
     await readFile(join(realDirectory, 'labels.json'), 'utf8'),
@@ -42,6 +43,12 @@ async function loadReceipts(): Promise<Receipt[]> {
       date: label.date ?? undefined,
     });
   }
+  return receipts;
+}
+
+/** The synthetic receipt photos of the extraction fixtures with their labels. */
+export async function loadFixtureReceipts(): Promise<Receipt[]> {
+  const receipts: Receipt[] = [];
   for (const label of await readFixtureLabels()) {
     receipts.push({
       name: label.name,
@@ -53,11 +60,16 @@ async function loadReceipts(): Promise<Receipt[]> {
   return receipts;
 }
 
+async function loadReceipts(): Promise<Receipt[]> {
+  return [...(await loadRealReceipts()), ...(await loadFixtureReceipts())];
+}
+
 const variants: readonly (readonly [string, RecognitionSteps])[] = [
-  ['whole page', { crop: false, grey: false, stretch: false }],
-  ['crop', { crop: true, grey: false, stretch: false }],
-  ['crop + grey', { crop: true, grey: true, stretch: false }],
-  ['crop + stretch', { crop: true, grey: false, stretch: true }],
+  ['whole page', { crop: false, cleanup: false, grey: false, stretch: false }],
+  ['crop', { crop: true, cleanup: false, grey: false, stretch: false }],
+  ['crop + grey', { crop: true, cleanup: false, grey: true, stretch: false }],
+  ['crop + stretch', { crop: true, cleanup: false, grey: false, stretch: true }],
+  ['crop + cleanup', { crop: true, cleanup: true, grey: false, stretch: false }],
 ];
 
 function dayOf(date: Date): string {
@@ -66,7 +78,7 @@ function dayOf(date: Date): string {
 }
 
 /** Whether the text holds the amount as printed, blanks around the separator allowed. */
-function textHolds(text: string, amount: number): boolean {
+export function textHolds(text: string, amount: number): boolean {
   const joined = text.replace(/(\d)\s*([.,])\s*(\d)/g, '$1$2$3');
   const printed = amount.toFixed(2);
   return joined.includes(printed) || joined.includes(printed.replace('.', ','));

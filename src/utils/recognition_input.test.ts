@@ -82,12 +82,30 @@ describe('preprocessing', () => {
 
   it('runs only the steps asked for', () => {
     const image = page(20, 20, { left: 5, top: 5, right: 15, bottom: 15, fill: 100 });
-    expect(prepareForRecognition(image, { crop: false, grey: false, stretch: false })).toBe(image);
-    const cropped = prepareForRecognition(image, { crop: true, grey: false, stretch: false });
+    const none = { crop: false, cleanup: false, grey: false, stretch: false };
+    expect(prepareForRecognition(image, none)).toBe(image);
+    const cropped = prepareForRecognition(image, { ...none, crop: true });
     expect([cropped.width, cropped.height]).toEqual([10, 10]);
-    const stretched = prepareForRecognition(image, { crop: false, grey: true, stretch: true });
+    const stretched = prepareForRecognition(image, { ...none, grey: true, stretch: true });
     expect([stretched.width, pixel(stretched, 0, 0)[0], pixel(stretched, 10, 10)[0]]).toEqual([
       20, 255, 0,
     ]);
+  });
+
+  it('cleans up the cropped photo, not the white page around it', () => {
+    // A photo of paper at grey 150 with one dark line on a white page: once cropped and cleaned,
+    // its paper is white and the line stays dark.
+    const image = page(60, 80, { left: 10, top: 10, right: 50, bottom: 70, fill: 150 });
+    for (let x = 15; x < 45; x++) image.rgba.fill(30, (40 * 60 + x) * 4, (40 * 60 + x) * 4 + 3);
+    const none = { crop: false, cleanup: false, grey: false, stretch: false };
+    const cleaned = prepareForRecognition(image, {
+      ...none,
+      crop: true,
+      cleanup: true,
+      grey: true,
+    });
+    expect([cleaned.width, cleaned.height]).toEqual([40, 60]);
+    expect(pixel(cleaned, 2, 2)).toEqual([255, 255, 255, 255]);
+    expect(pixel(cleaned, 20, 30)[0]).toBeLessThan(60);
   });
 });

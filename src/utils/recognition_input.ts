@@ -4,6 +4,7 @@
  * comes back as no text at all. So the page is cut down to the photo before recognition.
  */
 import type { InputImage } from '../platform/text_recognizer';
+import { cleanupPage } from './page_cleanup';
 
 export interface Bounds {
   readonly left: number;
@@ -138,21 +139,35 @@ export function stretchContrast(image: InputImage, clipShare = 0.01): InputImage
 
 export interface RecognitionSteps {
   readonly crop: boolean;
+  /** Lighting evened out and contrast stretched (page_cleanup), after the crop. */
+  readonly cleanup: boolean;
   readonly grey: boolean;
   readonly stretch: boolean;
 }
 
-/** The steps the benchmark shows to help on the fixture receipts. */
-export const recognitionSteps: RecognitionSteps = { crop: true, grey: false, stretch: false };
+/**
+ * The steps the benchmarks show to help: the crop on the fixture receipts; the cleanup on the
+ * table photos and the real receipts (of 30 totals, 27 read from the flattened page with both,
+ * 18 with the crop alone; from the whole photo 19 against 17).
+ */
+export const recognitionSteps: RecognitionSteps = {
+  crop: true,
+  cleanup: true,
+  grey: false,
+  stretch: false,
+};
 
 /** The page image as the recognizer gets it. */
 export function prepareForRecognition(
   image: InputImage,
   steps: RecognitionSteps = recognitionSteps,
 ): InputImage {
+  // The crop first: it looks for the page's white margins, which the cleanup would not keep
+  // apart from white paper in the photo.
   let prepared = steps.crop ? cropToContent(image) : image;
-  // Stretching makes grey pixels itself; the separate conversion is then redundant.
+  if (steps.cleanup) prepared = cleanupPage(prepared);
+  // Stretching and the cleanup make grey pixels themselves; a separate conversion is redundant.
   if (steps.stretch) prepared = stretchContrast(prepared);
-  else if (steps.grey) prepared = toGrey(prepared);
+  else if (steps.grey && !steps.cleanup) prepared = toGrey(prepared);
   return prepared;
 }

@@ -241,7 +241,7 @@ function handles(width: number, height: number): Quad {
     'Bottom left corner',
   ];
   return names.map((name) => {
-    const style = (button(name)).style;
+    const style = button(name).style;
     return {
       x: (parseFloat(style.left) / 100) * width,
       y: (parseFloat(style.top) / 100) * height,
