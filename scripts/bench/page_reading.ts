@@ -3,7 +3,9 @@
  * a table (the synthetic page photos), from the shared real receipt photos and from the
  * extraction fixtures' receipt photos (close-ups without a table), when the
  * recognizer gets the whole photo as today, the page found and flattened, and the flattened
- * page cleaned up; each with and without the page crop. Also what detection on the full photo,
+ * page cleaned up; each with and without the page crop; and, for the synthetic photos, the page
+ * flattened at its true corners (as after the user sets them right in the review) and the same
+ * receipt scanned flat, as a flatbed scanner would. Also what detection on the full photo,
  * the flattening and the cleanup cost, as shares of the recognition time.
  *
  * Every input goes the app's way: photo JPEG, (found page flattened and stored as JPEG), fitted
@@ -26,7 +28,7 @@ import {
 } from '../../src/utils/recognition_input';
 import { readReceipt } from '../../src/utils/smart_extraction';
 import { encodePagePhoto, pagePhotoCases, renderPagePhoto } from '../make_page_photos';
-import { renderPage } from '../make_receipt_fixtures';
+import { drawPaper, receiptFixtures, registerFonts, renderPage } from '../make_receipt_fixtures';
 import { NodeImageCodec, nodeTextRecognizer } from './node_platform';
 import { loadFixtureReceipts, loadRealReceipts, textHolds } from './smart';
 import { median, ms, printTable, timed } from './stats';
@@ -54,6 +56,8 @@ interface Sample {
   readonly total: number;
   /** The page's true corners, known for the synthetic photos. */
   readonly corners: Quad | undefined;
+  /** The receipt scanned flat, for the synthetic photos. */
+  readonly flatbed: Uint8Array | undefined;
 }
 
 /** One sample made ready for recognition: both A4 renderings, as PNG to keep memory low. */
@@ -61,10 +65,13 @@ interface Prepared {
   readonly sample: Sample;
   readonly wholePage: Uint8Array;
   readonly flatPage: Uint8Array;
+  readonly flatbedPage: Uint8Array | undefined;
+  /** Flattened at the page's true corners, as after the corners are set right in the review. */
+  readonly adjustedPage: Uint8Array | undefined;
   readonly found: Quad | undefined;
 }
 
-type Source = 'whole' | 'flat';
+type Source = 'whole' | 'flat' | 'adjusted' | 'flatbed';
 
 interface Variant {
   readonly label: string;
@@ -90,7 +97,26 @@ const variants: readonly Variant[] = [
     source: 'whole',
     steps: { ...off, crop: true, cleanup: true },
   },
+  {
+    label: 'true corners + crop + cleanup',
+    source: 'adjusted',
+    steps: { ...off, crop: true, cleanup: true },
+  },
+  { label: 'flatbed scan + crop', source: 'flatbed', steps: { ...off, crop: true } },
+  {
+    label: 'flatbed scan + crop + cleanup',
+    source: 'flatbed',
+    steps: { ...off, crop: true, cleanup: true },
+  },
 ];
+
+/** The receipt's paper as a flatbed scanner sees it: flat, evenly lit, nothing around it. */
+function flatbedScan(receipt: string): Promise<Buffer> {
+  const fixture = receiptFixtures.find((f) => f.name === receipt);
+  if (fixture === undefined) throw new Error(`No receipt fixture ${receipt}`);
+  registerFonts();
+  return drawPaper(fixture).encode('jpeg', pageJpegQuality);
+}
 
 async function loadSamples(quick: boolean): Promise<Sample[]> {
   const samples: Sample[] = [];
@@ -103,6 +129,7 @@ async function loadSamples(quick: boolean): Promise<Sample[]> {
       photo: await encodePagePhoto(photo),
       total: photo.total,
       corners: photo.corners,
+      flatbed: await flatbedScan(photoCase.receipt),
     });
   }
   for (const [set, receipts] of [
@@ -116,6 +143,7 @@ async function loadSamples(quick: boolean): Promise<Sample[]> {
         photo: receipt.photo,
         total: receipt.total,
         corners: undefined,
+        flatbed: undefined,
       });
     }
   }
@@ -162,10 +190,18 @@ async function prepareSample(codec: NodeImageCodec, sample: Sample, times: Times
     times.warp.push(warped.ms);
     flatPhoto = await encodeJpeg(warped.value);
   }
+  const { corners } = sample;
+  const adjustedPage =
+    corners === undefined
+      ? undefined
+      : await renderPage(await encodeJpeg(warpPage(photo, corners)), recognitionScale);
   const prepared: Prepared = {
     sample,
+    adjustedPage,
     wholePage: await renderPage(sample.photo, recognitionScale),
     flatPage: await renderPage(flatPhoto, recognitionScale),
+    flatbedPage:
+      sample.flatbed === undefined ? undefined : await renderPage(sample.flatbed, recognitionScale),
     found,
   };
   // The cleanup where it runs by default when on: on the cropped, flattened page.
@@ -215,11 +251,16 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
   const engines = Array.from({ length: lanes }, () => nodeTextRecognizer());
   const now = new Date(2026, 0, 1);
   const jobs = variants.flatMap((variant) =>
-    prepared.map((item) => async (lane: number): Promise<Reading> => {
-      const page = await decodeRgba(
-        codec,
-        variant.source === 'whole' ? item.wholePage : item.flatPage,
-      );
+    prepared.map((item) => async (lane: number): Promise<Reading | undefined> => {
+      const source = {
+        whole: item.wholePage,
+        flat: item.flatPage,
+        adjusted: item.adjustedPage,
+        flatbed: item.flatbedPage,
+      }[variant.source];
+      // Only the synthetic receipts have true corners and a flatbed scan.
+      if (source === undefined) return undefined;
+      const page = await decodeRgba(codec, source);
       const input = prepareForRecognition(page, variant.steps);
       // Each lane its own engine, so the time is the recognition's, not a wait for the engine.
       const engine = engines[lane];
@@ -239,7 +280,7 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
       };
     }),
   );
-  let readings: Reading[];
+  let readings: (Reading | undefined)[];
   try {
     readings = await inLanes(jobs, lanes);
   } finally {
@@ -256,8 +297,11 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
     prepared.map((item, index) => ({ item, reading: readings[v * prepared.length + index] }));
   for (const set of [...sets, 'all'] as const) {
     console.log(`\n${set === 'all' ? 'All photos' : `The ${set} photos`}:\n`);
-    const rows = variants.map((variant, v) => {
-      const mine = readingsOf(v).filter(({ item }) => set === 'all' || item.sample.set === set);
+    const rows = variants.flatMap((variant, v) => {
+      const mine = readingsOf(v).filter(
+        ({ item, reading }) => reading !== undefined && (set === 'all' || item.sample.set === set),
+      );
+      if (mine.length === 0) return [];
       const tally = (pick: (reading: Reading) => boolean) =>
         of(
           mine.filter(({ reading }) => reading !== undefined && pick(reading)).length,
@@ -267,12 +311,14 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
         .filter(({ reading }) => reading?.smart === false)
         .map(({ item, reading }) => `${item.sample.name} (${String(reading?.smartTotal)})`);
       return [
-        variant.label,
-        tally((r) => r.empty),
-        tally((r) => r.inText),
-        tally((r) => r.seed),
-        tally((r) => r.smart),
-        set === 'all' ? '' : misses.join(', '),
+        [
+          variant.label,
+          tally((r) => r.empty),
+          tally((r) => r.inText),
+          tally((r) => r.seed),
+          tally((r) => r.smart),
+          set === 'all' ? '' : misses.join(', '),
+        ],
       ];
     });
     printTable(
