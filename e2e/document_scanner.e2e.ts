@@ -130,6 +130,43 @@ describe('with a camera', () => {
     expect(await page.evaluate(() => window.pdf.popsSeenByPage())).toBe(0);
   });
 
+  it('goes back from the review to the camera on the back action, and closes on the next', async () => {
+    const { page } = browser;
+    const url = page.url();
+    const pops = await page.evaluate(() => window.pdf.popsSeenByPage());
+    await startScan(page);
+    const scanner = new DocumentScannerView(page);
+    await scanner.capturePicture();
+    await page.goBack();
+
+    await scanner.capture.waitFor();
+    expect(await scanner.use.count()).toBe(0);
+    await scanner.capturePicture();
+    await page.goBack();
+    await scanner.capture.waitFor();
+    await page.goBack();
+    expect(await scanResult(page)).toEqual({
+      ok: false,
+      error: 'Exception: Scanner failed with status CANCELED',
+    });
+    expect(page.url()).toBe(url);
+    expect(await page.evaluate(() => window.pdf.popsSeenByPage())).toBe(pops);
+  });
+
+  it('leaves no history entry of its own once a reviewed page is used', async () => {
+    const { page } = browser;
+    const pops = await page.evaluate(() => window.pdf.popsSeenByPage());
+    await startScan(page);
+    await new DocumentScannerView(page).takePicture();
+    expect((await scanResult(page)).ok).toBe(true);
+
+    // Both entries, the view's and the review's, were taken back.
+    expect(await page.evaluate(() => window.history.state as unknown)).not.toMatchObject({
+      documentScanner: expect.any(String) as string,
+    });
+    expect(await page.evaluate(() => window.pdf.popsSeenByPage())).toBe(pops);
+  });
+
   it('keeps only the latest PDF file of its own', async () => {
     const names = await browser.page.evaluate(() => window.pdf.entries('tmp/document_scanner'));
     expect(names.length).toBeLessThanOrEqual(1);

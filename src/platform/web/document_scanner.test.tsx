@@ -267,7 +267,8 @@ describe('the capture view', () => {
     expect(scan.status).toBe('OK');
     expect(view()).toBeNull();
     expect(track.stopped).toBe(true);
-    expect(released).toBe(1);
+    // The review's back guard and the view's.
+    expect(released).toBe(2);
 
     const pdf = await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
     const path = pdf.uri.replace(/^file:\/\//, '');
@@ -351,6 +352,20 @@ describe('the capture view', () => {
     fireEvent.click(button('Use'));
     await expect(result).resolves.toMatchObject({ status: 'OK' });
     expect(frame.closed).toBe(false);
+  });
+
+  it('goes back to the camera on the back action in the review, and closes on the next', async () => {
+    const { result } = await open(createScanner());
+    const first = frame;
+    await capture();
+    expect(backActions).toHaveLength(2);
+    act(() => backActions[1]?.());
+
+    expect(first.closed).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Use' })).toBeNull();
+    expect(button('Capture')).toHaveProperty('disabled', false);
+    act(() => backActions[0]?.());
+    await expect(result).resolves.toEqual({ status: 'CANCELED' });
   });
 
   it('keeps the review and says so when the page cannot be flattened', async () => {

@@ -326,8 +326,11 @@ async function defaultGrabFrame(video: HTMLVideoElement, sizeLimit: number): Pro
 }
 
 let guards = 0;
-/** What the open view does on back; the listener below hands the back action to it. */
-let onScannerBack: ((event: PopStateEvent) => void) | undefined;
+/**
+ * What the open view does on back, the innermost step (a review over the camera) last; the
+ * listener below hands the back action to the last one.
+ */
+const onScannerBack: ((event: PopStateEvent) => void)[] = [];
 let backListenerInstalled = false;
 
 /**
@@ -341,7 +344,7 @@ function installBackListener(): void {
   window.addEventListener(
     'popstate',
     (event) => {
-      onScannerBack?.(event);
+      onScannerBack.at(-1)?.(event);
     },
     true,
   );
@@ -356,9 +359,13 @@ function historyBackGuard(onBack: () => void): BackGuard {
   const marker = `document-scanner-${++guards}`;
   let done = false;
   let ownPop: (() => void) | undefined;
+  const stopListening = () => {
+    const index = onScannerBack.indexOf(handler);
+    if (index >= 0) onScannerBack.splice(index, 1);
+  };
   const handler = (event: PopStateEvent) => {
     event.stopImmediatePropagation();
-    if (onScannerBack === handler) onScannerBack = undefined;
+    stopListening();
     if (ownPop !== undefined) {
       ownPop();
     } else if (!done) {
@@ -366,11 +373,8 @@ function historyBackGuard(onBack: () => void): BackGuard {
       onBack();
     }
   };
-  const stopListening = () => {
-    if (onScannerBack === handler) onScannerBack = undefined;
-  };
   window.history.pushState({ documentScanner: marker }, '');
-  onScannerBack = handler;
+  onScannerBack.push(handler);
   return {
     release: () => {
       if (done) return Promise.resolve();
@@ -505,6 +509,10 @@ class CaptureSession {
   private readonly host: HTMLElement;
   private readonly root: Root;
   private readonly guard: BackGuard;
+  /** While a picture is reviewed, the back action goes back to the camera. */
+  private reviewGuard: BackGuard | undefined;
+  /** Until the last review's history entry is gone: a new one must not come before. */
+  private reviewGuardGone: Promise<void> = Promise.resolve();
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -703,11 +711,16 @@ class CaptureSession {
     } catch (error) {
       log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
     }
+    await this.reviewGuardGone;
     if (this.finished) {
       picture.close();
       return;
     }
     this.stopPreview();
+    this.reviewGuard = this.dependencies.guardBack(() => {
+      this.reviewGuard = undefined;
+      this.retake();
+    });
     this.update({
       busy: undefined,
       outline: undefined,
@@ -726,6 +739,9 @@ class CaptureSession {
   readonly retake = (): void => {
     const review = this.state.review;
     if (review === undefined || this.state.busy !== undefined) return;
+    const guard = this.reviewGuard;
+    this.reviewGuard = undefined;
+    if (guard !== undefined) this.reviewGuardGone = guard.release();
     review.picture.close();
     this.update({ review: undefined, notice: undefined });
     this.schedulePreview(0);
@@ -795,9 +811,15 @@ class CaptureSession {
     this.stream = undefined;
     this.root.unmount();
     this.host.remove();
-    void this.guard.release().then(() => {
-      this.resolveEnd(end);
-    });
+    // The review's history entry lies above the view's: it goes first.
+    const reviewGuard = this.reviewGuard;
+    this.reviewGuard = undefined;
+    void this.reviewGuardGone
+      .then(() => reviewGuard?.release())
+      .then(() => this.guard.release())
+      .then(() => {
+        this.resolveEnd(end);
+      });
   }
 }
 
