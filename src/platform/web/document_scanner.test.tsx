@@ -520,6 +520,24 @@ describe('the capture view', () => {
     await expect(second).resolves.toMatchObject({ status: 'OK' });
   });
 
+  it('opens only the newest of scans asked for while one is open', async () => {
+    const scanner = createScanner();
+    const { result: first } = await open(scanner);
+    // Two at once: both wait for the first to close.
+    let second!: Promise<ScanResult>;
+    act(() => {
+      second = scanner.scan(scanRequest, { signal: leftOpen.signal });
+    });
+    const { result: third } = await open(scanner);
+
+    await expect(first).resolves.toEqual({ status: 'CANCELED' });
+    await expect(second).resolves.toEqual({ status: 'CANCELED' });
+    expect(document.querySelectorAll('[data-document-scanner]')).toHaveLength(1);
+    await capture();
+    fireEvent.click(button('Use'));
+    await expect(third).resolves.toMatchObject({ status: 'OK' });
+  });
+
   it('closes when its signal aborts, and rejects with the reason', async () => {
     const controller = new AbortController();
     const { result } = await open(createScanner(), { signal: controller.signal });

@@ -1078,6 +1078,8 @@ interface ScannedPicture {
 export class WebDocumentScanner implements DocumentScannerPlatform {
   private readonly dependencies: WebDocumentScannerDependencies;
   private session: CaptureSession | undefined;
+  /** Counts the scans asked for, so that of two waiting for the screen only the newer opens. */
+  private turns = 0;
   private readonly documents = new Map<string, ScannedPicture>();
   /** PDF files of earlier scans, removed once the next scan has ended. */
   private written: string[] = [];
@@ -1098,8 +1100,17 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     if (!(request.imageSizeLimit >= 0)) {
       throw new RangeError(`Invalid image size limit ${request.imageSizeLimit}`);
     }
-    // One view at a time: a newer scan takes the screen from an older one.
-    this.session?.close();
+    // One view at a time: a newer scan takes the screen from an older one, once the older
+    // one's history entries are gone (pushed before, the newer one's would be taken back).
+    const turn = ++this.turns;
+    const older = this.session;
+    if (older !== undefined) {
+      older.close();
+      await older.ended;
+      signal?.throwIfAborted();
+      // A still newer scan came meanwhile: it has the screen, and this one was left.
+      if (turn !== this.turns) return { status: 'CANCELED' };
+    }
     const session = new CaptureSession(this.dependencies, request.imageSizeLimit);
     this.session = session;
     const onAbort = () => {
