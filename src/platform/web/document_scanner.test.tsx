@@ -8,6 +8,7 @@ import { FakePathProvider } from '../testing/path_provider';
 import { readPdfPages } from '../testing/pdf_pages';
 import { WebDocumentScanner, type Picture } from './document_scanner';
 import { inThreadPageFinder, type PageFinder } from './page_finder';
+import { cornerNames } from './page_review';
 
 const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
 const pdfRequest: PdfRequest = {
@@ -234,13 +235,7 @@ async function capture(): Promise<void> {
 
 /** Where the review's corner handles stand, in pixels of a picture of `width` x `height`. */
 function handles(width: number, height: number): Quad {
-  const names = [
-    'Top left corner',
-    'Top right corner',
-    'Bottom right corner',
-    'Bottom left corner',
-  ];
-  return names.map((name) => {
+  return cornerNames.map((name) => {
     const style = button(name).style;
     return {
       x: (parseFloat(style.left) / 100) * width,

@@ -482,7 +482,7 @@ const previewInterval = 150;
 const detectionSize = 1280;
 
 /** Corners that can be flattened into a page: convex, not collapsed, on the picture. */
-export function flattenable(corners: Quad, width: number, height: number): boolean {
+function flattenable(corners: Quad, width: number, height: number): boolean {
   return isValidQuad(corners, { width, height }, { minAreaShare: 0.01, minAngleDegrees: 10 });
 }
 
