@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Point, Quad } from '../src/utils/page_geometry';
+import type { Point, Quad } from '../src/imaging/page_geometry';
 import { pagePhotoCases, renderPagePhoto, type PagePhoto } from '../scripts/make_page_photos';
 import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { launch, type Browser } from './support/browser';

@@ -21,8 +21,8 @@ import {
   orderCorners,
   type Point,
   type Quad,
-} from '../src/utils/page_geometry';
-import type { RgbaImage } from '../src/utils/page_warp';
+} from '../src/imaging/page_geometry';
+import type { RgbaImage } from '../src/imaging/page_warp';
 import {
   drawPaper,
   receiptFixtures,

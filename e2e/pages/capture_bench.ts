@@ -13,10 +13,10 @@ import { imageCodecPlatform } from '../../src/platform/image_codec';
 import { textRecognizerPlatform } from '../../src/platform/text_recognizer';
 import { WebImageCodec } from '../../src/platform/web/image_codec';
 import { TesseractTextRecognizer } from '../../src/platform/web/text_recognizer';
-import { recognitionScale } from '../../src/routes/scan/scan_screen';
-import { extractInfoFromText, recognizeBillText } from '../../src/utils/ocr_utils';
+import { recognitionScale } from '../../src/services/capture/capture';
+import { extractInfoFromText, recognizeBillText } from '../../src/services/reading/bill_reader';
 import { renderPdf, scanDocAsPDF } from '../../src/utils/pdf_utils';
-import { prepareForRecognition } from '../../src/utils/recognition_input';
+import { prepareForRecognition } from '../../src/imaging/recognition_input';
 
 export interface CaptureTimes {
   /** From the picture going into the scanner's view to the proposal, in milliseconds. */

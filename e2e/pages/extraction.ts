@@ -8,7 +8,7 @@ import { imageCodecPlatform } from '../../src/platform/image_codec';
 import { textRecognizerPlatform } from '../../src/platform/text_recognizer';
 import { WebImageCodec } from '../../src/platform/web/image_codec';
 import { TesseractTextRecognizer } from '../../src/platform/web/text_recognizer';
-import { extractInfoFromBill } from '../../src/utils/ocr_utils';
+import { extractInfoFromBill } from '../../src/services/reading/bill_reader';
 
 export interface Proposal {
   readonly cost: number;

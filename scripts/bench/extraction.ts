@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createWorker, OEM } from 'tesseract.js';
 import { Level, Logger } from '../../src/lib/logging';
-import { extractInfoFromBill } from '../../src/utils/ocr_utils';
+import { extractInfoFromBill } from '../../src/services/reading/bill_reader';
 import {
   fixtureDirectory,
   pageSize,

@@ -7,9 +7,9 @@
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../../e2e/support/chromium';
-import { detectPage, previewWorkingSize } from '../../src/utils/page_detection';
-import { cornerError, flattenedSize, type Quad } from '../../src/utils/page_geometry';
-import { warpPage, type RgbaImage } from '../../src/utils/page_warp';
+import { detectPage, previewWorkingSize } from '../../src/imaging/page_detection';
+import { cornerError, flattenedSize, type Quad } from '../../src/imaging/page_geometry';
+import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
 import { pagePhotoCases, renderPagePhoto } from '../make_page_photos';
 import { median, ms, printTable } from './stats';
 

@@ -15,18 +15,18 @@
  */
 import { createCanvas } from '@napi-rs/canvas';
 import type { InputImage } from '../../src/platform/text_recognizer';
-import { extractInfoFromText } from '../../src/utils/ocr_utils';
-import { cleanupPage } from '../../src/utils/page_cleanup';
-import { detectPage } from '../../src/utils/page_detection';
-import { cornerError, type Quad } from '../../src/utils/page_geometry';
-import { warpPage, type RgbaImage } from '../../src/utils/page_warp';
+import { extractInfoFromText } from '../../src/services/reading/bill_reader';
+import { cleanupPage } from '../../src/imaging/page_cleanup';
+import { detectPage } from '../../src/imaging/page_detection';
+import { cornerError, type Quad } from '../../src/imaging/page_geometry';
+import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
 import {
   cropToContent,
   prepareForRecognition,
   stretchContrast,
   type RecognitionSteps,
-} from '../../src/utils/recognition_input';
-import { readReceipt } from '../../src/utils/smart_extraction';
+} from '../../src/imaging/recognition_input';
+import { readReceipt } from '../../src/services/reading/smart_reader';
 import { encodePagePhoto, pagePhotoCases, renderPagePhoto } from '../make_page_photos';
 import { drawPaper, receiptFixtures, registerFonts, renderPage } from '../make_receipt_fixtures';
 import { NodeImageCodec, nodeTextRecognizer } from './node_platform';

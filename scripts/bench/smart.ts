@@ -7,9 +7,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InputImage } from '../../src/platform/text_recognizer';
-import { extractInfoFromText } from '../../src/utils/ocr_utils';
-import { prepareForRecognition, type RecognitionSteps } from '../../src/utils/recognition_input';
-import { readReceipt } from '../../src/utils/smart_extraction';
+import { extractInfoFromText } from '../../src/services/reading/bill_reader';
+import { prepareForRecognition, type RecognitionSteps } from '../../src/imaging/recognition_input';
+import { readReceipt } from '../../src/services/reading/smart_reader';
 import { fixtureDirectory, readFixtureLabels, renderPage } from '../make_receipt_fixtures';
 import { NodeImageCodec, nodeTextRecognizer } from './node_platform';
 import { median, ms, printTable, timed } from './stats';

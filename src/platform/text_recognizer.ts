@@ -1,15 +1,9 @@
+import type { InputImage } from '../imaging/image';
 import { platformSlot } from './slot';
 
-export type TextScript = 'latin';
+export type { InputImage };
 
-/** One bitmap for recognition: RGBA pixels as `DecodedImage.toRgba` gives them. */
-export interface InputImage {
-  readonly rgba: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-  /** Clockwise rotation in degrees that makes the image upright. */
-  readonly rotation: 0 | 90 | 180 | 270;
-}
+export type TextScript = 'latin';
 
 export interface RecognizedText {
   /** The whole recognised text, lines joined by line feeds. */

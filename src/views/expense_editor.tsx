@@ -26,7 +26,7 @@ import { useAsyncTask } from '../utils/hooks';
 import { formatDouble } from '../utils/json';
 import { simpleDate } from '../utils/time_utils';
 import { markUnsaved } from '../utils/unsaved_changes';
-import { amountChipText, type ProposalCandidates } from '../utils/smart_extraction';
+import { amountChipText, type ProposalCandidates } from '../services/reading/smart_reader';
 import { AppTopBar } from './app_top_bar';
 import { useDialogs } from './dialogs';
 import { PDFViewer } from './pdf_viewer';

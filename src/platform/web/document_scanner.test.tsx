@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cornerError, type Point, type Quad } from '../../utils/page_geometry';
-import type { RgbaImage } from '../../utils/page_warp';
+import { cornerError, type Point, type Quad } from '../../imaging/page_geometry';
+import type { RgbaImage } from '../../imaging/page_warp';
 import type { PdfRequest, ScanRequest, ScanResult } from '../document_scanner';
 import { MemoryFileSystem } from '../testing/file_system';
 import { FakePathProvider } from '../testing/path_provider';

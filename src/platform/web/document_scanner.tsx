@@ -18,7 +18,7 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
-import { previewWorkingSize } from '../../utils/page_detection';
+import { previewWorkingSize } from '../../imaging/page_detection';
 import {
   cornerError,
   flattenedSize,
@@ -27,8 +27,8 @@ import {
   orderCorners,
   type Point,
   type Quad,
-} from '../../utils/page_geometry';
-import type { RgbaImage } from '../../utils/page_warp';
+} from '../../imaging/page_geometry';
+import type { RgbaImage } from '../../imaging/page_warp';
 import type {
   DocumentScannerPlatform,
   PdfRequest,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frameQuad, type Quad } from '../../utils/page_geometry';
-import type { RgbaImage } from '../../utils/page_warp';
+import { frameQuad, type Quad } from '../../imaging/page_geometry';
+import type { RgbaImage } from '../../imaging/page_warp';
 import { workerPageFinder } from './page_finder';
 import type { PageJob, PageJobAnswer } from './page_worker';
 

@@ -1,8 +1,8 @@
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
-import { detectPage } from '../../utils/page_detection';
-import type { Quad, Size } from '../../utils/page_geometry';
-import { warpPage, type RgbaImage } from '../../utils/page_warp';
+import { detectPage } from '../../imaging/page_detection';
+import type { Quad, Size } from '../../imaging/page_geometry';
+import { warpPage, type RgbaImage } from '../../imaging/page_warp';
 import type { PageJob, PageJobAnswer } from './page_worker';
 
 const log = Logger.get('platform.page_finder');

@@ -2,9 +2,9 @@
  * Page detection and flattening off the page's main thread: the live outline runs several
  * times a second, and flattening a full camera photo takes long enough to stall the view.
  */
-import { detectPage } from '../../utils/page_detection';
-import type { Quad, Size } from '../../utils/page_geometry';
-import { warpPage, type RgbaImage } from '../../utils/page_warp';
+import { detectPage } from '../../imaging/page_detection';
+import type { Quad, Size } from '../../imaging/page_geometry';
+import { warpPage, type RgbaImage } from '../../imaging/page_warp';
 
 export type PageJob =
   | {

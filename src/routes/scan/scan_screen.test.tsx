@@ -29,14 +29,8 @@ import { AppException } from '../../utils/exception';
 import { SnackBarHost } from '../../utils/extensions';
 import { createDualThemeData } from '../../utils/theme_utils';
 import { DialogHost } from '../../views/dialogs';
-import {
-  ScanCapture,
-  ScanPageVisibility,
-  ScanScreen,
-  _scanDocumentProvider,
-  restartScan,
-  scanScreenState,
-} from './scan_screen';
+import { ScanCapture } from '../../services/capture/capture';
+import { ScanScreen, _scanDocumentProvider, restartScan, scanScreenState } from './scan_screen';
 
 const serverConfig = JSON.stringify({ constraints: { inbox_entry_label: { min: 1, max: 20 } } });
 // A small page keeps the fake page images small; the scale shows in their size.
@@ -376,16 +370,5 @@ describe('restartScan', () => {
         /^SHOUT: Failed to restart the scan! Error: This container was disposed /,
       ),
     ]);
-  });
-});
-
-describe('ScanPageVisibility', () => {
-  it('lets a wait for the top give up when its capture is dropped', async () => {
-    const visibility = new ScanPageVisibility();
-    visibility.set(false);
-    const dropped = new AbortController();
-    const waiting = visibility.whenOnTop(dropped.signal);
-    dropped.abort(new Error('dropped'));
-    await expect(waiting).rejects.toThrow('dropped');
   });
 });

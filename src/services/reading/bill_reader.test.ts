@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Level, Logger, type LogRecord } from '../lib/logging';
-import { FakeImageCodec, fakeImageBytes } from '../platform/testing/image_codec';
-import { FakeTextRecognizer } from '../platform/testing/text_recognizer';
-import { extractInfoFromBill, extractInfoFromText, findCost, findLatestDate } from './ocr_utils';
+import { Level, Logger, type LogRecord } from '../../lib/logging';
+import { FakeImageCodec, fakeImageBytes } from '../../platform/testing/image_codec';
+import { FakeTextRecognizer } from '../../platform/testing/text_recognizer';
+import { extractInfoFromBill, extractInfoFromText, findCost, findLatestDate } from './bill_reader';
 
 // Away from UTC, so that a date built in UTC instead of local time shows. Set before the tables
 // below are built, as their dates are local dates.

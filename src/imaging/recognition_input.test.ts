@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InputImage } from '../platform/text_recognizer';
+import type { InputImage } from './image';
 import {
   contentBounds,
   cropToContent,

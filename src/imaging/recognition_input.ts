@@ -3,7 +3,7 @@
  * margins beside a dark photo throw off the recognizer's thresholding, and a dark photo then
  * comes back as no text at all. So the page is cut down to the photo before recognition.
  */
-import type { InputImage } from '../platform/text_recognizer';
+import type { InputImage } from './image';
 import { cleanupPage } from './page_cleanup';
 
 export interface Bounds {

@@ -10,7 +10,7 @@
  * sees no paper) and smoothed, then interpolated back. Everything is a fixed number of passes
  * over the pixels, so the time grows linearly with the page.
  */
-import type { InputImage } from '../platform/text_recognizer';
+import type { InputImage } from './image';
 import { checkImage } from './page_warp';
 
 /** The share of a block's pixels at least as light as its paper estimate. */

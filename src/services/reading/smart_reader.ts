@@ -7,7 +7,7 @@
  * Pure functions over the recognised text; all patterns are built per call, so no global
  * RegExp carries its lastIndex from one search to the next.
  */
-import { BaseExpenseInfo } from '../services/storage/expense';
+import { BaseExpenseInfo } from '../storage/expense';
 
 /** One amount of the receipt, ranked by how likely it is the total. */
 export interface AmountCandidate {

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BaseExpenseInfo } from '../services/storage/expense';
+import { BaseExpenseInfo } from '../storage/expense';
 import {
   amountChipText,
   proposalCandidates,
   rankAmounts,
   readReceipt,
   smartInfoFromText,
-} from './smart_extraction';
+} from './smart_reader';
 
 const now = new Date(2025, 5, 15, 12, 0);
 const day = (year: number, month: number, date: number) => new Date(year, month - 1, date);
