@@ -13,7 +13,7 @@ import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
 /*
  * Smart reading in Chromium: a real receipt photo that prints "SUMME EUR 35,36" above the cash
  * handed over ("Geg. BAR EUR 50,00"), imported into the scanner. With the setting on its total
- * is proposed; with it off the seed rule's proposal stands and a suggestion fills the total.
+ * is proposed; with it off the standard rule's proposal stands and a suggestion fills the total.
  */
 
 const real = join(import.meta.dirname, 'fixtures', 'receipts', 'real');
@@ -87,7 +87,7 @@ describe('smart reading of a real receipt', () => {
     });
   });
 
-  it('with the setting off, keeps the seed proposal; the total chip fills the cost in one tap', async () => {
+  it('with the setting off, keeps the standard proposal; the total chip fills the cost in one tap', async () => {
     await withSignedInApp(async (page) => {
       const editor = await importReceipt(page);
       const proposed = await editor.cost.inputValue();

@@ -14,7 +14,7 @@ import { routerProvider } from './services/router/router';
 import { prefsProvider } from './services/storage/prefs';
 import { secureStorageProvider } from './services/storage/secure_storage';
 import { errorText } from './utils/exception';
-import { SnackBarHost } from './utils/extensions';
+import { SnackBarHost } from './views/snack_bar_host';
 import { DialogHost } from './views/dialogs';
 import { AppProviderObserver } from './utils/provider_observer';
 import { createDualThemeData, withOutlinedInputs } from './utils/theme_utils';

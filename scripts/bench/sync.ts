@@ -16,7 +16,7 @@ import { ApiToken } from '../../src/services/api/api_token';
 import { ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
 import { stored } from './store';
 import { PurseletSharedPreferences } from '../../src/services/storage/prefs';
-import { runSynchronization } from '../../src/views/synchronize_button';
+import { runSynchronization } from '../../src/services/sync/synchronization';
 import { NodeFileSystem } from './node_file_system';
 import { median, ms, printTable, ratio } from './stats';
 

@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarHost, useBuildContext, type BuildContextX } from './extensions';
+import { SnackBarHost } from '../views/snack_bar_host';
+import { useBuildContext, type BuildContextX } from './extensions';
 import { createDualThemeData } from './theme_utils';
 
 afterEach(() => {

@@ -13,7 +13,7 @@ import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer'
 import { FakePreferencesPlatform } from '../platform/testing/preferences';
 import { BaseExpenseInfo } from '../services/storage/expense';
 import { PurseletSharedPreferences, prefsProvider } from '../services/storage/prefs';
-import { SnackBarHost } from '../utils/extensions';
+import { SnackBarHost } from './snack_bar_host';
 import { createDualThemeData } from '../utils/theme_utils';
 import { hasUnsavedChanges } from '../utils/unsaved_changes';
 import { DialogHost } from './dialogs';

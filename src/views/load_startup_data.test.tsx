@@ -10,7 +10,7 @@ import { ApiClient, apiServiceProvider } from '../services/api/api_client';
 import { fakeFetch, json, offline, type Answer } from '../services/api/api_test_support';
 import { ApiToken } from '../services/api/api_token';
 import { PurseletSharedPreferences } from '../services/storage/prefs';
-import { SnackBarHost } from '../utils/extensions';
+import { SnackBarHost } from './snack_bar_host';
 import { createDualThemeData } from '../utils/theme_utils';
 import { LoadStartupData } from './load_startup_data';
 

@@ -19,17 +19,17 @@ import {
 } from '../services/api/api_test_support';
 import { Expense, expensesProvider } from '../services/storage/expenses';
 import { encodeJson } from '../utils/json';
-import { SnackBarHost } from '../utils/extensions';
+import { SnackBarHost } from './snack_bar_host';
 import { createDualThemeData } from '../utils/theme_utils';
 import { DialogHost } from './dialogs';
 import { RecordingRouter } from './view_test_support';
 import {
-  SynchronizeButton,
   handleSynchronize,
   inboxEntryRequest,
   runSynchronization,
   sentText,
-} from './synchronize_button';
+} from '../services/sync/synchronization';
+import { SynchronizeButton } from './synchronize_button';
 
 const root = '/documents/expenses';
 const listPath = `${root}/list.json`;

@@ -14,7 +14,7 @@ import type { ApiToken } from '../services/api/api_token';
 import { PurseletSharedPreferences, prefsProvider } from '../services/storage/prefs';
 import { SecureStorage, secureStorageProvider, tokenKey } from '../services/storage/secure_storage';
 import { encodeJson } from '../utils/json';
-import { SnackBarHost } from '../utils/extensions';
+import { SnackBarHost } from './snack_bar_host';
 import { createDualThemeData, withOutlinedInputs } from '../utils/theme_utils';
 import { DialogHost } from './dialogs';
 

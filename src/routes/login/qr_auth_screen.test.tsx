@@ -14,7 +14,7 @@ import { ApiToken } from '../../services/api/api_token';
 import { PurseletSharedPreferences, prefsProvider } from '../../services/storage/prefs';
 import { SecureStorage, secureStorageProvider } from '../../services/storage/secure_storage';
 import { AppException } from '../../utils/exception';
-import { SnackBarHost } from '../../utils/extensions';
+import { SnackBarHost } from '../../views/snack_bar_host';
 import { createDualThemeData } from '../../utils/theme_utils';
 import { maskQrSecret, parseSignInQrCode, QrAuthScreen } from './qr_auth_screen';
 

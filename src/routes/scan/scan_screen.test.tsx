@@ -26,7 +26,7 @@ import { captureLogs } from '../../services/api/api_test_support';
 import { BaseExpenseInfo } from '../../services/storage/expense';
 import { PurseletSharedPreferences, prefsProvider } from '../../services/storage/prefs';
 import { AppException } from '../../utils/exception';
-import { SnackBarHost } from '../../utils/extensions';
+import { SnackBarHost } from '../../views/snack_bar_host';
 import { createDualThemeData } from '../../utils/theme_utils';
 import { DialogHost } from '../../views/dialogs';
 import { ScanCapture } from '../../services/capture/capture';
@@ -270,7 +270,7 @@ describe('ScanScreen', () => {
 
   const summe = 'REWE\nSUMME EUR 31,98\nGeg. BAR 50,00 EUR\n02.03.20 10:12';
   it.each([
-    ['off: the seed rule proposes, a suggestion holds the total', false, '50.0', 'today'],
+    ['off: the standard rule proposes, a suggestion holds the total', false, '50.0', 'today'],
     ['on: the smart reader proposes the total and its date', true, '31.98', '02/03/2020'],
   ])('with the smart setting %s', async (_name, smart, cost, date) => {
     recognizer.read = () => summe;

@@ -41,7 +41,7 @@ export class ScanCapture {
 }
 
 /**
- * The proposal for a recognised text: the seed rule's, or with the smart setting on the smart
+ * The proposal for a recognised text: the standard rule's, or with the smart setting on the smart
  * reader's; the candidates come from the smart reader either way.
  */
 export function proposeFromText(
@@ -51,9 +51,9 @@ export function proposeFromText(
 ): { info: BaseExpenseInfo; candidates: ProposalCandidates } {
   // One moment for both readers, so that they judge "before the scan" alike.
   const moment = now();
-  const seed = extractInfoFromText(text, settings.extractDates, () => moment);
+  const standard = extractInfoFromText(text, settings.extractDates, () => moment);
   const reading = readReceipt(text, moment);
-  const info = settings.smart ? smartInfo(reading, settings.extractDates, moment) : seed;
+  const info = settings.smart ? smartInfo(reading, settings.extractDates, moment) : standard;
   return { info, candidates: proposalCandidates(reading, info, settings.extractDates) };
 }
 

@@ -81,7 +81,7 @@ export class PurseletSharedPreferences {
     return this.setBool(disableExtractDatesKey, value);
   }
 
-  /** Whether captures propose the smart reader's total and date instead of the seed rule's. */
+  /** Whether captures propose the smart reader's total and date instead of the standard rule's. */
   smartExtraction(): boolean {
     return this.getBool(smartExtractionKey) ?? false;
   }
