@@ -215,7 +215,7 @@ async function prepareSample(codec: NodeImageCodec, sample: Sample, times: Times
 interface Reading {
   readonly empty: boolean;
   readonly inText: boolean;
-  readonly seed: boolean;
+  readonly standard: boolean;
   readonly smart: boolean;
   readonly smartTotal: number | undefined;
 }
@@ -274,7 +274,7 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
       return {
         empty: text.trim().length < 20,
         inText: textHolds(text, item.sample.total),
-        seed: extractInfoFromText(text, true, () => now).cost === item.sample.total,
+        standard: extractInfoFromText(text, true, () => now).cost === item.sample.total,
         smart: smartTotal === item.sample.total,
         smartTotal,
       };
@@ -315,14 +315,21 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
           variant.label,
           tally((r) => r.empty),
           tally((r) => r.inText),
-          tally((r) => r.seed),
+          tally((r) => r.standard),
           tally((r) => r.smart),
           set === 'all' ? '' : misses.join(', '),
         ],
       ];
     });
     printTable(
-      ['recognizer input', 'no text', 'total in text', 'seed total', 'smart total', 'smart misses'],
+      [
+        'recognizer input',
+        'no text',
+        'total in text',
+        'standard total',
+        'smart total',
+        'smart misses',
+      ],
       rows,
     );
   }

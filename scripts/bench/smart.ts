@@ -1,6 +1,6 @@
 /**
  * Smart reading: on the real receipt photos (e2e/fixtures/receipts/real) and the synthetic
- * receipts, how often the seed rule and the smart reader get the printed total and date, at
+ * receipts, how often the standard rule and the smart reader get the printed total and date, at
  * render scales 2 and 3, with and without the page crop and each preprocessing step; and what
  * the smart reader and the preprocessing add to the recognition time.
  */
@@ -86,11 +86,11 @@ export function textHolds(text: string, amount: number): boolean {
 
 interface Tally {
   inText: number;
-  seedTotal: number;
+  standardTotal: number;
   smartTotal: number;
   smartWhenInText: number;
   dated: number;
-  seedDate: number;
+  standardDate: number;
   smartDate: number;
   count: number;
   empty: number;
@@ -113,11 +113,11 @@ export async function runSmartBench(options: { quick: boolean }): Promise<void> 
       for (const [variant, steps] of chosen) {
         const tally: Tally = {
           inText: 0,
-          seedTotal: 0,
+          standardTotal: 0,
           smartTotal: 0,
           smartWhenInText: 0,
           dated: 0,
-          seedDate: 0,
+          standardDate: 0,
           smartDate: 0,
           count: 0,
           empty: 0,
@@ -143,13 +143,13 @@ export async function runSmartBench(options: { quick: boolean }): Promise<void> 
           const text = recognised.value.text;
           const smart = await timed(() => Promise.resolve(readReceipt(text, now)));
           smartMs.push(smart.ms);
-          const seed = extractInfoFromText(text, true, () => now);
+          const standard = extractInfoFromText(text, true, () => now);
           tally.count++;
           if (text.trim().length < 20) tally.empty++;
           const holds = textHolds(text, receipt.total);
           if (holds) tally.inText++;
           else absent.push(receipt.name);
-          if (seed.cost === receipt.total) tally.seedTotal++;
+          if (standard.cost === receipt.total) tally.standardTotal++;
           if (smart.value.total === receipt.total) tally.smartTotal++;
           if (holds && smart.value.total === receipt.total) tally.smartWhenInText++;
           if (holds && smart.value.total !== receipt.total) {
@@ -157,7 +157,7 @@ export async function runSmartBench(options: { quick: boolean }): Promise<void> 
           }
           if (receipt.date !== undefined) {
             tally.dated++;
-            if (dayOf(seed.time) === receipt.date) tally.seedDate++;
+            if (dayOf(standard.time) === receipt.date) tally.standardDate++;
             const smartDate = smart.value.date;
             if (smartDate !== undefined && dayOf(smartDate) === receipt.date) tally.smartDate++;
           }
@@ -168,10 +168,10 @@ export async function runSmartBench(options: { quick: boolean }): Promise<void> 
           variant,
           of(tally.empty, tally.count),
           of(tally.inText, tally.count),
-          of(tally.seedTotal, tally.count),
+          of(tally.standardTotal, tally.count),
           of(tally.smartTotal, tally.count),
           of(tally.smartWhenInText, tally.inText),
-          of(tally.seedDate, tally.dated),
+          of(tally.standardDate, tally.dated),
           of(tally.smartDate, tally.dated),
           misses.join(', '),
           absent.join(', '),
@@ -191,10 +191,10 @@ export async function runSmartBench(options: { quick: boolean }): Promise<void> 
       'recognizer input',
       'no text',
       'total in text',
-      'seed total',
+      'standard total',
       'smart total',
       'smart when in text',
-      'seed date',
+      'standard date',
       'smart date',
       'smart misses although in text',
       'total not in text',
