@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cornerError, type Point, type Quad } from '../../utils/page_geometry';
-import type { RgbaImage } from '../../utils/page_warp';
-import type { PdfRequest, ScanRequest, ScanResult } from '../document_scanner';
-import { MemoryFileSystem } from '../testing/file_system';
-import { FakePathProvider } from '../testing/path_provider';
-import { readPdfPages } from '../testing/pdf_pages';
-import { WebDocumentScanner, type Picture } from './document_scanner';
-import { inThreadPageFinder, type PageFinder } from './page_finder';
-import { cornerNames } from './page_review';
+import { cornerError, type Point, type Quad } from '../../../utils/page_geometry';
+import type { RgbaImage } from '../../../utils/page_warp';
+import type { PdfRequest, ScanRequest, ScanResult } from '../../document_scanner';
+import { MemoryFileSystem } from '../../testing/file_system';
+import { FakePathProvider } from '../../testing/path_provider';
+import { readPdfPages } from '../../testing/pdf_pages';
+import { WebDocumentScanner, type Picture } from './index';
+import { inThreadPageFinder, type PageFinder } from '../page_finder';
+import { cornerNames } from './review';
 
 const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
 const pdfRequest: PdfRequest = {
