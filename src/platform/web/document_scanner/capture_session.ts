@@ -92,8 +92,6 @@ export class CaptureSession {
   private readonly guard: BackGuard;
   /** While a picture is reviewed, the back action goes back to the camera. */
   private reviewGuard: BackGuard | undefined;
-  /** Until the last review's history entry is gone: a new one must not come before. */
-  private reviewGuardGone: Promise<void> = Promise.resolve();
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -294,15 +292,17 @@ export class CaptureSession {
     } catch (error) {
       log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
     }
-    await this.reviewGuardGone;
     if (this.finished) {
       picture.close();
       return;
     }
     this.stopPreview();
     this.reviewGuard = this.dependencies.guardBack(() => {
+      // While the page is being flattened the review stays, and so does its back action.
+      if (this.state.busy !== undefined) return false;
       this.reviewGuard = undefined;
       this.retake();
+      return true;
     });
     this.update({
       busy: undefined,
@@ -324,7 +324,7 @@ export class CaptureSession {
     if (review === undefined || this.state.busy !== undefined) return;
     const guard = this.reviewGuard;
     this.reviewGuard = undefined;
-    if (guard !== undefined) this.reviewGuardGone = guard.release();
+    guard?.release();
     review.picture.close();
     this.update({ review: undefined, notice: undefined });
     this.schedulePreview(0);
@@ -394,14 +394,9 @@ export class CaptureSession {
     this.stream = undefined;
     this.root.unmount();
     this.host.remove();
-    // The review's history entry lies above the view's: it goes first.
-    const reviewGuard = this.reviewGuard;
+    this.reviewGuard?.release();
     this.reviewGuard = undefined;
-    void this.reviewGuardGone
-      .then(() => reviewGuard?.release())
-      .then(() => this.guard.release())
-      .then(() => {
-        this.resolveEnd(end);
-      });
+    this.guard.release();
+    this.resolveEnd(end);
   }
 }

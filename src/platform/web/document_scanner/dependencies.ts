@@ -2,7 +2,8 @@ import type { RgbaImage } from '../../../utils/page_warp';
 import { fileSystemPlatform, type FileSystemPlatform } from '../../file_system';
 import { pathProviderPlatform, type PathProviderPlatform } from '../../path_provider';
 import { workerPageFinder, type PageFinder } from '../page_finder';
-import { historyBackGuard, type BackGuard } from './back_guard';
+import type { BackHandler } from '../../../lib/router/back_handlers';
+import { routerBackGuard, type BackGuard } from './back_guard';
 import { defaultGetUserMedia } from './camera';
 import {
   defaultDecodeImage,
@@ -23,7 +24,8 @@ export interface WebDocumentScannerDependencies {
   /** A picture of a flattened page. */
   pictureFromPixels(image: RgbaImage): Picture;
   pageFinder(): PageFinder;
-  guardBack(onBack: () => void): BackGuard;
+  /** Registers what the back action does while the view or its review is open. */
+  guardBack(onBack: BackHandler): BackGuard;
   fileSystem(): FileSystemPlatform;
   pathProvider(): PathProviderPlatform;
   /** Where the view's root element goes. */
@@ -39,7 +41,7 @@ export const defaults: WebDocumentScannerDependencies = {
   previewFrame: defaultPreviewFrame,
   pictureFromPixels: pixelPicture,
   pageFinder: () => (sharedPageFinder ??= workerPageFinder()),
-  guardBack: historyBackGuard,
+  guardBack: routerBackGuard,
   fileSystem: () => fileSystemPlatform.get(),
   pathProvider: () => pathProviderPlatform.get(),
   container: () => document.body,

@@ -118,7 +118,7 @@ interface FakeTrack {
 let fileSystem: MemoryFileSystem;
 let track: FakeTrack;
 let camera: Error | undefined;
-let backActions: (() => void)[];
+let backActions: (() => unknown)[];
 let released: number;
 let frame: FakePicture;
 let decodeFails: boolean;
@@ -164,7 +164,6 @@ function createScanner(): WebDocumentScanner {
       return {
         release: () => {
           released++;
-          return Promise.resolve();
         },
       };
     },
@@ -360,6 +359,24 @@ describe('the capture view', () => {
     expect(screen.queryByRole('button', { name: 'Use' })).toBeNull();
     expect(button('Capture')).toHaveProperty('disabled', false);
     act(() => backActions[0]?.());
+    await expect(result).resolves.toEqual({ status: 'CANCELED' });
+  });
+
+  it('keeps the review, and its back action, while the page is being flattened', async () => {
+    frame = picture(1200, 900, turnedPage);
+    finder = { ...inThreadPageFinder, warp: () => new Promise(() => undefined) };
+    const { result } = await open(createScanner());
+    await capture();
+    fireEvent.click(button('Use'));
+
+    let kept: unknown;
+    act(() => {
+      kept = backActions[1]?.();
+    });
+    expect(kept).toBe(false);
+    expect(screen.getByRole('button', { name: 'Use' })).toBeDefined();
+    expect(frame.closed).toBe(false);
+    fireEvent.click(button('Close'));
     await expect(result).resolves.toEqual({ status: 'CANCELED' });
   });
 

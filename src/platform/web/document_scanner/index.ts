@@ -9,7 +9,6 @@ import type {
   ScanResult,
 } from '../../document_scanner';
 import { absolutePath, joinPath } from '../../file_system';
-import { installBackListener, historyBackGuard } from './back_guard';
 import { CaptureSession } from './capture_session';
 import { defaults, type WebDocumentScannerDependencies } from './dependencies';
 import type { Picture } from './picture';
@@ -24,8 +23,8 @@ export type { Picture } from './picture';
  * the outline of the page it sees, a shutter, the import of an image file (on a phone the file
  * picker also offers the camera app) and a close button. A captured or imported picture is
  * reviewed with the page's corners as handles; "Use" flattens the page inside them. The view is
- * mounted into a React root of its own, so the app's tree is not touched, and the browser's
- * back action closes it instead of leaving the page below.
+ * mounted into a React root of its own, so the app's tree is not touched; the router's back
+ * action closes it (in the review: goes back to the camera) instead of leaving the page below.
  */
 
 const log = Logger.get('platform.document_scanner');
@@ -48,7 +47,6 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
 
   constructor(dependencies: Partial<WebDocumentScannerDependencies> = {}) {
     this.dependencies = { ...defaults, ...dependencies };
-    if (this.dependencies.guardBack === historyBackGuard) installBackListener();
   }
 
   async scan(request: ScanRequest, options: ScanOptions = {}): Promise<ScanResult> {
@@ -60,8 +58,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     if (!(request.imageSizeLimit >= 0)) {
       throw new RangeError(`Invalid image size limit ${request.imageSizeLimit}`);
     }
-    // One view at a time: a newer scan takes the screen from an older one, once the older
-    // one's history entries are gone (pushed before, the newer one's would be taken back).
+    // One view at a time: a newer scan takes the screen from an older one, once that one has
+    // ended.
     const turn = ++this.turns;
     const older = this.session;
     if (older !== undefined) {
