@@ -353,12 +353,16 @@ describe('the capture view', () => {
     const first = frame;
     await capture();
     expect(backActions).toHaveLength(2);
-    act(() => backActions[1]?.());
+    act(() => {
+      backActions[1]?.();
+    });
 
     expect(first.closed).toBe(true);
     expect(screen.queryByRole('button', { name: 'Use' })).toBeNull();
     expect(button('Capture')).toHaveProperty('disabled', false);
-    act(() => backActions[0]?.());
+    act(() => {
+      backActions[0]?.();
+    });
     await expect(result).resolves.toEqual({ status: 'CANCELED' });
   });
 
