@@ -119,9 +119,12 @@ describe('Router', () => {
 });
 
 /** A browser history: entries with their depths, traversals landing a moment later. */
-function fakeHistory() {
-  const entries: { url: string; depth: number | undefined }[] = [{ url: '/', depth: undefined }];
-  let index = 0;
+function fakeHistory(earlier: readonly string[] = []) {
+  const entries: { url: string; depth: number | undefined }[] = [...earlier, '/'].map((url) => ({
+    url,
+    depth: undefined,
+  }));
+  let index = entries.length - 1;
   let onPop: (() => void) | undefined;
   const port: HistoryPort = {
     get path() {
@@ -138,7 +141,10 @@ function fakeHistory() {
       entries[index] = { url, depth };
     },
     go: (delta) => {
-      index = Math.max(0, Math.min(entries.length - 1, index + delta));
+      const next = Math.max(0, Math.min(entries.length - 1, index + delta));
+      // As in a browser: a traversal that goes nowhere fires nothing.
+      if (next === index) return;
+      index = next;
       queueMicrotask(() => onPop?.());
     },
     onPop: (listener) => {
@@ -225,6 +231,15 @@ describe('browser history', () => {
     history.pressForward();
     await settled();
     expect(history.behind()).toEqual(['/scan', '/scan']);
+    expect(locations(r)).toEqual(['/scan']);
+  });
+
+  it('keeps leaving when back goes past its first entry onto those of an earlier visit', async () => {
+    const history = fakeHistory(['/elsewhere', '/settings']);
+    const r = router({ history: history.port, backHandlers: new BackHandlers() });
+    history.pressBack();
+    await settled();
+    expect(history.shown()).toBe('/elsewhere');
     expect(locations(r)).toEqual(['/scan']);
   });
 
