@@ -333,6 +333,17 @@ describe('QrAuthScreen', () => {
     expect(network.requests).toHaveLength(4);
   });
 
+  it.each<[string, boolean]>([
+    ['http://purselet.example.com/api', true],
+    ['https://purselet.example.com/api', false],
+    ['http://127.0.0.1:8080/api', false],
+  ])('warns while a code names %s: %s', async (api, warned) => {
+    const { show } = await renderScreen({ answer: () => json({ error: 'bad token' }, 401) });
+    expect(screen.queryByText('This server is reached without HTTPS.')).toBeNull();
+    await show(qrCode(signInText(api, '1', 's')));
+    expect(screen.queryByText('This server is reached without HTTPS.') !== null).toBe(warned);
+  });
+
   it('starts no second request while one is in progress', async () => {
     let answer!: (response: Response) => void;
     const { show, network, router } = await renderScreen({

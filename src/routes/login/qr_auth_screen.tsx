@@ -1,11 +1,12 @@
-import { Box } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { Alert, Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
 import { qrCodeFormat, type BarcodeCapture } from '../../platform/barcode_scanner';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
+import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { AppException, errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
@@ -158,6 +159,8 @@ export function QrAuthScreen() {
   // The code whose sign-in failed, and when the camera last saw it: it is not tried again
   // while it stays in view, or the server would be asked again with every picture.
   const failed = useRef<{ text: string; seenAt: number } | undefined>(undefined);
+  // Whether the last sign-in code names a server without HTTPS on another machine.
+  const [plainHttp, setPlainHttp] = useState(false);
 
   useEffect(() => {
     shown.current = true;
@@ -208,6 +211,7 @@ export function QrAuthScreen() {
       return;
     }
     const token = parseSignInQrCode(text);
+    setPlainHttp(isPlainHttpRemote(token.apiUrl));
     busy.current = true;
     try {
       await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
@@ -229,6 +233,11 @@ export function QrAuthScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppTopBar title="QR Authentication" />
+      {plainHttp && (
+        <Alert severity="warning" sx={{ borderRadius: 0 }}>
+          {plainHttpWarning}
+        </Alert>
+      )}
       <QrScannerView
         onCapture={(capture) => {
           handleCapture(capture).catch((error: unknown) => {
