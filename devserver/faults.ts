@@ -7,6 +7,8 @@ export interface FaultRule {
   nth?: number;
   /** The status to answer with ... */
   status?: number;
+  /** ... with this "location" header, for a redirect ... */
+  location?: string;
   /** ... or drop the connection without an answer ... */
   close?: boolean;
   /** ... or keep the connection open and never answer. */
@@ -25,7 +27,7 @@ export interface FaultConfig {
 }
 
 export type FaultAction =
-  | { kind: 'status'; status: number; delayMs?: number }
+  | { kind: 'status'; status: number; location?: string; delayMs?: number }
   | { kind: 'close'; delayMs?: number }
   | { kind: 'hang' }
   | { kind: 'delay'; delayMs: number };
@@ -48,7 +50,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function readRule(value: unknown, index: number): FaultRule {
   const where = `rules[${index}]`;
   if (!isRecord(value)) throw new TypeError(`${where} must be an object`);
-  const { method, path, nth, status, close, hang, delayMs } = value;
+  const { method, path, nth, status, location, close, hang, delayMs } = value;
   const rule: FaultRule = {};
   if (method !== undefined) {
     if (typeof method !== 'string') throw new TypeError(`${where}.method must be a string`);
@@ -69,6 +71,11 @@ function readRule(value: unknown, index: number): FaultRule {
       throw new TypeError(`${where}.status must be an HTTP status from 200 to 599`);
     }
     rule.status = status;
+  }
+  if (location !== undefined) {
+    if (typeof location !== 'string') throw new TypeError(`${where}.location must be a string`);
+    if (rule.status === undefined) throw new TypeError(`${where}.location needs a status`);
+    rule.location = location;
   }
   if (close !== undefined) {
     if (typeof close !== 'boolean') throw new TypeError(`${where}.close must be a boolean`);
@@ -147,7 +154,10 @@ export class FaultInjector implements FaultControls {
 function actionOf(rule: FaultRule): FaultAction {
   const delay = rule.delayMs === undefined ? {} : { delayMs: rule.delayMs };
   if (rule.hang === true) return { kind: 'hang' };
-  if (rule.status !== undefined) return { kind: 'status', status: rule.status, ...delay };
+  if (rule.status !== undefined) {
+    const location = rule.location === undefined ? {} : { location: rule.location };
+    return { kind: 'status', status: rule.status, ...location, ...delay };
+  }
   if (rule.close === true) return { kind: 'close', ...delay };
   return { kind: 'delay', delayMs: rule.delayMs ?? 0 };
 }

@@ -281,6 +281,17 @@ describe('fault controls', () => {
     expect(order).toEqual(['info', 'file', 'config']);
   });
 
+  it('redirects where it is told', async () => {
+    t.server.faults?.set({
+      rules: [{ path: '/auth/info', status: 302, location: 'http://localhost:9/elsewhere' }],
+    });
+    const response = await fetch(`${t.server.url}/api/auth/info`, { redirect: 'manual' });
+    expect([response.status, response.headers.get('location')]).toEqual([
+      302,
+      'http://localhost:9/elsewhere',
+    ]);
+  });
+
   it('refuses a malformed configuration', async () => {
     const response = await fetch(`${t.server.url}/__faults`, {
       method: 'POST',
@@ -292,6 +303,9 @@ describe('fault controls', () => {
     expect(() => t.server.faults?.set({ rules: [{ hang: true, status: 500 }] })).toThrow(/one of/);
     expect(() => t.server.faults?.set({ rules: [{ hang: true, delayMs: 5 }] })).toThrow(/hang/);
     expect(() => t.server.faults?.set({ rules: [{ delayMs: -1 }] })).toThrow(/delayMs/);
+    expect(() => t.server.faults?.set({ rules: [{ location: '/x', close: true }] })).toThrow(
+      /location/,
+    );
   });
 
   it('does not exist without the flag', async () => {

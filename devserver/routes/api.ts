@@ -46,6 +46,7 @@ function injectFaults(context: ServerContext): MiddlewareHandler<DevEnv> {
     if (action === undefined || action.kind === 'delay') {
       await next();
     } else if (action.kind === 'status') {
+      if (action.location !== undefined) c.header('location', action.location);
       return c.json({ error: 'injected fault' }, action.status as 500);
     } else {
       // The client sees a connection that dies without an answer, as with a stopped server.
