@@ -125,8 +125,15 @@ describe('redirects', () => {
     });
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     cleanups.push(
-      () => new Promise<void>((resolve) => other.close(() => resolve())),
-      () => other.closeAllConnections(),
+      () =>
+        new Promise<void>((resolve) => {
+          other.close(() => {
+            resolve();
+          });
+        }),
+      () => {
+        other.closeAllConnections();
+      },
     );
     const otherUrl = `http://127.0.0.1:${String((other.address() as AddressInfo).port)}`;
 
