@@ -323,11 +323,9 @@ describe('time-outs', () => {
           bytes: new Uint8Array(size),
         },
       ]);
-    const allowed = (ms: number) =>
-      client.timeFor({ uri: '/file', body: upload(ms) }) -
-      client.timeFor({ uri: '/file', body: upload(0) });
-    expect(client.timeFor({ uri: '/auth/info' })).toBe(1000);
-    expect(client.timeFor({ uri: '/file', body: upload(0) })).toBeGreaterThan(1000);
+    const allowed = (ms: number) => client.timeFor(upload(ms)) - client.timeFor(upload(0));
+    expect(client.timeFor()).toBe(1000);
+    expect(client.timeFor(upload(0))).toBeGreaterThan(1000);
     expect(allowed(2 * 1024 * 1024)).toBeGreaterThan(2 * allowed(512 * 1024));
     expect(allowed(512 * 1024)).toBeGreaterThan(0);
   });
@@ -343,7 +341,7 @@ describe('time-outs', () => {
 
   it('keeps the default bound of about 20 s for JSON requests', async () => {
     const client = await testClient();
-    expect(client.timeFor({ uri: '/auth/info' })).toBe(20_000);
+    expect(client.timeFor()).toBe(20_000);
   });
 });
 

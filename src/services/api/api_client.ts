@@ -180,10 +180,10 @@ export class ApiClient {
       options.appOnHttps ?? (typeof location !== 'undefined' && location.protocol === 'https:');
   }
 
-  /** The milliseconds a request to `uri` with `body` may take before it counts as unanswered. */
-  timeFor(request: { uri: string; body?: JsonObject | MultipartBody | undefined }): number {
-    if (!(request.body instanceof MultipartBody)) return this.timeoutMs;
-    const bytes = request.body.files.reduce((sum, file) => sum + file.bytes.length, 0);
+  /** The milliseconds a request with `body` may take before it counts as unanswered. */
+  timeFor(body?: JsonObject | MultipartBody): number {
+    if (!(body instanceof MultipartBody)) return this.timeoutMs;
+    const bytes = body.files.reduce((sum, file) => sum + file.bytes.length, 0);
     return (
       this.timeoutMs * uploadTimeoutFactor + Math.ceil((bytes / slowestUploadBytesPerSecond) * 1000)
     );
@@ -214,7 +214,7 @@ export class ApiClient {
     // byte count from the Uint8Array body.
     // One bound for the whole exchange, redirects and the answer's body included: a server
     // that accepts the connection and never answers must not hold the app.
-    const timeoutMs = this.timeFor({ uri, body: data });
+    const timeoutMs = this.timeFor(data);
     const controller = new AbortController();
     const timer = setTimeout(() => {
       controller.abort(new NoAnswerError(timeoutMs));
