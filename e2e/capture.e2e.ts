@@ -15,6 +15,7 @@ import { SettingsScreen } from './screens/settings_screen';
 import { launch, type Browser } from './support/browser';
 import { sharedCredentials, signInManually } from './support/app';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { holdWorker } from './support/worker_hold';
 
 /*
  * The capture loop in Chromium against the development server: the fake camera shows the photo
@@ -191,6 +192,72 @@ describe('the capture loop', () => {
         date: await browserToday(page),
         label: '',
       });
+    });
+  });
+});
+
+describe('the next capture', () => {
+  /** The engines' workers, warm after the first capture: holding one holds that step. */
+  const pdfWorker = /pdf\.worker/;
+  const ocrWorker = /tesseract\/worker/;
+
+  it('holds the saved editor out of date while the next bill is read; each expense keeps its document', async () => {
+    await withSignedInApp(async (page) => {
+      const scanner = await new ScanScreen(page).open();
+      await scanner.takePicture();
+      const first = await new ExpenseEditorScreen(page).shown();
+      expect((await first.values()).cost).toBe(shownCost(onCamera.total));
+      await first.label.fill('Weekly groceries');
+      await first.save.click();
+      await scanner.shown();
+
+      const rendering = await holdWorker(page, pdfWorker);
+      const reading = await holdWorker(page, ocrWorker);
+      await scanner.importFile(join(fixtures, imported.photo));
+      // The scanner is gone: the saved capture's editor is what shows, and none of it works.
+      await first.step('Finding the page').waitFor();
+      const inert = async () => {
+        expect(await first.save.isDisabled()).toBe(true);
+        for (const field of [first.cost, first.date, first.label]) {
+          expect(await field.isDisabled()).toBe(true);
+        }
+        expect(await page.getByRole('group', { name: 'Suggestions' }).count()).toBe(0);
+      };
+      await inert();
+      await rendering.release();
+      await first.step('Reading the bill').waitFor();
+      await inert();
+      await first.save.dispatchEvent('click');
+      expect(await storedExpenses(page)).toHaveLength(1);
+      await reading.release();
+
+      await first.outOfDate.waitFor({ state: 'detached' });
+      const next = await new ExpenseEditorScreen(page).shown();
+      expect(await next.values()).toEqual({
+        cost: shownCost(imported.total),
+        date: shownDate(imported.date),
+        label: '',
+      });
+      for (const text of ['1.234,5', '12,5,0', 'twelve']) {
+        await next.cost.fill(text);
+        await next.save.click();
+        await next.costRefused.waitFor();
+        expect(await next.cost.inputValue()).toBe(text);
+      }
+      await next.cost.fill('12,50');
+      expect(await next.costRefused.count()).toBe(0);
+      await next.save.click();
+      await scanner.shown();
+
+      const list = (await storedExpenses(page)) ?? [];
+      expect(list.map((e) => [e.label, e.cost])).toEqual([
+        ['Weekly groceries', onCamera.total],
+        [null, 12.5],
+      ]);
+      const documents = await Promise.all(
+        list.map((e) => storedDocument(page, `${String(e.id)}.pdf`)),
+      );
+      expect(Buffer.from(documents[0] ?? []).equals(Buffer.from(documents[1] ?? []))).toBe(false);
     });
   });
 });
