@@ -1,4 +1,4 @@
-import { createWorker, OEM, type WorkerOptions } from 'tesseract.js';
+import type { WorkerOptions } from 'tesseract.js';
 import { ExclusiveQueue } from '../file_system';
 import type {
   InputImage,
@@ -57,6 +57,8 @@ export function tesseractEngineFactory(
   options: Partial<WorkerOptions> = { ...tesseractAssetUrls(), cacheMethod: 'none' },
 ): EngineFactory {
   return async () => {
+    // Loaded with the first recognition (or the warm-up), not with the app's first paint.
+    const { createWorker, OEM } = await import('tesseract.js');
     const worker = await createWorker('eng', OEM.LSTM_ONLY, {
       gzip: true,
       // Without a handler, tesseract.js throws a failed job's error out of its message handler
