@@ -67,7 +67,10 @@ describe('ocrCoreFile', () => {
     [true, false, 'tesseract-core-simd-lstm.wasm.js'],
     [false, false, 'tesseract-core-lstm.wasm.js'],
   ])('with SIMD %s and relaxed SIMD %s picks %s', async (hasSimd, hasRelaxed, file) => {
-    const features = { simd: async () => hasSimd, relaxedSimd: async () => hasRelaxed };
+    const features = {
+      simd: () => Promise.resolve(hasSimd),
+      relaxedSimd: () => Promise.resolve(hasRelaxed),
+    };
     expect(await ocrCoreFile(features)).toBe(file);
   });
 });
