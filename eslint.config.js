@@ -25,7 +25,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_setup.ts'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/no-upward-import': 'error' },
   },
