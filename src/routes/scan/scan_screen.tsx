@@ -18,6 +18,8 @@ import {
   smartInfo,
   type ProposalCandidates,
 } from '../../utils/smart_extraction';
+import { useBuildContext } from '../../utils/extensions';
+import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
 
@@ -241,22 +243,45 @@ function captureKey(capture: ScanCapture): number {
   return key;
 }
 
-/** Stores a capture with the edited values; fails without restarting when the store fails. */
+export const saveFailedText = 'Failed to save expense! ';
+
+/**
+ * Stores a capture with the edited values. A failure is logged and shown, and raised to the
+ * editor, which keeps the user's values; the capture stays for another try.
+ */
 export async function saveCapture(
   container: ProviderContainer,
   pdf: Uint8Array,
   info: BaseExpenseInfo,
   isShown: () => boolean,
+  showTextSnackBar: (text: string) => void = () => undefined,
 ): Promise<void> {
-  const store = await container.read(expensesProvider.future);
-  await store.add(pdf, info);
+  try {
+    const store = await container.read(expensesProvider.future);
+    await store.add(pdf, info);
+  } catch (error) {
+    log.warning(`${saveFailedText}${errorText(error)} ${stackText(error)}`);
+    if (isShown()) showTextSnackBar(`${saveFailedText}${errorText(error)}`);
+    throw error;
+  }
   // A page that was left meanwhile must not open the scanner again.
   if (isShown()) restartScan(container);
 }
 
-/** The capture loop: scanner, editor, save, scanner again. */
+/**
+ * The scan destination: the capture loop, or, when the stored list cannot be read, the way to
+ * a new list (a capture could not be saved anyway). The capture is not held up by the check.
+ */
 export function ScanScreen() {
+  const damage = useWatch(_listDamageProvider);
+  if (damage.value !== undefined) return <DamagedListView error={damage.value} />;
+  return <CaptureLoop />;
+}
+
+/** The capture loop: scanner, editor, save, scanner again. */
+function CaptureLoop() {
   const container = useContainer();
+  const context = useBuildContext();
   const { isTop } = useRouteMatch();
   const result = useWatch(_scanDocumentProvider);
   // Kept open while the screen is shown, so a save finds the store ready.
@@ -291,7 +316,15 @@ export function ScanScreen() {
           pdf={state.pdf}
           initialData={state.capture.info}
           candidates={state.capture.candidates}
-          onSubmit={(info) => saveCapture(container, state.pdf, info, () => shown.current)}
+          onSubmit={(info) =>
+            saveCapture(
+              container,
+              state.pdf,
+              info,
+              () => shown.current,
+              (text) => context.showTextSnackBar(text),
+            )
+          }
           onRescan={restart}
         />
       );
