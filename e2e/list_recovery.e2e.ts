@@ -47,12 +47,15 @@ describe('a list file that cannot be read', () => {
       const damaged = await new DamagedListView(page).shown();
       expect(await damaged.message()).toMatch(reason);
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
+      await page.waitForURL((url) => url.pathname === '/scan');
       await damaged.shown();
       expect(await damaged.message()).toMatch(reason);
+      await page.getByRole('button', { name: 'List', exact: true }).click();
+      await damaged.shown();
       expect(await readFiles(page, root)).toEqual(files);
 
+      // Started from the list: a new list on the scan page opens the scanner over the app.
       await damaged.startNewList.click();
-      await page.getByRole('button', { name: 'List', exact: true }).click();
       const list = await new ScansListScreen(page).shown();
       expect(await list.rows()).toEqual([]);
       const after = await readFiles(page, root);

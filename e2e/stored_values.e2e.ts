@@ -1,5 +1,6 @@
 import { describe, expect, inject, it } from 'vitest';
 import { LoginScreen } from './screens/login_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { sharedCredentials, signInManually } from './support/app';
 import { launch, waitForConsole } from './support/browser';
 import { hasSecureToken, putFiles, readFiles, sealSecureToken } from './support/stored_data';
@@ -35,7 +36,9 @@ describe('a preference of the wrong type', () => {
       await page.goto(appUrl);
       // The default start screen, in the default (light) theme.
       await page.waitForURL((url) => url.pathname === '/scan');
-      await page.getByRole('button', { name: 'Profile' }).waitFor();
+      // The scanner opens over the scan page; the profile shows that the app runs.
+      await page.goto(`${appUrl}/profile`);
+      await new ProfileScreen(page).shown();
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(
         'rgb(17, 20, 24)',
       );
