@@ -1,6 +1,7 @@
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logger } from '../../lib/logging';
 import { RouteMatchContext, RouterContext, type RouterApi } from '../../lib/router/context';
 import { AsyncResult, ProviderContainer } from '../../lib/state';
 import { ProviderScope } from '../../lib/state/react';
@@ -333,6 +334,43 @@ describe('ScanScreen', () => {
     expect(storedList()).toBeUndefined();
     expect(field('Label').value).toBe('Kept');
     expect(screen.getByRole('button', { name: 'Save' }).className).toContain('colorError');
+  });
+
+  it('says why a save failed and logs it, keeping the values', async () => {
+    await showScreen();
+    await finishScan(scanned(receipt('grocery')));
+    fireEvent.change(field('Label'), { target: { value: 'Kept' } });
+    fileSystem.failNextWrite({ matching: (path) => path.includes('/exp_files/') });
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settleCapture();
+    stop();
+    const reason =
+      /^Failed to save expense! FileSystemException: Cannot write file, path = '\/documents\/expenses\/exp_files\/\d+\.pdf' \(Write broken off\)/;
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(lines.filter((line) => line.startsWith('WARNING: '))).toEqual([
+      expect.stringMatching(new RegExp(`^WARNING: ${reason.source.slice(1)}`)),
+    ]);
+    expect(field('Label').value).toBe('Kept');
+    expect(field('Cost').value).toBe('23.9');
+  });
+
+  it('shows a list that cannot be read instead of the capture, and starts a new list', async () => {
+    fileSystem.putFile('/documents/expenses/list.json', '{"id":1}');
+    await showScreen();
+    await settleCapture();
+    expect(screen.getByText('The stored expenses could not be read.')).toBeTruthy();
+    expect(
+      screen.getByText('TypeError: Expected a JSON array in /documents/expenses/list.json'),
+    ).toBeTruthy();
+    expect(fileSystem.writes).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Keep a copy and start a new list' }));
+    await settleCapture();
+    await settleCapture();
+    expect(screen.queryByText('The stored expenses could not be read.')).toBeNull();
+    await finishScan(scanned(receipt('grocery')));
+    expect(field('Cost').value).toBe('23.9');
   });
 
   it('rescans after a confirmation without storing anything', async () => {

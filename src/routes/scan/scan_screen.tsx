@@ -15,7 +15,10 @@ import {
 import { scanPageVisibility } from '../../services/capture/page_visibility';
 import { expensesProvider } from '../../services/storage/expenses';
 import { prefsProvider } from '../../services/storage/prefs';
+import type { BaseExpenseInfo } from '../../services/storage/expense';
 import { errorText, stackText } from '../../utils/exception';
+import { useBuildContext } from '../../utils/extensions';
+import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
 
@@ -105,9 +108,45 @@ function captureKey(capture: ScanCapture): number {
   return key;
 }
 
-/** The capture loop: scanner, editor, save, scanner again. */
+export const saveFailedText = 'Failed to save expense! ';
+
+/**
+ * Stores a capture with the edited values. A failure is logged and shown, and raised to the
+ * editor, which keeps the user's values; the capture stays for another try.
+ */
+export async function saveShownCapture(
+  container: ProviderContainer,
+  capture: ScanCapture,
+  info: BaseExpenseInfo,
+  isShown: () => boolean,
+  showTextSnackBar: (text: string) => void = () => undefined,
+): Promise<void> {
+  try {
+    await saveCapture(container, capture, info, () => {
+      // A page that was left meanwhile must not open the scanner again.
+      if (isShown()) restartScan(container);
+    });
+  } catch (error) {
+    log.warning(`${saveFailedText}${errorText(error)} ${stackText(error)}`);
+    if (isShown()) showTextSnackBar(`${saveFailedText}${errorText(error)}`);
+    throw error;
+  }
+}
+
+/**
+ * The scan destination: the capture loop, or, when the stored list cannot be read, the way to
+ * a new list (a capture could not be saved anyway). The capture is not held up by the check.
+ */
 export function ScanScreen() {
+  const damage = useWatch(_listDamageProvider);
+  if (damage.value !== undefined) return <DamagedListView error={damage.value} />;
+  return <CaptureLoop />;
+}
+
+/** The capture loop: scanner, editor, save, scanner again. */
+function CaptureLoop() {
   const container = useContainer();
+  const context = useBuildContext();
   const { isTop } = useRouteMatch();
   const result = useWatch(_scanDocumentProvider);
   // Kept open while the screen is shown, so a save finds the store ready.
@@ -146,10 +185,13 @@ export function ScanScreen() {
           candidates={state.capture.candidates}
           progress={state.next === undefined ? undefined : captureStepTexts[state.next]}
           onSubmit={(info) =>
-            saveCapture(container, state.capture, info, () => {
-              // A page that was left meanwhile must not open the scanner again.
-              if (shown.current) restartScan(container);
-            })
+            saveShownCapture(
+              container,
+              state.capture,
+              info,
+              () => shown.current,
+              (text) => context.showTextSnackBar(text),
+            )
           }
           onRescan={restart}
         />
