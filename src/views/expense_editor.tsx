@@ -30,6 +30,7 @@ import { amountChipText, type ProposalCandidates } from '../services/reading/sma
 import { AppTopBar } from './app_top_bar';
 import { useDialogs } from './dialogs';
 import { PDFViewer } from './pdf_viewer';
+import { SmartTotalHint } from './smart_total_hint';
 
 export const missingCostMessage = 'Please specify expense cost!';
 export const deleteQuestion = 'Do you really want to delete this expense?';
@@ -394,6 +395,9 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             }}
             onDate={setTime}
           />
+        )}
+        {props.candidates !== undefined && (
+          <SmartTotalHint proposedCost={props.initialData?.cost} candidates={props.candidates} />
         )}
         <TextField
           label="Date"

@@ -20,6 +20,7 @@ const seeded = {
   startOnScansListScreen: false,
   disableExtractDates: false,
   smartExtraction: false,
+  smartTotalHintShown: false,
   themeMode: 'light',
 };
 const changes: Change[] = [
@@ -45,6 +46,13 @@ const changes: Change[] = [
     true,
   ],
   [
+    'setSmartTotalHintShown',
+    (p) => p.setSmartTotalHintShown(true),
+    (p) => p.smartTotalHintShown(),
+    'smartTotalHintShown',
+    true,
+  ],
+  [
     'setString',
     (p) => p.setString('themeMode', 'dark'),
     (p) => p.getString('themeMode'),
@@ -60,6 +68,7 @@ describe('opening', () => {
     expect(prefs.startOnScansListScreen()).toBe(false);
     expect(prefs.disableExtractDates()).toBe(false);
     expect(prefs.smartExtraction()).toBe(false);
+    expect(prefs.smartTotalHintShown()).toBe(false);
     expect(prefs.getString('themeMode')).toBeUndefined();
     expect(prefs.getString('authInfo')).toBeUndefined();
     expect(prefs.getString('serverConfig')).toBeUndefined();
@@ -106,6 +115,7 @@ describe('types', () => {
   it.each<[string, PreferenceValue, (p: PurseletSharedPreferences) => unknown]>([
     ['startOnScansListScreen', 'true', (p) => p.startOnScansListScreen()],
     ['disableExtractDates', 'yes', (p) => p.disableExtractDates()],
+    ['smartTotalHintShown', 'once', (p) => p.smartTotalHintShown()],
     ['themeMode', true, (p) => p.getString('themeMode')],
   ])('raises a type error when "%s" holds %j', async (key, stored, read) => {
     const prefs = await open(new FakePreferencesPlatform({ [key]: stored }));

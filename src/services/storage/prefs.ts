@@ -11,6 +11,7 @@ import { encodeJson, requireObject } from '../../utils/json';
 const startOnScansListScreenKey = 'startOnScansListScreen';
 const disableExtractDatesKey = 'disableExtractDates';
 const smartExtractionKey = 'smartExtraction';
+const smartTotalHintShownKey = 'smartTotalHintShown';
 const authInfoKey = 'authInfo';
 const serverConfigKey = 'serverConfig';
 
@@ -88,6 +89,15 @@ export class PurseletSharedPreferences {
 
   setSmartExtraction(value: boolean): Promise<void> {
     return this.setBool(smartExtractionKey, value);
+  }
+
+  /** Whether the editor has shown its hint at the smart setting; it shows it once per install. */
+  smartTotalHintShown(): boolean {
+    return this.getBool(smartTotalHintShownKey) ?? false;
+  }
+
+  setSmartTotalHintShown(value: boolean): Promise<void> {
+    return this.setBool(smartTotalHintShownKey, value);
   }
 
   // Cached server records
