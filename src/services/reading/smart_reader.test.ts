@@ -266,6 +266,92 @@ describe('the date', () => {
   });
 });
 
+/* Whole receipts as the recognizer gives them, misreadings kept. */
+const wholeReceipts: [string, string, number, Date][] = [
+  [
+    'a supermarket, cash, the total line misread, the date beside the time',
+    [
+      'REWE Markt GmbH',
+      'Bahnhofstr. 3, 44135 Dortmund',
+      'UID Nr. DE 812706034',
+      'EUR',
+      'VOLLMILCH 1,19 B',
+      '2 Stk x 1,29',
+      'BROETCHEN 2,58 B',
+      'LEERGUT EINWEG -0,75 A',
+      '--------------------------------',
+      'SUMME EUR 8,O2',
+      '================================',
+      'Geg. BAR EUR 10,00',
+      'Rückgeld BAR EUR 6,98',
+      'Steuer % Netto Steuer Brutto',
+      'A= 19,0% -0,63 -0,12 -0,75',
+      'B= 7,0% 3,52 0,25 3,77',
+      'TSE-Start: 2023-09-16T14:05:12.000',
+      '16.09.23 14:05 Bon-Nr.:2231',
+      'Umtausch bis 16.10.23',
+    ].join('\n'),
+    3.02,
+    day(2023, 9, 16),
+  ],
+  [
+    'a bakery, card slip, the date run into the time',
+    [
+      'Bäckerei Schmidt',
+      'Roggenbrot 3,90',
+      'Brezel 0,89',
+      'Kaffee 2,40',
+      'Zu zahlen 1,19',
+      'Kartenzahlung 7,19',
+      'Kundenbeleg',
+      'girocard',
+      'Terminal 6281 06.04.202014:43',
+      'Betrag EUR 7,19',
+      'Zahlung erfolgt',
+    ].join('\n'),
+    7.19,
+    day(2020, 4, 6),
+  ],
+  [
+    'a filling station, only the fiscal time stamp dates it',
+    [
+      'Tankstelle Nord',
+      'Super E10 32,50 l',
+      '1,459 EUR/l',
+      'Betrag 47,42 EUR',
+      'MwSt 19% 7,57',
+      'Gegeben 50,00',
+      'Zurück 2,58',
+      'TSE-Stop: 2024-02-29T07:12:40',
+      'Kunde seit 01.03.2015',
+    ].join('\n'),
+    47.42,
+    day(2024, 2, 29),
+  ],
+  [
+    'a café, Datum line with Uhr, an older delivery date',
+    [
+      'Café Lindenhof',
+      'Cappuccino 3,20',
+      'Apfelkuchen 3,80',
+      'Gesamtbetrag 7,00 EUR',
+      'Bar 10,00',
+      'Zurück 3,00',
+      'Lieferung 01.09.16',
+      'Datum 23.09.16 14:05 Uhr',
+    ].join('\n'),
+    7,
+    day(2016, 9, 23),
+  ],
+];
+
+describe('whole receipts', () => {
+  it.each(wholeReceipts)('%s', (_name, text, total, date) => {
+    const reading = readReceipt(text, now);
+    expect([reading.total, reading.date]).toEqual([total, date]);
+  });
+});
+
 describe('the proposal and its candidates', () => {
   const text =
     'Milk 2,18\nBread 2,49\nCoffee 8,99\nEggs 4,88\nSUMME EUR 18,54\nBAR 20,00\n' +
