@@ -61,6 +61,7 @@ export const dateForms = [
   'Datum line with Uhr',
   'card slip date',
   'date run into time',
+  'short year run into time',
   'fiscal time stamp only',
   'slashes with time',
 ] as const;
@@ -103,12 +104,16 @@ export function germanReceipt(index: number): GermanReceipt {
   ] as const);
   lines.push({ left: totalLine[0], right: `${euros(total)}${totalLine[1]}` });
 
-  const day = new Date(2016 + Math.floor(random() * 9), Math.floor(random() * 12), 1);
+  const dateForm = dateForms[index % dateForms.length] ?? dateForms[0];
+  // Fiscal devices print their time stamps since 2020.
+  const fiscalOnly = dateForm === 'fiscal time stamp only';
+  const firstYear = fiscalOnly ? 2020 : 2016;
+  const day = new Date(firstYear + Math.floor(random() * (2026 - firstYear)), 0, 1);
+  day.setMonth(Math.floor(random() * 12));
   day.setDate(1 + Math.floor(random() * 28));
   const [d, m, y] = [two(day.getDate()), two(day.getMonth() + 1), String(day.getFullYear())];
   const hh = two(7 + Math.floor(random() * 13));
   const mm = two(Math.floor(random() * 60));
-  const dateForm = dateForms[index % dateForms.length] ?? dateForms[0];
   const payment = index % 2 === 0 ? 'cash' : 'card';
 
   if (payment === 'cash') {
@@ -151,6 +156,9 @@ export function germanReceipt(index: number): GermanReceipt {
     lines.push({ left: `Datum ${d}.${m}.${y.slice(2)} ${hh}:${mm} Uhr` });
   }
   if (dateForm === 'date run into time') lines.push({ left: `Kasse 3 ${d}.${m}.${y}${hh}:${mm}` });
+  if (dateForm === 'short year run into time') {
+    lines.push({ left: `Bon 0815 ${d}.${m}.${y.slice(2)}${hh}:${mm}` });
+  }
   if (dateForm === 'slashes with time') lines.push({ left: `${d}/${m}/${y} ${hh}:${mm}  Kasse 1` });
   const slip = payment === 'card' && (dateForm === 'card slip date' || random() < 0.6);
   if (slip) {
@@ -165,8 +173,10 @@ export function germanReceipt(index: number): GermanReceipt {
   } else if (dateForm === 'card slip date') {
     lines.push({ left: `Datum ${d}.${m}.${y}` });
   }
-  lines.push({ left: `TSE-Start: ${y}-${m}-${d}T${hh}:${mm}:12.000` });
-  lines.push({ left: `TSE-Stop: ${y}-${m}-${d}T${hh}:${mm}:14.000` });
+  if (fiscalOnly || (day.getFullYear() >= 2020 && random() < 0.5)) {
+    lines.push({ left: `TSE-Start: ${y}-${m}-${d}T${hh}:${mm}:12.000` });
+    lines.push({ left: `TSE-Stop: ${y}-${m}-${d}T${hh}:${mm}:14.000` });
+  }
   // Deadlines and older dates that are not the day of purchase.
   lines.push({
     left: `Umtausch bis ${two(Math.min(28, day.getDate()))}.${m}.${String(day.getFullYear() + 1)}`,

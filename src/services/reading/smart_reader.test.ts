@@ -208,9 +208,9 @@ describe('totals that other lines confirm', () => {
     ]);
   });
 
-  it('keeps the total word on a corrected total', () => {
-    const [best] = rankAmounts('SUMME € 48,95\nBar € 50,00\nRückgeld Bar € -6,05');
-    expect(best === undefined ? undefined : amountChipText(best)).toBe('SUMME 43.95');
+  it('keeps the total word on a corrected total, and the line as read below it', () => {
+    const ranked = rankAmounts('SUMME € 48,95\nBar € 50,00\nRückgeld Bar € -6,05');
+    expect(ranked.map(amountChipText)).toEqual(['SUMME 43.95', 'SUMME 48.95']);
   });
 });
 

@@ -116,7 +116,7 @@ const weightOf = (sources: readonly EvidenceSource[]) =>
 /**
  * Adds what confirms each amount. A total line whose amount nothing confirms but which prints
  * like a confirmed amount save one confusable digit, or as its digits without the separator,
- * is taken for that amount: the sum of other lines is the better reading. The item sum alone
+ * also stands for that amount, with the line's word: the sum of other lines is the better reading. The item sum alone
  * does not correct a digit, since a misread item would break the sum the same way.
  */
 function weighEvidence(lines: readonly ReceiptLine[], best: Map<number, Ranked>): void {
@@ -139,7 +139,7 @@ function weighEvidence(lines: readonly ReceiptLine[], best: Map<number, Ranked>)
       .filter(([cents, sources]) => corrects(sources) && oneDigitMisread(cents, candidate.cents))
       .sort((a, b) => weightOf(b[1]) - weightOf(a[1]))[0];
     if (match === undefined) continue;
-    best.delete(candidate.cents);
+    // The line's own reading stays among the candidates, below the corrected one.
     take(match[0], candidate.word, candidate.score);
   }
   for (const line of lines) {
