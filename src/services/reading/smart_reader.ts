@@ -1,8 +1,10 @@
 /*
  * A reader of receipts as they are printed: the total is the amount on the line that says so
  * ("SUMME EUR 31,98", "TOTAL 14,00 €", "zu zahlen 7,16"), not the largest amount, which on a
- * receipt is as often the cash handed over or a tax table's sum. Dates are read with dots,
- * slashes or hyphens, and the one next to a time or a date word wins over other dates.
+ * receipt is as often the cash handed over or a tax table's sum; and an amount that other lines
+ * add up to (cash less change, the card payment, the tax table, the items) goes before one that
+ * only a word points at. Dates are read with dots, slashes or hyphens, day first unless the year
+ * comes first, and the one next to a time or a date word wins over other dates.
  *
  * Pure functions over the recognised text; all patterns are built per call, so no global
  * RegExp carries its lastIndex from one search to the next.
