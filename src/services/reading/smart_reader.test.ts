@@ -36,6 +36,12 @@ const realReceipts: [string, string, number][] = [
   ],
   ['receipt-02', 'Cremissimo 4,29 A\nSUMME  € 21,44\nBar a bi ’ & € ” 50,00 he', 21.44],
   [
+    'receipt-06 after the cleanup: a lone tax row whose sign was lost confirms nothing',
+    'JACOBS KAFFEE 2,79 B\nSUMME  € 13,64\n| Bar € 20,00 1\n" Riickgeld\n12 + |\nBr ¢ 6,36 |\n' +
+      '| Must NETIO Must uwgaTz\nBT ma Rg. hei\nBE 19% 3,82 -0,73 -4 55',
+    13.64,
+  ],
+  [
     'receipt-08: EUR column, cash line misread',
     'LEERGUT EINWEG -0,75\nSUMME EUR 9,74\nES\ni EUR 10, 00\n1d BAR ER 0.26 |',
     9.74,
@@ -202,7 +208,8 @@ describe('totals that other lines confirm', () => {
         'Steuer % Netto Steuer Brutto\nB= 7,0% 41,77 2,92 44,69',
     );
     expect(ranked.map((c) => [c.amount, c.confirmedBy])).toEqual([
-      [44.69, ['cash', 'tax']],
+      // The tax row prints it and so does not confirm it; the cash less change does.
+      [44.69, ['cash']],
       [44.96, []],
       [2.49, []],
     ]);

@@ -16,6 +16,7 @@ import {
   evidenceWeight,
   isTaxRow,
   oneDigitMisread,
+  type Confirmation,
   type EvidenceSource,
 } from './total_evidence';
 
@@ -54,12 +55,23 @@ interface Ranked {
   word: string | undefined;
   score: number;
   confirmedBy: EvidenceSource[];
+  /** The lines that print it; nothing for an amount only other lines add up to. */
+  lines: number[] | undefined;
 }
 
-function keep(best: Map<number, Ranked>, cents: number, word: string | undefined, score: number) {
+function keep(
+  best: Map<number, Ranked>,
+  cents: number,
+  word: string | undefined,
+  score: number,
+  index: number,
+) {
   const previous = best.get(cents);
+  const lines = [...(previous?.lines ?? []), index];
   if (previous === undefined || previous.score < score) {
-    best.set(cents, { cents, word, score, confirmedBy: [] });
+    best.set(cents, { cents, word, score, confirmedBy: [], lines });
+  } else {
+    previous.lines = lines;
   }
 }
 
@@ -68,7 +80,7 @@ function printedAmounts(lines: readonly ReceiptLine[]): Map<number, Ranked> {
   const best = new Map<number, Ranked>();
   let pending: ReceiptLine | undefined;
   let inTaxTable = false;
-  for (const line of lines) {
+  for (const [index, line] of lines.entries()) {
     const amounts = line.amounts;
     if (amounts.length === 0) {
       // A total word alone on its line: the amount was set on the next line.
@@ -88,28 +100,35 @@ function printedAmounts(lines: readonly ReceiptLine[]): Map<number, Ranked> {
         0,
         ...amounts.filter((a) => a.cents > 0 && !a.percent).map((a) => a.cents),
       );
-      if (gross > 0) keep(best, gross, undefined, kindScore.taxGross);
+      if (gross > 0) keep(best, gross, undefined, kindScore.taxGross, index);
       continue;
     }
     if (own.kind !== 'total' && own.kind !== 'subtotal' && own.kind !== 'plain') continue;
     for (const found of amounts) {
       if (found.cents <= 0 || found.percent) continue;
       const score = kindScore[own.kind] - (carried ? 10 : 0) + (found.nearCurrency ? 5 : 0);
-      keep(best, found.cents, own.word, score);
+      keep(best, found.cents, own.word, score, index);
     }
   }
   return best;
 }
 
-/** Each amount that other lines confirm, with the sources, each source counted once. */
-function confirmedAmounts(lines: readonly ReceiptLine[]): Map<number, EvidenceSource[]> {
-  const confirmed = new Map<number, EvidenceSource[]>();
-  for (const { cents, source } of confirmations(lines)) {
-    const sources = confirmed.get(cents) ?? [];
-    if (!sources.includes(source)) sources.push(source);
-    confirmed.set(cents, sources);
+/**
+ * What confirms an amount printed on `printed` (all of it for an amount no line prints): each
+ * source once, and only from other lines than those that print it, so that a lone tax row or
+ * card line does not confirm its own amount.
+ */
+function confirmingSources(
+  confirmed: ReadonlyMap<number, readonly Confirmation[]>,
+  cents: number,
+  printed: readonly number[] | undefined,
+): EvidenceSource[] {
+  const sources: EvidenceSource[] = [];
+  for (const { source, lines } of confirmed.get(cents) ?? []) {
+    const independent = printed === undefined || printed.some((line) => !lines.includes(line));
+    if (independent && !sources.includes(source)) sources.push(source);
   }
-  return confirmed;
+  return sources;
 }
 
 const weightOf = (sources: readonly EvidenceSource[]) =>
@@ -118,41 +137,57 @@ const weightOf = (sources: readonly EvidenceSource[]) =>
 /**
  * Adds what confirms each amount. A total line whose amount nothing confirms but which prints
  * like a confirmed amount save one confusable digit, or as its digits without the separator,
- * also stands for that amount, with the line's word: the sum of other lines is the better reading. The item sum alone
- * does not correct a digit, since a misread item would break the sum the same way.
+ * also stands for that amount, with the line's word: the sum of other lines is the better
+ * reading. The item sum alone does not correct a digit, since a misread item would break the
+ * sum the same way.
  */
 function weighEvidence(lines: readonly ReceiptLine[], best: Map<number, Ranked>): void {
-  const confirmed = confirmedAmounts(lines);
+  const confirmed = new Map<number, Confirmation[]>();
+  for (const confirmation of confirmations(lines)) {
+    confirmed.set(confirmation.cents, [...(confirmed.get(confirmation.cents) ?? []), confirmation]);
+  }
   for (const candidate of best.values()) {
-    candidate.confirmedBy = confirmed.get(candidate.cents) ?? [];
+    candidate.confirmedBy = confirmingSources(confirmed, candidate.cents, candidate.lines);
     candidate.score += weightOf(candidate.confirmedBy);
   }
-  const corrects = (sources: readonly EvidenceSource[]) =>
-    sources.length >= 2 || sources.some((source) => source !== 'items');
-  const take = (cents: number, word: string | undefined, score: number) => {
-    const sources = confirmed.get(cents) ?? [];
+  const take = (
+    cents: number,
+    word: string | undefined,
+    score: number,
+    printed: number[] | undefined,
+  ) => {
     const previous = best.get(cents);
+    const both =
+      printed === undefined || previous?.lines === undefined
+        ? (printed ?? previous?.lines)
+        : [...previous.lines, ...printed];
+    const sources = confirmingSources(confirmed, cents, both);
     const corrected = { cents, word, score: score + weightOf(sources), confirmedBy: sources };
-    if (previous === undefined || previous.score < corrected.score) best.set(cents, corrected);
+    if (previous === undefined || previous.score < corrected.score) {
+      best.set(cents, { ...corrected, lines: both });
+    }
   };
   for (const candidate of [...best.values()]) {
     if (candidate.confirmedBy.length > 0 || candidate.score < kindScore.total - 10) continue;
-    const match = [...confirmed]
-      .filter(([cents, sources]) => corrects(sources) && oneDigitMisread(cents, candidate.cents))
-      .sort((a, b) => weightOf(b[1]) - weightOf(a[1]))[0];
+    const match = [...confirmed.keys()]
+      .filter((cents) => oneDigitMisread(cents, candidate.cents))
+      .map((cents) => ({ cents, sources: confirmingSources(confirmed, cents, candidate.lines) }))
+      .filter(({ sources }) => sources.length >= 2 || sources.some((one) => one !== 'items'))
+      .sort((a, b) => weightOf(b.sources) - weightOf(a.sources))[0];
     if (match === undefined) continue;
     // The line's own reading stays among the candidates, below the corrected one.
-    take(match[0], candidate.word, candidate.score);
+    take(match.cents, candidate.word, candidate.score, candidate.lines);
   }
-  for (const line of lines) {
+  for (const [index, line] of lines.entries()) {
     if (line.kind !== 'total') continue;
     for (const cents of line.bare) {
-      if (confirmed.has(cents)) take(cents, line.word, kindScore.total);
+      if (confirmed.has(cents)) take(cents, line.word, kindScore.total, [index]);
     }
   }
   // Two independent sums that agree stand even where the total's line was not read at all.
-  for (const [cents, sources] of confirmed) {
-    if (sources.length >= 2 && !best.has(cents)) take(cents, undefined, 0);
+  for (const cents of confirmed.keys()) {
+    if (best.has(cents) || confirmingSources(confirmed, cents, undefined).length < 2) continue;
+    take(cents, undefined, 0, undefined);
   }
 }
 

@@ -23,6 +23,8 @@ export const evidenceWeight: Readonly<Record<EvidenceSource, number>> = {
 export interface Confirmation {
   readonly cents: number;
   readonly source: EvidenceSource;
+  /** The lines it was read from: an amount printed only there is not confirmed by it. */
+  readonly lines: readonly number[];
 }
 
 /** Lines of a card slip after its head that still name its amount. */
@@ -48,11 +50,13 @@ function bareAmountLine(line: ReceiptLine): boolean {
 function cashLessChange(lines: readonly ReceiptLine[]): Confirmation[] {
   const found: Confirmation[] = [];
   let given = 0;
+  let from: number[] = [];
   let lastWasCash = false;
-  for (const line of lines) {
+  for (const [index, line] of lines.entries()) {
     const amount = largest(line.amounts);
     if (line.kind === 'cash' && amount !== undefined && amount.cents > 0) {
       given += amount.cents;
+      from.push(index);
       lastWasCash = true;
       continue;
     }
@@ -63,8 +67,9 @@ function cashLessChange(lines: readonly ReceiptLine[]): Confirmation[] {
       (line.kind === 'change' || (lastWasCash && amount.cents < 0 && line.kind === 'plain'));
     if (change) {
       const total = given - Math.abs(amount.cents);
-      if (total > 0) found.push({ cents: total, source: 'cash' });
+      if (total > 0) found.push({ cents: total, source: 'cash', lines: [...from, index] });
       given = 0;
+      from = [];
     }
     if (amount !== undefined || line.kind !== 'plain') lastWasCash = false;
   }
@@ -76,20 +81,26 @@ function cardPayments(lines: readonly ReceiptLine[]): Confirmation[] {
   const cashBack = lines
     .filter((line) => line.kind === 'cashBack')
     .reduce((sum, line) => sum + Math.max(0, largest(line.amounts)?.cents ?? 0), 0);
-  const paid = new Set<number>();
+  const paid = new Map<number, number[]>();
   let slipLeft = 0;
-  for (const line of lines) {
+  for (const [index, line] of lines.entries()) {
     const amount = largest(line.amounts);
     const payment = line.card && line.kind !== 'cash' && line.kind !== 'change';
     const inSlip =
       slipLeft > 0 && (line.kind === 'total' || (line.kind === 'plain' && bareAmountLine(line)));
-    if (amount !== undefined && amount.cents > 0 && (payment || inSlip)) paid.add(amount.cents);
+    if (amount !== undefined && amount.cents > 0 && (payment || inSlip)) {
+      paid.set(amount.cents, [...(paid.get(amount.cents) ?? []), index]);
+    }
     slipLeft = line.slipHead ? slipLength : Math.max(0, slipLeft - 1);
   }
   const found: Confirmation[] = [];
-  for (const cents of paid) {
-    if (cashBack > 0 && cents > cashBack) found.push({ cents: cents - cashBack, source: 'card' });
-    else if (cashBack === 0) found.push({ cents, source: 'card' });
+  for (const [cents, from] of paid) {
+    if (cashBack > 0 && cents > cashBack) {
+      found.push({ cents: cents - cashBack, source: 'card', lines: from });
+    } else if (cashBack === 0) {
+      // One payment line alone confirms other lines; two that agree confirm each other.
+      for (const index of from) found.push({ cents, source: 'card', lines: [index] });
+    }
   }
   return found;
 }
@@ -110,15 +121,16 @@ function taxTableSums(lines: readonly ReceiptLine[]): Confirmation[] {
   const found: Confirmation[] = [];
   let inTable = false;
   let sum = 0;
-  let rows = 0;
+  let rows: number[] = [];
   let complete = true;
   const close = () => {
-    if (rows > 0 && complete && sum > 0) found.push({ cents: sum, source: 'tax' });
+    if (rows.length > 0 && complete && sum > 0)
+      found.push({ cents: sum, source: 'tax', lines: rows });
     sum = 0;
-    rows = 0;
+    rows = [];
     complete = true;
   };
-  for (const line of lines) {
+  for (const [index, line] of lines.entries()) {
     if (line.amounts.length === 0) {
       if (!line.taxHeader) close();
       inTable = line.taxHeader;
@@ -131,7 +143,7 @@ function taxTableSums(lines: readonly ReceiptLine[]): Confirmation[] {
     const amounts = usable(line.amounts);
     if (amounts.length < 2) complete = false;
     sum += largest(amounts)?.cents ?? 0;
-    rows++;
+    rows.push(index);
   }
   close();
   return found;
@@ -146,12 +158,13 @@ function taxTableSums(lines: readonly ReceiptLine[]): Confirmation[] {
 function itemSums(lines: readonly ReceiptLine[]): Confirmation[] {
   const found: Confirmation[] = [];
   let sum = 0;
-  let items = 0;
+  const items: number[] = [];
   let inTable = false;
   const confirm = () => {
-    if (items >= 2 && sum > 0) found.push({ cents: sum, source: 'items' });
+    if (items.length >= 2 && sum > 0)
+      found.push({ cents: sum, source: 'items', lines: [...items] });
   };
-  for (const line of lines) {
+  for (const [index, line] of lines.entries()) {
     if (line.kind === 'total' || line.kind === 'cash' || line.kind === 'change') break;
     if (line.card || line.kind === 'cashBack') break;
     if (line.amounts.length === 0) {
@@ -162,14 +175,14 @@ function itemSums(lines: readonly ReceiptLine[]): Confirmation[] {
     if (isTaxRow(line, inTable)) break;
     const last = usable(line.amounts).at(-1);
     if (last === undefined) continue;
-    if (last.cents === sum && items >= 2) {
+    if (last.cents === sum && items.length >= 2) {
       confirm();
       // A plain line that sums the items above is the total under a word the recognizer lost.
       if (line.kind === 'plain') return found;
     }
     if (line.kind !== 'plain') continue;
     sum += last.cents;
-    items++;
+    items.push(index);
   }
   confirm();
   return found;
