@@ -10,6 +10,7 @@ import { runPwaBench } from './bench/pwa';
 import { runSmartBench } from './bench/smart';
 import { runPageDetectionBench } from './bench/page_detection';
 import { runPageReadingBench } from './bench/page_reading';
+import { runReadingAccuracyBench } from './bench/reading_accuracy';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
 
@@ -25,6 +26,7 @@ const suites: Record<string, () => Promise<void>> = {
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
   capture: () => runCaptureBench({ runs: quick ? 1 : 5 }),
   reading: () => runPageReadingBench({ quick }),
+  totals: () => runReadingAccuracyBench({ quick }),
 };
 
 const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

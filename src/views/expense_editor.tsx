@@ -33,6 +33,7 @@ import { OutOfDate } from './out_of_date';
 import { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
 import { useDialogs } from './dialogs';
 import { PDFViewer } from './pdf_viewer';
+import { SmartTotalHint } from './smart_total_hint';
 
 export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
 
@@ -383,6 +384,9 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
               }}
               onDate={setTime}
             />
+          )}
+          {props.candidates !== undefined && !inert && (
+            <SmartTotalHint proposedCost={props.initialData?.cost} candidates={props.candidates} />
           )}
           <TextField
             label="Date"

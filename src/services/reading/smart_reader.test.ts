@@ -36,6 +36,12 @@ const realReceipts: [string, string, number][] = [
   ],
   ['receipt-02', 'Cremissimo 4,29 A\nSUMME  € 21,44\nBar a bi ’ & € ” 50,00 he', 21.44],
   [
+    'receipt-06 after the cleanup: a lone tax row whose sign was lost confirms nothing',
+    'JACOBS KAFFEE 2,79 B\nSUMME  € 13,64\n| Bar € 20,00 1\n" Riickgeld\n12 + |\nBr ¢ 6,36 |\n' +
+      '| Must NETIO Must uwgaTz\nBT ma Rg. hei\nBE 19% 3,82 -0,73 -4 55',
+    13.64,
+  ],
+  [
     'receipt-08: EUR column, cash line misread',
     'LEERGUT EINWEG -0,75\nSUMME EUR 9,74\nES\ni EUR 10, 00\n1d BAR ER 0.26 |',
     9.74,
@@ -109,6 +115,112 @@ describe('the total', () => {
   });
 });
 
+/*
+ * Totals that other lines of the receipt confirm. The texts are laid out as German till and
+ * card-terminal receipts print them; the misreadings are the recognizer's usual ones.
+ */
+const confirmed: [string, string, number][] = [
+  [
+    'cash less change confirms the total over a misread total line (3 read 8)',
+    '5x Gerol. 27,45 A\nPfand 16,50 A\nSUMME € 48,95\nBar € 50,00\nRückgeld Bar € -6,05',
+    43.95,
+  ],
+  [
+    'Gegeben and Zurück (7 read 1)',
+    'Apfelschorle 2,49\nBrezel 0,89\nZu zahlen 17,41\nGegeben 20,00\nZurück 2,53',
+    17.47,
+  ],
+  ['Cash and Change (7 read 1)', 'TOTAL 45.10\nCash 50.00\nChange 4.30', 45.7],
+  [
+    'the change line misread as well: a negative amount under the cash',
+    'SUMME € 6,43\nBar € 6,50\nck € -0,02',
+    6.48,
+  ],
+  [
+    'the tax table gross corrects the total line (7 read 1)',
+    'SUMME EUR 1,16\nGeg. BAR EUR 10,00\nSteuer % Netto Steuer Brutto\nB= 7,0% 6,69 0,47 7,16',
+    7.16,
+  ],
+  [
+    'two tax rates: the gross column adds up (5 read 6)',
+    'SUMME EUR 17,26\nMwSt Netto MwSt Brutto\nA 19% 10,00 1,90 11,90\nB 7% 5,00 0,35 5,35',
+    17.25,
+  ],
+  [
+    'a row of returned deposits counts negative; with the item sum it stands without a total line',
+    'MILCH 18,19 B\nLEERGUT MW MINUS -3,30 C\nLEERGUT EW MINUS -1,25 C\nSUMME € 13,G4\n' +
+      'MwSt NETTO MWST UMSATZ\nB 7% 17,00 1,19 18,19\nC 19% -3,82 -0,73 -4,55',
+    13.64,
+  ],
+  [
+    'a card slip amount over a misread total (3 read 8)',
+    'Kaffee 3,20\nKuchen 9,14\nSUMME EUR 12,84\n\nKartenzahlung\ngirocard\nBetrag EUR 12,34\nZahlung erfolgt',
+    12.34,
+  ],
+  [
+    'a card payment less the cash-back',
+    'SUMME EUR 31,98\nAUSZAHLUNG EUR 200,00\nEC-Cash 231,98',
+    31.98,
+  ],
+  [
+    'the sum of the items under a lost total word',
+    'Brot 2,49\nMilch 1,09\nButter 2,29\n5UNNE 5,87\nGutschein 7,50',
+    5.87,
+  ],
+  [
+    'items, a discount after the subtotal, the total',
+    'Brot 2,49\nKäse 2,18\nZwischensumme 4,67\nRabatt -0,47\nSUMME 4,20',
+    4.2,
+  ],
+  [
+    'a dropped decimal comma on the total line',
+    'SUMME EUR 4395\nBar 50,00\nRückgeld -6,05\nGerol. 43,95',
+    43.95,
+  ],
+  ['zeroes read as the letter O', 'SUMME EUR 4O,OO\nGeg. BAR EUR 5O,OO\nRückgeld 1O,OO', 40],
+  [
+    'confirmed by cash and items, though no total line was read',
+    '5x Gerol. 27,45 A\nPfand 16,50 A\nSUMME € 4S,9S\nBar € 50,00\nRückgeld Bar € -6,05',
+    43.95,
+  ],
+  ['a total that nothing confirms comes from its word', 'Brot 2,49\nSUMME 9,99\nBar 20,00', 9.99],
+  [
+    'a confirmed amount that differs by another digit corrects nothing',
+    'SUMME 43,95\nBar 50,00\nRückgeld 6,09',
+    43.95,
+  ],
+  [
+    'the item sum alone corrects no digit: a misread item would break it alike',
+    'Brot 2,49\nWurst 4,67\nSUMME 1,16',
+    1.16,
+  ],
+  ['a time with a point is no amount', 'Datum 23.09.16 14.05 Uhr\nSUMME 3,20', 3.2],
+];
+
+describe('totals that other lines confirm', () => {
+  it.each(confirmed)('%s', (_name, text, total) => {
+    expect(readReceipt(text, now).total).toBe(total);
+  });
+
+  it('orders the chips by what confirms them, the best first', () => {
+    const ranked = rankAmounts(
+      'Brot 2,49\nSUMME EUR 44,96\nGeg. BAR EUR 50,00\nRückgeld BAR EUR 5,31\n' +
+        'Steuer % Netto Steuer Brutto\nB= 7,0% 41,77 2,92 44,69',
+    );
+    expect(ranked.map((c) => [c.amount, c.confirmedBy])).toEqual([
+      // The tax row prints it and so does not confirm it; the cash less change does.
+      [44.69, ['cash']],
+      [44.96, []],
+      [2.49, []],
+    ]);
+  });
+
+  it('keeps the total word on a corrected total, and the line as read below it', () => {
+    const ranked = rankAmounts('SUMME € 48,95\nBar € 50,00\nRückgeld Bar € -6,05');
+    expect(ranked.map(amountChipText)).toEqual(['SUMME 43.95', 'SUMME 48.95']);
+  });
+});
+
 describe('the date', () => {
   it.each([
     ['dots, short year', 'Datum 02.03.20', day(2020, 3, 2)],
@@ -127,6 +239,28 @@ describe('the date', () => {
     ['future dates do not count', '16.06.2025 13:00\n01.06.2025', day(2025, 6, 1)],
     ['impossible days do not count', '31.02.2025 10:00\n28.02.2025', day(2025, 2, 28)],
     ['an amount is no date', 'SUMME 12.03\n11.03.2025', day(2025, 3, 11)],
+    ['dots, short year, time', 'EDEKA\n18.05.20 09:50\nBon 4711', day(2020, 5, 18)],
+    ['a Datum line with Uhr', 'Datum 23.09.16 14:05 Uhr\nKasse 2', day(2016, 9, 23)],
+    [
+      'a card slip',
+      'Kartenzahlung\ngirocard\nDatum: 07.10.2024 Uhrzeit: 12:01:33\nBetrag EUR 12,34',
+      day(2024, 10, 7),
+    ],
+    ['a four-digit year run into the time', 'Beleg 1234 06.04.202014:43', day(2020, 4, 6)],
+    ['a two-digit year run into the time', '18.05.2009:50 Kasse 1', day(2020, 5, 18)],
+    [
+      'a fiscal device time stamp',
+      'TSE-Start: 2020-05-18T09:50:12.000\nTSE-Stop: 2020-05-18T09:50:14.000',
+      day(2020, 5, 18),
+    ],
+    ['year first with slashes', 'Date 2024/04/03', day(2024, 4, 3)],
+    ['day first with a short year', '03.04.24', day(2024, 4, 3)],
+    ['zeroes read as the letter O', 'Datum O7.1O.2024 1O:15', day(2024, 10, 7)],
+    [
+      'the fiscal stamp after the scan does not count, the earlier date does',
+      '12.06.2025\nTSE-Start: 2025-06-16T09:50:12',
+      day(2025, 6, 12),
+    ],
   ])('%s', (_name, text, date) => {
     expect(readReceipt(text, now).date).toEqual(date);
   });
@@ -136,6 +270,92 @@ describe('the date', () => {
     ['only the future', 'Datum 16.06.2025'],
   ])('%s: no date', (_name, text) => {
     expect(readReceipt(text, now).date).toBeUndefined();
+  });
+});
+
+/* Whole receipts as the recognizer gives them, misreadings kept. */
+const wholeReceipts: [string, string, number, Date][] = [
+  [
+    'a supermarket, cash, the total line misread, the date beside the time',
+    [
+      'REWE Markt GmbH',
+      'Bahnhofstr. 3, 44135 Dortmund',
+      'UID Nr. DE 812706034',
+      'EUR',
+      'VOLLMILCH 1,19 B',
+      '2 Stk x 1,29',
+      'BROETCHEN 2,58 B',
+      'LEERGUT EINWEG -0,75 A',
+      '--------------------------------',
+      'SUMME EUR 8,O2',
+      '================================',
+      'Geg. BAR EUR 10,00',
+      'Rückgeld BAR EUR 6,98',
+      'Steuer % Netto Steuer Brutto',
+      'A= 19,0% -0,63 -0,12 -0,75',
+      'B= 7,0% 3,52 0,25 3,77',
+      'TSE-Start: 2023-09-16T14:05:12.000',
+      '16.09.23 14:05 Bon-Nr.:2231',
+      'Umtausch bis 16.10.23',
+    ].join('\n'),
+    3.02,
+    day(2023, 9, 16),
+  ],
+  [
+    'a bakery, card slip, the date run into the time',
+    [
+      'Bäckerei Schmidt',
+      'Roggenbrot 3,90',
+      'Brezel 0,89',
+      'Kaffee 2,40',
+      'Zu zahlen 1,19',
+      'Kartenzahlung 7,19',
+      'Kundenbeleg',
+      'girocard',
+      'Terminal 6281 06.04.202014:43',
+      'Betrag EUR 7,19',
+      'Zahlung erfolgt',
+    ].join('\n'),
+    7.19,
+    day(2020, 4, 6),
+  ],
+  [
+    'a filling station, only the fiscal time stamp dates it',
+    [
+      'Tankstelle Nord',
+      'Super E10 32,50 l',
+      '1,459 EUR/l',
+      'Betrag 47,42 EUR',
+      'MwSt 19% 7,57',
+      'Gegeben 50,00',
+      'Zurück 2,58',
+      'TSE-Stop: 2024-02-29T07:12:40',
+      'Kunde seit 01.03.2015',
+    ].join('\n'),
+    47.42,
+    day(2024, 2, 29),
+  ],
+  [
+    'a café, Datum line with Uhr, an older delivery date',
+    [
+      'Café Lindenhof',
+      'Cappuccino 3,20',
+      'Apfelkuchen 3,80',
+      'Gesamtbetrag 7,00 EUR',
+      'Bar 10,00',
+      'Zurück 3,00',
+      'Lieferung 01.09.16',
+      'Datum 23.09.16 14:05 Uhr',
+    ].join('\n'),
+    7,
+    day(2016, 9, 23),
+  ],
+];
+
+describe('whole receipts', () => {
+  it.each(wholeReceipts)('%s', (_name, text, total, date) => {
+    const reading = readReceipt(text, now);
+    expect([reading.total, reading.date]).toEqual([total, date]);
   });
 });
 

@@ -1,13 +1,24 @@
 /*
  * A reader of receipts as they are printed: the total is the amount on the line that says so
  * ("SUMME EUR 31,98", "TOTAL 14,00 €", "zu zahlen 7,16"), not the largest amount, which on a
- * receipt is as often the cash handed over or a tax table's sum. Dates are read with dots,
- * slashes or hyphens, and the one next to a time or a date word wins over other dates.
+ * receipt is as often the cash handed over or a tax table's sum; and an amount that other lines
+ * add up to (cash less change, the card payment, the tax table, the items) goes before one that
+ * only a word points at. Dates are read with dots, slashes or hyphens, day first unless the year
+ * comes first, and the one next to a time or a date word wins over other dates.
  *
  * Pure functions over the recognised text; all patterns are built per call, so no global
  * RegExp carries its lastIndex from one search to the next.
  */
 import { BaseExpenseInfo } from '../storage/expense';
+import { matchingForm, readLines, zeroesInNumbers, type ReceiptLine } from './receipt_lines';
+import {
+  confirmations,
+  evidenceWeight,
+  isTaxRow,
+  oneDigitMisread,
+  type Confirmation,
+  type EvidenceSource,
+} from './total_evidence';
 
 /** One amount of the receipt, ranked by how likely it is the total. */
 export interface AmountCandidate {
@@ -15,6 +26,8 @@ export interface AmountCandidate {
   /** The word of its line as printed ("SUMME", "Total"), when the line has one. */
   readonly word: string | undefined;
   readonly score: number;
+  /** The other lines that add up to it: cash less change, card, tax table, items. */
+  readonly confirmedBy?: readonly EvidenceSource[];
 }
 
 export interface DateCandidate {
@@ -34,239 +47,181 @@ export interface ReceiptReading {
   readonly dates: readonly DateCandidate[];
 }
 
-/** Words of total lines in German, English, French, Italian, Spanish and Dutch. */
-const totalWords = () =>
-  new RegExp(
-    [
-      // The recognizer reads a worn S as O or 5 and a broken final E as F or L.
-      '\\b[s5o0]umm\\w*',
-      '\\bsum\\b',
-      'gesamt\\w*',
-      'zu zahlen',
-      'endbetrag',
-      'rechnungsbetrag',
-      'betrag',
-      'grand total',
-      'total\\w*',
-      'amount due',
-      'balance due',
-      'to pay',
-      'montant\\w*',
-      'a payer',
-      'net a payer',
-      'importe',
-      'a pagar',
-      'da pagare',
-      'totaal\\w*',
-      'te betalen',
-      'bedrag',
-      'tot\\.',
-    ].join('|'),
-    'g',
-  );
+const kindScore = { total: 100, subtotal: 40, taxGross: 20, plain: 0 } as const;
 
-/** Sums before discounts, deposits or tax: a total only when nothing better is printed. */
-const subtotalWords = () =>
-  /zwischensumme|sub ?-?total\w*|sous-total|subtotale|subtotaal|total ht|total hors|netto|net\b/g;
+/** A candidate while it is ranked: its amount in cents and what it has going for it. */
+interface Ranked {
+  cents: number;
+  word: string | undefined;
+  score: number;
+  confirmedBy: EvidenceSource[];
+  /** The lines that print it; nothing for an amount only other lines add up to. */
+  lines: number[] | undefined;
+}
 
-/**
- * Lines whose amounts are never the total: cash handed over and change, cash-back, tax
- * breakdowns, unit prices, loyalty points and turnover notes.
- */
-const otherLines = () =>
-  new RegExp(
-    [
-      '\\bbar\\b',
-      '\\bgeg(\\.|eben)',
-      '\\w*geld\\b',
-      'zuruck',
-      '\\bchange\\b',
-      '(?<!ec[- ]?)\\bcash\\b',
-      'tendered',
-      'cash ?back',
-      'auszahlung',
-      'especes',
-      'rendu',
-      'monnaie',
-      'contanti',
-      '\\bresto\\b',
-      'efectivo',
-      'cambio',
-      'wisselgeld',
-      'contant',
-      'mwst',
-      '\\bust\\b',
-      'steuer',
-      'brutto',
-      '\\btax\\b',
-      '\\bvat\\b',
-      '\\btva\\b',
-      '\\biva\\b',
-      '\\bbtw\\b',
-      '/ ?(kg|l|st|stk|m)\\b',
-      '(eur|€) ?/',
-      'payback',
-      'punkte',
-      'points',
-      'punti',
-      'puntos',
-      'punten',
-      'umsatz',
-      'bonus',
-    ].join('|'),
-    'g',
-  );
-
-/** "incl. VAT" on a total line says the total holds the tax; it is no tax line. */
-const taxIncluded = () =>
-  /(inkl|incl|inclusa?|incluid[ao]|inclus)\.? ?(mwst|ust|vat|tax|tva|iva|btw)|(mwst|iva|tva|btw)\.? ?(inkl|incl|inclusa?|incluid[ao]|inclus)|\bttc\b/g;
-
-/**
- * An amount as receipts print it: a decimal comma or point before exactly two digits, with
- * optional thousands separators of the other kind ("1.129,00", "1,129.00"). Not part of a
- * longer number or a date, at most six digits before the separator (longer runs are ids).
- * Groups: sign before, integer part, decimal separator, cents, sign after, percent.
- */
-const amountPattern = () =>
-  /(?<![\d.,])(-\s?)?(\d{1,3}(?:[.,]\d{3})+|\d{1,6})\s?([.,])\s?(\d{2})(?![\d]|[.,]\d)(\s?-(?!\d))?(\s?%)?/g;
-
-/** Day-first dates with dots, slashes or hyphens, and ISO dates. */
-const datePattern = () =>
-  /(?<![\d./-])(?:([0-3]?\d)\s?([./-])\s?([01]?\d)\s?\2\s?(\d{4}|\d{2})|(\d{4})-([01]\d)-([0-3]\d))(?![\d]|[./-]\d)/g;
-
-const timePattern = () => /(?<!\d)([01]?\d|2[0-3])[:.h][0-5]\d(?!\d)/;
-
-const dateWords = () => /\b(datum|date|data|fecha|dato|datum\/zeit)\b/;
-
-/** Deadlines printed on receipts: exchange, validity, best-before. */
-const deadlineWords = () =>
-  /\bbis\b|gultig|umtausch|ruckgabe|valid|expir|best before|use by|mhd|ablauf|echeance|valable|scadenza|valido|caduca|geldig|houdbaar|due date|return by/;
-
-/**
- * The line for matching: lower case, accents dropped, same length as the original, so that a
- * match's position points at the printed word.
- */
-function matchingForm(line: string): string {
-  let out = '';
-  for (const unit of line.split('')) {
-    const plain = unit.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-    if (plain.length === 1) out += plain;
-    else {
-      const lower = unit.toLowerCase();
-      out += lower.length === 1 ? lower : unit;
-    }
+function keep(
+  best: Map<number, Ranked>,
+  cents: number,
+  word: string | undefined,
+  score: number,
+  index: number,
+) {
+  const previous = best.get(cents);
+  const lines = [...(previous?.lines ?? []), index];
+  if (previous === undefined || previous.score < score) {
+    best.set(cents, { cents, word, score, confirmedBy: [], lines });
+  } else {
+    previous.lines = lines;
   }
-  return out;
 }
 
-function firstMatch(pattern: RegExp, text: string): RegExpExecArray | null {
-  pattern.lastIndex = 0;
-  return pattern.exec(text);
-}
-
-interface FoundAmount {
-  readonly amount: number;
-  readonly negative: boolean;
-  readonly percent: boolean;
-  readonly nearCurrency: boolean;
-}
-
-function readAmounts(line: string): FoundAmount[] {
-  const found: FoundAmount[] = [];
-  for (const match of line.matchAll(amountPattern())) {
-    const integer = (match[2] ?? '').replace(/[.,]/g, '');
-    const separator = match[3] ?? '';
-    // "1.129.50" or "1,129,50": grouping and decimals with the same mark is no amount.
-    if ((match[2] ?? '').includes(separator)) continue;
-    const amount = Number(`${integer}.${match[4] ?? ''}`);
-    const end = match.index + match[0].length;
-    const around = line.slice(Math.max(0, match.index - 5), end + 5);
-    found.push({
-      amount,
-      negative: match[1] !== undefined || match[5] !== undefined,
-      percent: match[6] !== undefined,
-      nearCurrency: /eur|€|\$|£|chf/i.test(around),
-    });
-  }
-  return found;
-}
-
-/** The printed word of the line's first word-like run of letters, for lines without keyword. */
-function lineWord(line: string): string | undefined {
-  const match = /\p{L}[\p{L}.'-]*\p{L}/u.exec(line);
-  return match === null ? undefined : match[0];
-}
-
-interface LineInfo {
-  readonly kind: 'total' | 'subtotal' | 'other' | 'plain';
-  readonly word: string | undefined;
-}
-
-function classify(line: string): LineInfo {
-  const form = matchingForm(line).replace(taxIncluded(), (text) => ' '.repeat(text.length));
-  const subtotal = firstMatch(subtotalWords(), form);
-  const other = firstMatch(otherLines(), form);
-  const total = firstMatch(totalWords(), form);
-  const printed = (match: RegExpExecArray) =>
-    line.slice(match.index, match.index + match[0].length).trim();
-  if (other !== null) return { kind: 'other', word: printed(other) };
-  if (subtotal !== null) return { kind: 'subtotal', word: printed(subtotal) };
-  if (total !== null) return { kind: 'total', word: printed(total) };
-  return { kind: 'plain', word: lineWord(line) };
-}
-
-const taxHeader = () => /netto|brutto|mwst|steuer|umsatz|\bust\b|\b(vat|tva|iva|btw|tax)\b/;
-
-const kindScore = { total: 100, subtotal: 40, taxGross: 20, plain: 0, other: -100 } as const;
-
-/** All amounts that can be the total, best first; equal scores go to the larger amount. */
-export function rankAmounts(text: string): AmountCandidate[] {
-  const lines = text.split(/\r?\n/);
-  const best = new Map<number, AmountCandidate>();
-  let pending: LineInfo | undefined;
+/** The amounts printed where a total can stand, each with the score of its best line. */
+function printedAmounts(lines: readonly ReceiptLine[]): Map<number, Ranked> {
+  const best = new Map<number, Ranked>();
+  let pending: ReceiptLine | undefined;
   let inTaxTable = false;
-  for (const line of lines) {
-    const info = classify(line);
-    const amounts = readAmounts(line);
-    // A rate beside two or more amounts (net, tax, gross) is a tax table's row; an item's
-    // "33%" beside its one price is not.
-    const taxRow = /\d\s?%/.test(line) && amounts.length >= 2 && info.kind !== 'total';
+  for (const [index, line] of lines.entries()) {
+    const amounts = line.amounts;
     if (amounts.length === 0) {
       // A total word alone on its line: the amount was set on the next line.
-      pending = info.kind === 'total' ? info : undefined;
+      pending = line.kind === 'total' ? line : undefined;
       // A tax table's header: its rows below carry sums and bases, not the total.
-      inTaxTable = taxHeader().test(matchingForm(line));
+      inTaxTable = line.taxHeader;
       continue;
     }
-    const bareAmount = !/\p{L}/u.test(line.replace(/eur|€/gi, ''));
-    const own = info.kind === 'plain' && bareAmount && pending !== undefined ? pending : info;
-    const carried = own !== info;
+    const bareAmount = !/\p{L}/u.test(line.text.replace(/eur|€/gi, ''));
+    const own = line.kind === 'plain' && bareAmount && pending !== undefined ? pending : line;
+    const carried = own !== line;
     pending = undefined;
-    if (own.kind === 'other') continue;
-    if (taxRow || (inTaxTable && own.kind !== 'total')) {
+    if (own.kind !== 'total' && isTaxRow(line, inTaxTable)) {
       // A tax row's largest amount is its gross, the total itself under a single rate: a
       // fallback for a total line the recognizer could not read, ranked above item prices.
       const gross = Math.max(
         0,
-        ...amounts.filter((a) => !a.negative && !a.percent).map((a) => a.amount),
+        ...amounts.filter((a) => a.cents > 0 && !a.percent).map((a) => a.cents),
       );
-      const previous = best.get(gross);
-      if (gross > 0 && (previous === undefined || previous.score < kindScore.taxGross)) {
-        best.set(gross, { amount: gross, word: undefined, score: kindScore.taxGross });
-      }
+      if (gross > 0) keep(best, gross, undefined, kindScore.taxGross, index);
       continue;
     }
+    if (own.kind !== 'total' && own.kind !== 'subtotal' && own.kind !== 'plain') continue;
     for (const found of amounts) {
-      if (found.negative || found.percent || found.amount <= 0) continue;
+      if (found.cents <= 0 || found.percent) continue;
       const score = kindScore[own.kind] - (carried ? 10 : 0) + (found.nearCurrency ? 5 : 0);
-      const previous = best.get(found.amount);
-      if (previous === undefined || previous.score < score) {
-        best.set(found.amount, { amount: found.amount, word: own.word, score });
-      }
+      keep(best, found.cents, own.word, score, index);
     }
   }
-  return [...best.values()].sort((a, b) => b.score - a.score || b.amount - a.amount);
+  return best;
 }
+
+/**
+ * What confirms an amount printed on `printed` (all of it for an amount no line prints): each
+ * source once, and only from other lines than those that print it, so that a lone tax row or
+ * card line does not confirm its own amount.
+ */
+function confirmingSources(
+  confirmed: ReadonlyMap<number, readonly Confirmation[]>,
+  cents: number,
+  printed: readonly number[] | undefined,
+): EvidenceSource[] {
+  const sources: EvidenceSource[] = [];
+  for (const { source, lines } of confirmed.get(cents) ?? []) {
+    const independent = printed === undefined || printed.some((line) => !lines.includes(line));
+    if (independent && !sources.includes(source)) sources.push(source);
+  }
+  return sources;
+}
+
+const weightOf = (sources: readonly EvidenceSource[]) =>
+  sources.reduce((sum, source) => sum + evidenceWeight[source], 0);
+
+/**
+ * Adds what confirms each amount. A total line whose amount nothing confirms but which prints
+ * like a confirmed amount save one confusable digit, or as its digits without the separator,
+ * also stands for that amount, with the line's word: the sum of other lines is the better
+ * reading. The item sum alone does not correct a digit, since a misread item would break the
+ * sum the same way.
+ */
+function weighEvidence(lines: readonly ReceiptLine[], best: Map<number, Ranked>): void {
+  const confirmed = new Map<number, Confirmation[]>();
+  for (const confirmation of confirmations(lines)) {
+    confirmed.set(confirmation.cents, [...(confirmed.get(confirmation.cents) ?? []), confirmation]);
+  }
+  for (const candidate of best.values()) {
+    candidate.confirmedBy = confirmingSources(confirmed, candidate.cents, candidate.lines);
+    candidate.score += weightOf(candidate.confirmedBy);
+  }
+  const take = (
+    cents: number,
+    word: string | undefined,
+    score: number,
+    printed: number[] | undefined,
+  ) => {
+    const previous = best.get(cents);
+    const both =
+      printed === undefined || previous?.lines === undefined
+        ? (printed ?? previous?.lines)
+        : [...previous.lines, ...printed];
+    const sources = confirmingSources(confirmed, cents, both);
+    const corrected = { cents, word, score: score + weightOf(sources), confirmedBy: sources };
+    if (previous === undefined || previous.score < corrected.score) {
+      best.set(cents, { ...corrected, lines: both });
+    }
+  };
+  for (const candidate of [...best.values()]) {
+    if (candidate.confirmedBy.length > 0 || candidate.score < kindScore.total - 10) continue;
+    const match = [...confirmed.keys()]
+      .filter((cents) => oneDigitMisread(cents, candidate.cents))
+      .map((cents) => ({ cents, sources: confirmingSources(confirmed, cents, candidate.lines) }))
+      .filter(({ sources }) => sources.length >= 2 || sources.some((one) => one !== 'items'))
+      .sort((a, b) => weightOf(b.sources) - weightOf(a.sources))[0];
+    if (match === undefined) continue;
+    // The line's own reading stays among the candidates, below the corrected one.
+    take(match.cents, candidate.word, candidate.score, candidate.lines);
+  }
+  for (const [index, line] of lines.entries()) {
+    if (line.kind !== 'total') continue;
+    for (const cents of line.bare) {
+      if (confirmed.has(cents)) take(cents, line.word, kindScore.total, [index]);
+    }
+  }
+  // Two independent sums that agree stand even where the total's line was not read at all.
+  for (const cents of confirmed.keys()) {
+    if (best.has(cents) || confirmingSources(confirmed, cents, undefined).length < 2) continue;
+    take(cents, undefined, 0, undefined);
+  }
+}
+
+/** All amounts that can be the total, best first; equal scores go to the larger amount. */
+export function rankAmounts(text: string): AmountCandidate[] {
+  const lines = readLines(text);
+  const best = printedAmounts(lines);
+  weighEvidence(lines, best);
+  return [...best.values()]
+    .sort((a, b) => b.score - a.score || b.cents - a.cents)
+    .map(({ cents, word, score, confirmedBy }) => ({
+      amount: cents / 100,
+      word,
+      score,
+      confirmedBy,
+    }));
+}
+
+/**
+ * Day-first dates with dots, slashes or hyphens and a year of two or four digits, also run into
+ * the time that follows ("06.04.202014:43"; "18.05.2009:50" is 18.05.20 at 09:50); and
+ * year-first dates (ISO, also a fiscal device's "2020-05-18T09:50:12"). Groups: day, separator,
+ * month, year; then year, separator, month, day of the year-first form.
+ */
+const datePattern = () =>
+  /(?<![\d./-])(?:([0-3]?\d)\s?([./-])\s?([01]?\d)\s?\2\s?(\d{4}|\d{2})(?=\d{1,2}[:.]\d{2}|(?![\d:]|[./-]\d))|(20\d{2})([./-])([01]?\d)\6([0-3]?\d)(?![\d]|[./-]\d))/g;
+
+const timePattern = () => /(?<!\d)([01]?\d|2[0-3])[:.h][0-5]\d(?!\d)/;
+
+const dateWords = () => /datum|\bdate\b|\bdata\b|fecha|\bdato\b|uhrzeit/;
+
+/** Deadlines printed on receipts: exchange, validity, best-before. */
+const deadlineWords = () =>
+  /\bbis\b|gultig|umtausch|ruckgabe|valid|expir|best before|use by|mhd|ablauf|echeance|valable|scadenza|valido|caduca|geldig|houdbaar|due date|return by/;
 
 function localDay(year: number, month: number, day: number): Date | undefined {
   if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
@@ -279,7 +234,8 @@ function localDay(year: number, month: number, day: number): Date | undefined {
 /** Every past date of the text, best first; equal scores go to the later date. */
 export function rankDates(text: string, now: Date): DateCandidate[] {
   const best = new Map<number, DateCandidate>();
-  for (const line of text.split(/\r?\n/)) {
+  for (const raw of text.split(/\r?\n/)) {
+    const line = zeroesInNumbers(raw);
     const form = matchingForm(line);
     if (deadlineWords().test(form)) continue;
     const hasTime = timePattern().test(line.replace(datePattern(), ' '));
@@ -287,7 +243,7 @@ export function rankDates(text: string, now: Date): DateCandidate[] {
     for (const match of line.matchAll(datePattern())) {
       let date: Date | undefined;
       if (match[5] !== undefined) {
-        date = localDay(Number(match[5]), Number(match[6]), Number(match[7]));
+        date = localDay(Number(match[5]), Number(match[7]), Number(match[8]));
       } else {
         const printedYear = Number(match[4]);
         const year = (match[4] ?? '').length === 2 ? 2000 + printedYear : printedYear;

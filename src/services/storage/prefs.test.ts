@@ -21,6 +21,7 @@ const seeded = {
   startOnScansListScreen: false,
   disableExtractDates: false,
   smartExtraction: false,
+  smartTotalHintShown: false,
   themeMode: 'light',
 };
 const changes: Change[] = [
@@ -46,6 +47,13 @@ const changes: Change[] = [
     true,
   ],
   [
+    'setSmartTotalHintShown',
+    (p) => p.setSmartTotalHintShown(true),
+    (p) => p.smartTotalHintShown(),
+    'smartTotalHintShown',
+    true,
+  ],
+  [
     'setString',
     (p) => p.setString('themeMode', 'dark'),
     (p) => p.getString('themeMode'),
@@ -61,6 +69,7 @@ describe('opening', () => {
     expect(prefs.startOnScansListScreen()).toBe(false);
     expect(prefs.disableExtractDates()).toBe(false);
     expect(prefs.smartExtraction()).toBe(false);
+    expect(prefs.smartTotalHintShown()).toBe(false);
     expect(prefs.getString('themeMode')).toBeUndefined();
     expect(prefs.getString('authInfo')).toBeUndefined();
     expect(prefs.getString('serverConfig')).toBeUndefined();
@@ -108,6 +117,7 @@ describe('a value of the wrong type', () => {
     ['startOnScansListScreen', 'yes', (p) => p.startOnScansListScreen(), false],
     ['disableExtractDates', 'true', (p) => p.disableExtractDates(), false],
     ['smartExtraction', 'on', (p) => p.smartExtraction(), false],
+    ['smartTotalHintShown', 'once', (p) => p.smartTotalHintShown(), false],
     ['themeMode', true, (p) => p.getString('themeMode'), undefined],
     ['authInfo', false, (p) => p.authInfo(), undefined],
     ['serverConfig', true, (p) => p.serverConfig(), undefined],

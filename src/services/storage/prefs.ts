@@ -14,6 +14,7 @@ const log = Logger.get('prefs');
 const startOnScansListScreenKey = 'startOnScansListScreen';
 const disableExtractDatesKey = 'disableExtractDates';
 const smartExtractionKey = 'smartExtraction';
+const smartTotalHintShownKey = 'smartTotalHintShown';
 const authInfoKey = 'authInfo';
 const serverConfigKey = 'serverConfig';
 
@@ -102,6 +103,15 @@ export class PurseletSharedPreferences {
 
   setSmartExtraction(value: boolean): Promise<void> {
     return this.setBool(smartExtractionKey, value);
+  }
+
+  /** Whether the editor has shown its hint at the smart setting; it shows it once per install. */
+  smartTotalHintShown(): boolean {
+    return this.getBool(smartTotalHintShownKey) ?? false;
+  }
+
+  setSmartTotalHintShown(value: boolean): Promise<void> {
+    return this.setBool(smartTotalHintShownKey, value);
   }
 
   // Cached server records
