@@ -116,7 +116,7 @@ export async function runSyncBench(options: SyncBenchOptions): Promise<void> {
     await container.read(expensesProvider.future);
     try {
       const start = performance.now();
-      const sent = await runSynchronization(container);
+      const { sent } = await runSynchronization(container);
       const total = performance.now() - start;
       if (sent !== count) throw new Error(`${String(sent)} of ${String(count)} expenses were sent`);
       return { total, store: storeWatch.total, http: httpWatch.total };

@@ -17,7 +17,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useWatch } from '../lib/state/react';
 import { BaseExpenseInfo } from '../services/storage/expense';
 import { prefsProvider, type PurseletSharedPreferences } from '../services/storage/prefs';
@@ -176,6 +176,8 @@ export interface ExpenseEditorProps {
   readonly initialData?: BaseExpenseInfo | undefined;
   /** Other amounts and a date the capture offers as one-tap choices; never stored. */
   readonly candidates?: ProposalCandidates | undefined;
+  /** Shown under the title bar: what the caller has to say about the expense. */
+  readonly notice?: ReactNode;
 }
 
 /** The capture's most likely amounts, and its best date when it differs from the proposal. */
@@ -341,6 +343,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppTopBar title="Expense info" actions={actions} />
+      {props.notice}
       <Box
         role="button"
         tabIndex={0}
