@@ -9,7 +9,15 @@ export interface FaultRule {
   status?: number;
   /** ... or drop the connection without an answer. */
   close?: boolean;
+  // Faults around a request that the server does handle, for the synchronisation's tests.
+  /** Handle the request, then drop the connection instead of answering, or answer with text. */
+  afterHandling?: SpoiledAnswer;
+  /** Hold the request until the faults are released or cleared, then handle it. */
+  hold?: boolean;
 }
+
+/** What becomes of the answer to a request that was handled. */
+export type SpoiledAnswer = 'drop' | 'text';
 
 export interface FaultConfig {
   rules?: FaultRule[];
@@ -17,12 +25,18 @@ export interface FaultConfig {
   down?: boolean;
 }
 
-export type FaultAction = { kind: 'status'; status: number } | { kind: 'close' };
+export type FaultAction =
+  | { kind: 'status'; status: number }
+  | { kind: 'close' }
+  | { kind: 'afterHandling'; answer: SpoiledAnswer }
+  | { kind: 'hold'; until: Promise<void> };
 
 export interface FaultControls {
   /** Replaces the whole configuration and restarts the counting of matches. */
   set(config: FaultConfig): void;
   clear(): void;
+  /** Lets the held requests go on. */
+  release(): void;
 }
 
 interface ActiveRule {
@@ -37,7 +51,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function readRule(value: unknown, index: number): FaultRule {
   const where = `rules[${index}]`;
   if (!isRecord(value)) throw new TypeError(`${where} must be an object`);
-  const { method, path, nth, status, close } = value;
+  const { method, path, nth, status, close, afterHandling, hold } = value;
   const rule: FaultRule = {};
   if (method !== undefined) {
     if (typeof method !== 'string') throw new TypeError(`${where}.method must be a string`);
@@ -63,8 +77,26 @@ function readRule(value: unknown, index: number): FaultRule {
     if (typeof close !== 'boolean') throw new TypeError(`${where}.close must be a boolean`);
     rule.close = close;
   }
-  if ((rule.status === undefined) === (rule.close !== true)) {
-    throw new TypeError(`${where} needs either a status or "close": true`);
+  if (afterHandling !== undefined) {
+    if (afterHandling !== 'drop' && afterHandling !== 'text') {
+      throw new TypeError(`${where}.afterHandling must be "drop" or "text"`);
+    }
+    rule.afterHandling = afterHandling;
+  }
+  if (hold !== undefined) {
+    if (typeof hold !== 'boolean') throw new TypeError(`${where}.hold must be a boolean`);
+    rule.hold = hold;
+  }
+  const kinds = [
+    rule.status !== undefined,
+    rule.close === true,
+    rule.afterHandling !== undefined,
+    rule.hold === true,
+  ].filter(Boolean).length;
+  if (kinds !== 1) {
+    throw new TypeError(
+      `${where} needs exactly one of a status, "close": true, "afterHandling" or "hold": true`,
+    );
   }
   return rule;
 }
@@ -89,17 +121,28 @@ export function readFaultConfig(value: unknown): FaultConfig {
 export class FaultInjector implements FaultControls {
   private rules: ActiveRule[] = [];
   private down = false;
+  private releaseHeld: () => void = () => undefined;
+  private held: Promise<void> = Promise.resolve();
 
   set(config: FaultConfig): void {
     // Checked here too, so an in-process caller gets the same errors as the HTTP one.
     const valid = readFaultConfig(config);
     this.rules = (valid.rules ?? []).map((rule) => ({ rule, seen: 0 }));
     this.down = valid.down ?? false;
+    this.release();
+    this.held = new Promise((resolve) => {
+      this.releaseHeld = resolve;
+    });
   }
 
   clear(): void {
     this.rules = [];
     this.down = false;
+    this.release();
+  }
+
+  release(): void {
+    this.releaseHeld();
   }
 
   /** Counts the request against every matching rule and gives the first failure that fires. */
@@ -112,8 +155,11 @@ export class FaultInjector implements FaultControls {
       if (rule.path !== undefined && rule.path !== path) continue;
       active.seen += 1;
       if (action !== undefined || (rule.nth !== undefined && rule.nth !== active.seen)) continue;
-      action =
-        rule.status === undefined ? { kind: 'close' } : { kind: 'status', status: rule.status };
+      if (rule.status !== undefined) action = { kind: 'status', status: rule.status };
+      else if (rule.afterHandling !== undefined) {
+        action = { kind: 'afterHandling', answer: rule.afterHandling };
+      } else if (rule.hold === true) action = { kind: 'hold', until: this.held };
+      else action = { kind: 'close' };
     }
     return action;
   }

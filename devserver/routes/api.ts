@@ -17,6 +17,23 @@ function injectFaults(context: ServerContext): MiddlewareHandler<DevEnv> {
     const action = context.faults?.next(c.req.method, apiPath(c.req.path));
     if (action === undefined) {
       await next();
+    } else if (action.kind === 'hold') {
+      await action.until;
+      await next();
+    } else if (action.kind === 'afterHandling') {
+      await next();
+      if (action.answer === 'text') {
+        // What a captive portal or a misconfigured proxy answers: a success that is no record.
+        c.res = new Response('<html><body>OK</body></html>', {
+          status: 200,
+          headers: { 'content-type': 'text/html' },
+        });
+        return;
+      }
+      // Handled and stored, but the client never hears of it.
+      c.set('dropped', true);
+      c.env.incoming.socket.destroy();
+      return c.body(null);
     } else if (action.kind === 'status') {
       return c.json({ error: 'injected fault' }, action.status as 500);
     } else {

@@ -1,4 +1,4 @@
-import { Alert, AlertTitle, Button, Stack } from '@mui/material';
+import { Alert, AlertTitle, Button, Stack, Typography } from '@mui/material';
 import { Logger } from '../../lib/logging';
 import type { ProviderContainer } from '../../lib/state';
 import { expensesProvider, type Expense } from '../../services/storage/expenses';
@@ -84,7 +84,7 @@ export function SyncNotice(props: {
     return (
       <Alert severity="warning" sx={{ mx: 1, mt: 1 }}>
         <AlertTitle>{mayBeOnServerText}</AlertTitle>
-        {maybeSentExplanation}
+        <Typography variant="body2">{maybeSentExplanation}</Typography>
         <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
           <Button variant="outlined" size="small" onClick={props.onSendAgain}>
             {sendAgainText}
@@ -108,7 +108,7 @@ export function SyncNotice(props: {
     return (
       <Alert severity="error" sx={{ mx: 1, mt: 1 }}>
         <AlertTitle>Not sent</AlertTitle>
-        {note.problem}
+        <Typography variant="body2">{note.problem}</Typography>
       </Alert>
     );
   }

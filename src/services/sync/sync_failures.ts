@@ -33,6 +33,7 @@ export class InvalidAnswerError extends Error {
 export const missingDocumentReason = 'The document of this expense is missing.';
 export const unreachableMessage = 'The server could not be reached.';
 export const invalidAnswerMessage = 'The server sent an answer that could not be understood.';
+export const brokenOffMessage = 'The connection to the server broke off before its answer came.';
 
 /** Statuses that refuse this one expense; the next one may well pass. */
 const expenseStatuses = new Set([400, 404, 413, 422]);
@@ -65,6 +66,9 @@ export function stopMessage(error: unknown): string {
   if (error instanceof InvalidAnswerError) return invalidAnswerMessage;
   if (error instanceof ApiResponseError) {
     const status = error.response.status;
+    // The browser sent a request again after its connection broke, with the same token: the
+    // server had the first one.
+    if (status === 401 && serverWord(error) === 'nonce already used') return brokenOffMessage;
     if (status === 401) return 'The server did not accept the sign-in of this device.';
     if (status === 403) return 'The server refused access to the inbox.';
     if (status >= 500) {

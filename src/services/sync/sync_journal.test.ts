@@ -46,7 +46,13 @@ describe('SyncJournal', () => {
     const sending = journal.whileClaimed(
       7,
       () => Promise.resolve('read'),
-      () => new Promise<string>((resolve) => (release = () => resolve('sent'))),
+      () =>
+        new Promise<string>(
+          (resolve) =>
+            (release = () => {
+              resolve('sent');
+            }),
+        ),
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
     const other = new SyncJournal(fileSystem, hub.tab(), '/documents/expenses');

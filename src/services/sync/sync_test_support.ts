@@ -55,7 +55,9 @@ export type Device = ReturnType<typeof device>;
 
 export interface ServerOptions {
   /** The answer to the nth request (1 = the first), instead of the usual one. */
-  readonly answers?: Readonly<Record<number, (request: SentRequest) => Response>>;
+  readonly answers?: Readonly<
+    Record<number, (request: SentRequest) => Response | Promise<Response>>
+  >;
   /** Held until released, for the nth request. */
   readonly hold?: { readonly nth: number; readonly until: Promise<void> };
   /** Called at every request with its number, before it is answered. */

@@ -169,7 +169,7 @@ describe('an expense that retrying cannot send', () => {
   });
 });
 
-const stopCases: [string, number, () => Response, string][] = [
+const stopCases: [string, number, () => Response | Promise<Response>, string][] = [
   ['a lost connection', 1, () => offline({} as never), 'The server could not be reached.'],
   [
     'a refused sign-in (401)',
@@ -178,6 +178,12 @@ const stopCases: [string, number, () => Response, string][] = [
     'The server did not accept the sign-in of this device.',
   ],
   ['no access (403)', 2, refused(403), 'The server refused access to the inbox.'],
+  [
+    'a request sent again by the browser after its connection broke',
+    2,
+    refused(401, 'nonce already used'),
+    'The connection to the server broke off before its answer came.',
+  ],
   [
     'a server fault (500)',
     1,

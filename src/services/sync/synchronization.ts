@@ -121,7 +121,6 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
   if (client === undefined) throw new AppException(noApiClientMessage);
   const status = ref.read(synchronizationStatusProvider.notifier);
   status.waiting();
-  const pass = { changed: false };
   try {
     return await tabsPlatform.get().runExclusive(passLockName, async () => {
       const journal = await ref.read(syncJournalProvider.future);
@@ -133,7 +132,6 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
       status.progressed(0, ids.length);
       for (const [index, id] of ids.entries()) {
         const result = await synchronizeExpense(parts, id);
-        pass.changed = true;
         if (result === 'sent') sent++;
         if (result === 'attention') attention++;
         status.progressed(index + 1, ids.length);
@@ -145,8 +143,9 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
     throw stopError(error);
   } finally {
     status.ended();
-    // The list reads the store again, so that it shows what is left and what needs a look.
-    if (pass.changed) ref.invalidate(expensesProvider);
+    // The list reads the store again, so that it shows what is left and what needs a look,
+    // also after a failure: the failing expense may now be marked.
+    ref.invalidate(expensesProvider);
   }
 }
 
