@@ -66,15 +66,17 @@ async function expectAllSentOnce(
   server: Server,
   page: Page,
   labels: readonly string[],
-  leftovers: 'none' | 'documents of sent expenses' = 'none',
+  /** Documents of sent expenses that a kill may have left behind. */
+  leftovers: readonly string[] = [],
 ) {
   expect([...serverCounts(server.databasePath).entries()].sort()).toEqual(
     labels.map((label) => [label, 1]).sort(),
   );
   expect(await storedExpenses(page)).toEqual([]);
   const documents = await storedDocumentNames(page);
-  if (leftovers === 'none') expect(documents).toEqual([]);
-  else expect(documents.length).toBeLessThanOrEqual(1);
+  // One kill leaves one document at most.
+  expect(documents.length).toBeLessThanOrEqual(Math.min(1, leftovers.length));
+  for (const name of documents) expect(leftovers).toContain(name);
 }
 
 const labelsOf = (expenses: readonly StoredExpense[]) => expenses.map((e) => e.label ?? '');
@@ -338,7 +340,7 @@ describe('synchronisation', () => {
         server,
         browser.page,
         serverLabels(server.databasePath).filter((l): l is string => l !== null),
-        'documents of sent expenses',
+        expenses.map((e) => `${String(e.id)}.pdf`),
       );
       for (const label of labels) expect(serverCounts(server.databasePath).get(label)).toBe(1);
       report.push(

@@ -8,7 +8,7 @@ import {
   joinPath,
   type FileSystemPlatform,
 } from '../../src/platform/file_system';
-import type { PathProviderPlatform } from '../../src/platform/path_provider';
+import { pathProviderPlatform, type PathProviderPlatform } from '../../src/platform/path_provider';
 import { ApiClient, apiServiceProvider } from '../../src/services/api/api_client';
 import { ApiToken } from '../../src/services/api/api_token';
 import { Expense, ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
@@ -76,6 +76,7 @@ export async function timedPass(setup: PassSetup, count: number): Promise<PassTi
   const { fileSystem, pathProvider } = setup;
   // The journal lives in the platform's file system, beside the store.
   fileSystemPlatform.register(fileSystem);
+  pathProviderPlatform.register(pathProvider);
   const store = await ExpensesManager.instance({ fileSystem, pathProvider });
   const expenses = benchExpenses(count);
   await fileSystem.createDirectory(store.filesStoragePath);

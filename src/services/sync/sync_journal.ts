@@ -1,4 +1,4 @@
-import { joinPath, type FileSystemPlatform } from '../../platform/file_system';
+import { FileSystemException, joinPath, type FileSystemPlatform } from '../../platform/file_system';
 import type { TabsPlatform } from '../../platform/tabs';
 import { encodeJson, isJsonObject, readInt } from '../../utils/json';
 
@@ -70,10 +70,15 @@ export class SyncJournal {
 
   /** The notes by expense id; no file is no notes. */
   async read(): Promise<Map<number, JournalEntry>> {
-    if (!(await this.fileSystem.fileExists(this.path))) return new Map();
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(
-      await this.fileSystem.readFile(this.path),
-    );
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fileSystem.readFile(this.path);
+    } catch (error) {
+      // One look-up instead of two: no notes is the usual case, read for every expense sent.
+      if (error instanceof FileSystemException && error.kind === 'notFound') return new Map();
+      throw error;
+    }
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array in ${this.path}`);
     const entries = json.map(readEntry);
@@ -168,7 +173,9 @@ export class SyncJournal {
   private async write(entries: ReadonlyMap<number, JournalEntry>): Promise<void> {
     if (entries.size === 0) {
       // No notes, no file: the usual state of a store that is not being synchronised.
-      if (await this.fileSystem.fileExists(this.path)) await this.fileSystem.deleteFile(this.path);
+      await this.fileSystem.deleteFile(this.path).catch((error: unknown) => {
+        if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
+      });
       return;
     }
     const temporary = joinPath(this.directory, journalTemporaryName);
