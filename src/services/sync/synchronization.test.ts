@@ -290,28 +290,32 @@ describe('changes during a pass', () => {
   it('sends an edit saved before the expense is read, and refuses one while it is sent', async () => {
     dev.seed([expense(1), expense(2)]);
     let edits: Promise<string>[] = [];
-    const container = await containerWith(
-      fakeServer(dev, {
-        onRequest: async (nth) => {
-          if (nth !== 1) return;
-          // While the first expense is uploaded: the second may change, the first may not.
-          const journal = await container.read(syncJournalProvider.future);
-          const store = container.read(expensesProvider).requireValue();
-          edits = [1, 2].map((id) =>
-            journal
-              .guardEdit(id, () => store.updateExpense(expense(id), values(`Edited ${String(id)}`)))
-              .then(
-                () => 'saved',
-                (error: unknown) => (error instanceof ExpenseBeingSentError ? 'refused' : 'failed'),
-              ),
-          );
-        },
-      }),
-    );
+    const server = fakeServer(dev, {
+      onRequest: async (nth) => {
+        if (nth !== 1) return;
+        // While the first expense is uploaded: the second may change, the first may not.
+        const journal = await container.read(syncJournalProvider.future);
+        const store = container.read(expensesProvider).requireValue();
+        edits = [1, 2].map((id) =>
+          journal
+            .guardEdit(id, () => store.updateExpense(expense(id), values(`Edited ${String(id)}`)))
+            .then(
+              () => 'saved',
+              (error: unknown) => (error instanceof ExpenseBeingSentError ? 'refused' : 'failed'),
+            ),
+        );
+      },
+    });
+    const container = await containerWith(server);
     await pass(container);
 
     expect(await Promise.all(edits)).toEqual(['refused', 'saved']);
     expect(dev.storedIds()).toEqual([]);
+    // The first went as it was when its upload started, the second as edited.
+    expect(server.entries().map((line) => /"label":"([^"]*)"/.exec(line)?.[1])).toEqual([
+      'Bill 1',
+      'Edited 2',
+    ]);
   });
 
   it('skips an expense deleted before its turn', async () => {
