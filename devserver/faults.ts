@@ -18,7 +18,15 @@ export interface FaultRule {
    * answer.
    */
   delayMs?: number;
+  // Faults around a request that the server does handle, for the synchronisation's tests.
+  /** Handle the request, then drop the connection instead of answering, or answer with text. */
+  afterHandling?: SpoiledAnswer;
+  /** Hold the request until the faults are released or cleared, then handle it. */
+  hold?: boolean;
 }
+
+/** What becomes of the answer to a request that was handled. */
+export type SpoiledAnswer = 'drop' | 'text';
 
 export interface FaultConfig {
   rules?: FaultRule[];
@@ -30,12 +38,16 @@ export type FaultAction =
   | { kind: 'status'; status: number; location?: string; delayMs?: number }
   | { kind: 'close'; delayMs?: number }
   | { kind: 'hang' }
-  | { kind: 'delay'; delayMs: number };
+  | { kind: 'delay'; delayMs: number }
+  | { kind: 'afterHandling'; answer: SpoiledAnswer }
+  | { kind: 'hold'; until: Promise<void> };
 
 export interface FaultControls {
   /** Replaces the whole configuration and restarts the counting of matches. */
   set(config: FaultConfig): void;
   clear(): void;
+  /** Lets the held requests go on. */
+  release(): void;
 }
 
 interface ActiveRule {
@@ -50,7 +62,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function readRule(value: unknown, index: number): FaultRule {
   const where = `rules[${index}]`;
   if (!isRecord(value)) throw new TypeError(`${where} must be an object`);
-  const { method, path, nth, status, location, close, hang, delayMs } = value;
+  const { method, path, nth, status, location, close, hang, delayMs, afterHandling, hold } = value;
   const rule: FaultRule = {};
   if (method !== undefined) {
     if (typeof method !== 'string') throw new TypeError(`${where}.method must be a string`);
@@ -91,13 +103,36 @@ function readRule(value: unknown, index: number): FaultRule {
     }
     rule.delayMs = delayMs;
   }
-  const outcomes = [rule.status !== undefined, rule.close === true, rule.hang === true];
+  if (afterHandling !== undefined) {
+    if (afterHandling !== 'drop' && afterHandling !== 'text') {
+      throw new TypeError(`${where}.afterHandling must be "drop" or "text"`);
+    }
+    rule.afterHandling = afterHandling;
+  }
+  if (hold !== undefined) {
+    if (typeof hold !== 'boolean') throw new TypeError(`${where}.hold must be a boolean`);
+    rule.hold = hold;
+  }
+  const outcomes = [
+    rule.status !== undefined,
+    rule.close === true,
+    rule.hang === true,
+    rule.afterHandling !== undefined,
+    rule.hold === true,
+  ];
   const count = outcomes.filter(Boolean).length;
   if (count > 1 || (count === 0 && rule.delayMs === undefined)) {
-    throw new TypeError(`${where} needs one of a status, "close": true, "hang": true or delayMs`);
+    throw new TypeError(
+      `${where} needs one of a status, "close": true, "hang": true, "afterHandling", "hold": true or delayMs`,
+    );
   }
-  if (rule.hang === true && rule.delayMs !== undefined) {
-    throw new TypeError(`${where} cannot both hang and answer after a delay`);
+  if (
+    rule.delayMs !== undefined &&
+    (rule.hang === true || rule.afterHandling !== undefined || rule.hold === true)
+  ) {
+    throw new TypeError(
+      `${where} cannot both answer after a delay and hang, hold or spoil the answer`,
+    );
   }
   return rule;
 }
@@ -122,17 +157,28 @@ export function readFaultConfig(value: unknown): FaultConfig {
 export class FaultInjector implements FaultControls {
   private rules: ActiveRule[] = [];
   private down = false;
+  private releaseHeld: () => void = () => undefined;
+  private held: Promise<void> = Promise.resolve();
 
   set(config: FaultConfig): void {
     // Checked here too, so an in-process caller gets the same errors as the HTTP one.
     const valid = readFaultConfig(config);
     this.rules = (valid.rules ?? []).map((rule) => ({ rule, seen: 0 }));
     this.down = valid.down ?? false;
+    this.release();
+    this.held = new Promise((resolve) => {
+      this.releaseHeld = resolve;
+    });
   }
 
   clear(): void {
     this.rules = [];
     this.down = false;
+    this.release();
+  }
+
+  release(): void {
+    this.releaseHeld();
   }
 
   /** Counts the request against every matching rule and gives the first failure that fires. */
@@ -145,15 +191,18 @@ export class FaultInjector implements FaultControls {
       if (rule.path !== undefined && rule.path !== path) continue;
       active.seen += 1;
       if (action !== undefined || (rule.nth !== undefined && rule.nth !== active.seen)) continue;
-      action = actionOf(rule);
+      action = actionOf(rule, this.held);
     }
     return action;
   }
 }
 
-function actionOf(rule: FaultRule): FaultAction {
+function actionOf(rule: FaultRule, held: Promise<void>): FaultAction {
   const delay = rule.delayMs === undefined ? {} : { delayMs: rule.delayMs };
   if (rule.hang === true) return { kind: 'hang' };
+  if (rule.afterHandling !== undefined)
+    return { kind: 'afterHandling', answer: rule.afterHandling };
+  if (rule.hold === true) return { kind: 'hold', until: held };
   if (rule.status !== undefined) {
     const location = rule.location === undefined ? {} : { location: rule.location };
     return { kind: 'status', status: rule.status, ...location, ...delay };

@@ -292,6 +292,46 @@ describe('fault controls', () => {
     ]);
   });
 
+  it('handles a request and then drops its answer, or answers with text', async () => {
+    const logsBefore = t.logs.length;
+    t.server.faults?.set({
+      rules: [
+        { path: '/file', nth: 1, afterHandling: 'drop' },
+        { path: '/file', nth: 2, afterHandling: 'text' },
+      ],
+    });
+    await expect(uploadOnce()).rejects.toThrow();
+    const { body, contentType } = uploadBody();
+    const text = await t.api('POST', '/file', { body, headers: { 'content-type': contentType } });
+    expect([text.status, text.headers.get('content-type'), await text.text()]).toEqual([
+      200,
+      'text/html',
+      '<html><body>OK</body></html>',
+    ]);
+    // Both uploads were stored: the next one gets the third id.
+    const third = await t.api('POST', '/file', { body, headers: { 'content-type': contentType } });
+    const firstId = ((await third.json()) as { id: number }).id - 2;
+    expect(t.logs.slice(logsBefore).filter((line) => line.startsWith('POST /api/file'))).toEqual([
+      'POST /api/file closed',
+      'POST /api/file 200',
+      'POST /api/file 200',
+    ]);
+    expect(firstId).toBeGreaterThan(0);
+  });
+
+  it('holds a request until released', async () => {
+    t.server.faults?.set({ rules: [{ path: '/auth/info', hold: true }] });
+    let answered = false;
+    const held = t.api('GET', '/auth/info').then((response) => {
+      answered = true;
+      return response.status;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    expect((await fetch(`${t.server.url}/__faults/release`, { method: 'POST' })).status).toBe(204);
+    expect(await held).toBe(200);
+  });
+
   it('refuses a malformed configuration', async () => {
     const response = await fetch(`${t.server.url}/__faults`, {
       method: 'POST',
@@ -306,6 +346,7 @@ describe('fault controls', () => {
     expect(() => t.server.faults?.set({ rules: [{ location: '/x', close: true }] })).toThrow(
       /location/,
     );
+    expect(() => t.server.faults?.set({ rules: [{ status: 500, hold: true }] })).toThrow(/one of/);
   });
 
   it('does not exist without the flag', async () => {

@@ -114,6 +114,10 @@ function assemble(context: ServerContext): Hono<DevEnv> {
       faults.clear();
       return c.body(null, 204);
     });
+    app.post('/__faults/release', (c) => {
+      faults.release();
+      return c.body(null, 204);
+    });
   }
 
   app.route(API_PREFIX, apiRoutes(context));

@@ -190,8 +190,8 @@ describe('stored expenses', () => {
     await list.synchronize.click();
     await list
       .snackBar(
-        'Failed to synchronize expenses! ApiResponseError: Request failed with status 500: ' +
-          '{"error":"injected fault"}',
+        'Failed to synchronize expenses! The server ran into a problem (status 500). ' +
+          'Try again later.',
       )
       .waitFor();
     expectOnServer(server, stored.slice(0, 1), documents.slice(0, 1));

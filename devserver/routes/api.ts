@@ -34,9 +34,11 @@ function injectFaults(context: ServerContext): MiddlewareHandler<DevEnv> {
   return async (c, next) => {
     const action = context.faults?.next(c.req.method, apiPath(c.req.path));
     const { socket } = c.env.incoming;
-    if (action !== undefined && action.kind !== 'hang' && action.delayMs !== undefined) {
-      await waitOrGone(socket, action.delayMs);
-    }
+    const delayMs =
+      action?.kind === 'status' || action?.kind === 'close' || action?.kind === 'delay'
+        ? action.delayMs
+        : undefined;
+    if (delayMs !== undefined) await waitOrGone(socket, delayMs);
     if (action?.kind === 'hang') {
       // The connection is accepted and then left without an answer until the client gives up.
       await waitOrGone(socket, undefined);
@@ -45,6 +47,23 @@ function injectFaults(context: ServerContext): MiddlewareHandler<DevEnv> {
     }
     if (action === undefined || action.kind === 'delay') {
       await next();
+    } else if (action.kind === 'hold') {
+      await action.until;
+      await next();
+    } else if (action.kind === 'afterHandling') {
+      await next();
+      if (action.answer === 'text') {
+        // What a captive portal or a misconfigured proxy answers: a success that is no record.
+        c.res = new Response('<html><body>OK</body></html>', {
+          status: 200,
+          headers: { 'content-type': 'text/html' },
+        });
+        return;
+      }
+      // Handled and stored, but the client never hears of it.
+      c.set('dropped', true);
+      c.env.incoming.socket.destroy();
+      return c.body(null);
     } else if (action.kind === 'status') {
       if (action.location !== undefined) c.header('location', action.location);
       return c.json({ error: 'injected fault' }, action.status as 500);

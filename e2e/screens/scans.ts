@@ -44,12 +44,29 @@ export class ScansListScreen {
   async rows(): Promise<ListRow[]> {
     if ((await this.list.count()) === 0) return [];
     // Read in one go: row by row, a list that re-renders in between loses the rows counted.
-    const texts = await this.list.getByRole('listitem').allInnerTexts();
-    return texts.map((text) => {
-      const lines = text.split('\n').filter((line) => line.trim() !== '');
+    const read = await this.readRows();
+    return read.map(({ text, note }) => {
+      const lines = text
+        .split('\n')
+        .filter((line) => line.trim() !== '' && (note === null || line !== note));
       const [cost = '', date = '', title = ''] = lines.reverse();
       return [title, date, cost] as const;
     });
+  }
+
+  /** What each row says about its synchronisation ("May already be on the server"), or null. */
+  async notes(): Promise<(string | null)[]> {
+    if ((await this.list.count()) === 0) return [];
+    return (await this.readRows()).map((row) => row.note);
+  }
+
+  private readRows(): Promise<{ text: string; note: string | null }[]> {
+    return this.list.getByRole('listitem').evaluateAll((items: HTMLElement[]) =>
+      items.map((item) => ({
+        text: item.innerText,
+        note: item.querySelector<HTMLElement>('[data-sync-note]')?.innerText ?? null,
+      })),
+    );
   }
 
   /** Waits until the rows are these, and gives them. */
@@ -92,6 +109,20 @@ export class ScanDetailScreen {
     await this.page.waitForURL((url) => /^\/scans\/-?\d+$/.test(url.pathname));
     await this.editor.shown();
     return this;
+  }
+
+  /** The choices for an expense whose entry may already be on the server. */
+  get sendAgain(): Locator {
+    return this.page.getByRole('button', { name: 'Send again', exact: true });
+  }
+
+  get removeFromDevice(): Locator {
+    return this.page.getByRole('button', { name: 'Remove from this device', exact: true });
+  }
+
+  /** Answers the question that follows a delete or a removal with OK. */
+  async confirm(): Promise<void> {
+    await this.page.getByRole('dialog').getByRole('button', { name: 'OK' }).click();
   }
 
   /** The id in the address bar. */

@@ -1,76 +1,129 @@
 /**
- * Synchronisation: one pass over 1, 10 and 100 stored expenses against the development server
- * on loopback, with the store on a real disk. Shows the time per expense and where it goes: the
- * store (the list file is read and rewritten for every expense sent), HTTP (upload and entry,
- * answers read whole), and the rest (signing, building the multipart body, the container).
+ * Synchronisation: one pass over 10, 100 and 1,000 stored expenses against the development
+ * server on loopback, on the Node file system and on the browser's private file system in
+ * Chromium. Gives the time per expense, the part of it spent outside the server's calls (store,
+ * journal, signing, bodies), and the ratio of that part at each size against 10 expenses: a pass
+ * whose cost per expense grows with the list would show here.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startDevServer } from '../../devserver/server';
-import { ProviderContainer } from '../../src/lib/state';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { REPO_ROOT, startDevServer, type DevServer } from '../../devserver/server';
+import type { SyncBenchPage } from '../../e2e/pages/sync_bench';
+import { findChromium } from '../../e2e/support/chromium';
 import type { PathProviderPlatform } from '../../src/platform/path_provider';
 import { FakePreferencesPlatform } from '../../src/platform/testing/preferences';
-import { ApiClient, apiServiceProvider } from '../../src/services/api/api_client';
-import { ApiToken } from '../../src/services/api/api_token';
-import { ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
-import { stored } from './store';
 import { PurseletSharedPreferences } from '../../src/services/storage/prefs';
-import { runSynchronization } from '../../src/services/sync/synchronization';
 import { NodeFileSystem } from './node_file_system';
 import { median, ms, printTable, ratio } from './stats';
+import { ApiToken, timedPass, type PassTimes } from './sync_pass';
 
 export interface SyncBenchOptions {
   readonly runs: number;
 }
 
+const sizes = [10, 100, 1000] as const;
 /** About the size of a scanned A4 receipt at 200 dpi. */
 const document = new Uint8Array(150_000).fill(0x25);
 
-/** Time spent inside the calls that go through `timed`, summed up. */
-class Stopwatch {
-  total = 0;
+type Pass = (count: number) => Promise<PassTimes>;
 
-  async timed<T>(body: () => Promise<T>): Promise<T> {
-    const start = performance.now();
-    try {
-      return await body();
-    } finally {
-      this.total += performance.now() - start;
+async function measure(title: string, pass: Pass, runs: number): Promise<void> {
+  await pass(10); // warm-up: first connection, first statements prepared on the server
+  const rows: string[][] = [];
+  const reference = { total: Number.NaN, local: Number.NaN };
+  for (const count of sizes) {
+    const times: PassTimes[] = [];
+    // Fewer runs of the largest pass: it takes the longest and varies the least.
+    for (let run = 0; run < (count === 1000 ? Math.max(1, runs - 2) : runs); run++) {
+      times.push(await pass(count));
     }
+    const total = median(times.map((t) => t.total / count));
+    const local = median(times.map((t) => t.local / count));
+    const http = median(times.map((t) => t.http / count));
+    if (count === 10) Object.assign(reference, { total, local });
+    rows.push([
+      String(count),
+      ms(total),
+      ratio(total, reference.total),
+      ms(local),
+      ratio(local, reference.local),
+      ms(http),
+    ]);
   }
+  console.log(`\n### ${title}\n`);
+  printTable(
+    ['expenses', 'per expense', 'vs 10', 'without the server', 'vs 10', 'server calls'],
+    rows,
+  );
 }
 
-/**
- * The store with its three operations of a pass timed. The originals run on the store itself,
- * so that the list read inside `deleteExpense` is not counted twice.
- */
-function timedStore(store: ExpensesManager, watch: Stopwatch): ExpensesManager {
-  const timedNames = new Set<PropertyKey>(['getList', 'loadFile', 'deleteExpense']);
-  return new Proxy(store, {
-    get(target, name, receiver) {
-      const value: unknown = Reflect.get(target, name, receiver);
-      if (!timedNames.has(name) || typeof value !== 'function') return value;
-      return (...args: unknown[]) =>
-        watch.timed(() => Promise.resolve(Reflect.apply(value, target, args) as unknown));
-    },
+async function nodePass(root: string, server: DevServer): Promise<Pass> {
+  const fileSystem = new NodeFileSystem();
+  const prefs = await PurseletSharedPreferences.open(new FakePreferencesPlatform());
+  const { apiUrl, tokenId, tokenValue } = server.credentials;
+  const token = new ApiToken(apiUrl, tokenId, tokenValue);
+  let run = 0;
+  return (count) => {
+    const documents = join(root, `device-${String(run++)}`);
+    const pathProvider: PathProviderPlatform = {
+      getApplicationDocumentsDirectory: () => Promise.resolve(documents),
+      getTemporaryDirectory: () => Promise.resolve(join(root, 'tmp')),
+    };
+    return timedPass({ fileSystem, pathProvider, prefs, token, document }, count);
+  };
+}
+
+/** The pass in Chromium, its API calls forwarded from the module server's origin. */
+async function browserBench(server: DevServer, runs: number): Promise<void> {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'purselet-vite-bench-'));
+  const modules = await createServer({
+    root: REPO_ROOT,
+    configFile: join(REPO_ROOT, 'vite.config.ts'),
+    cacheDir,
+    optimizeDeps: { entries: ['e2e/pages/sync_bench.ts'] },
+    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+    logLevel: 'warn',
   });
-}
-
-/** fetch with the answer read whole inside the timing, as the client reads it anyway. */
-function timedFetch(watch: Stopwatch): typeof fetch {
-  return (input, init) =>
-    watch.timed(async () => {
-      const response = await fetch(input, init);
-      const body = await response.arrayBuffer();
-      return new Response(body, { status: response.status, headers: response.headers });
+  await modules.listen();
+  const address = modules.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') {
+    throw new Error('The module server did not start');
+  }
+  const origin = `http://127.0.0.1:${String(address.port)}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.route(`${origin}/api/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${server.url}${url.pathname}` });
+      await route.fulfill({ response });
     });
-}
-
-interface PassTimes {
-  readonly total: number;
-  readonly store: number;
-  readonly http: number;
+    await page.goto(`${origin}/e2e/pages/modules.html`);
+    await page.evaluate("import('/e2e/pages/sync_bench.ts')");
+    await page.waitForFunction(() => 'syncBench' in window);
+    const { tokenId, tokenValue } = server.credentials;
+    await measure(
+      'Chromium, private file system (server calls forwarded by the test browser)',
+      (count) =>
+        page.evaluate(
+          ([n, id, secret]) => (window.syncBench as SyncBenchPage).pass(n, id, secret),
+          [count, tokenId, tokenValue] as const,
+        ),
+      runs,
+    );
+  } finally {
+    await browser.close();
+    await modules.close();
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
 }
 
 export async function runSyncBench(options: SyncBenchOptions): Promise<void> {
@@ -80,80 +133,15 @@ export async function runSyncBench(options: SyncBenchOptions): Promise<void> {
     dataDir: join(root, 'server'),
     log: () => undefined,
   });
-  const fileSystem = new NodeFileSystem();
-  const documents = join(root, 'device');
-  const pathProvider: PathProviderPlatform = {
-    getApplicationDocumentsDirectory: () => Promise.resolve(documents),
-    getTemporaryDirectory: () => Promise.resolve(join(root, 'tmp')),
-  };
-  const prefs = await PurseletSharedPreferences.open(new FakePreferencesPlatform());
-  const { apiUrl, tokenId, tokenValue } = server.credentials;
-  const token = new ApiToken(apiUrl, tokenId, tokenValue);
-
-  /** One pass over `count` expenses, from a store that holds exactly those. */
-  const pass = async (count: number): Promise<PassTimes> => {
-    const store = await ExpensesManager.instance({ fileSystem, pathProvider });
-    const expenses = stored(count);
-    await fileSystem.createDirectory(store.filesStoragePath);
-    for (const expense of expenses) {
-      await fileSystem.writeFile(join(store.filesStoragePath, expense.localFileName), document);
-    }
-    await store.saveList(expenses);
-
-    const storeWatch = new Stopwatch();
-    const httpWatch = new Stopwatch();
-    const client = new ApiClient(prefs, token, { fetch: timedFetch(httpWatch) });
-    const container = new ProviderContainer({
-      overrides: [
-        apiServiceProvider.overrideWithValue(client),
-        expensesProvider.overrideWith(async () =>
-          timedStore(await ExpensesManager.instance({ fileSystem, pathProvider }), storeWatch),
-        ),
-      ],
-    });
-    // As under the scans list: the store is open before the button can be pressed.
-    const holdStore = container.listen(expensesProvider, () => undefined);
-    await container.read(expensesProvider.future);
-    try {
-      const start = performance.now();
-      const sent = await runSynchronization(container);
-      const total = performance.now() - start;
-      if (sent !== count) throw new Error(`${String(sent)} of ${String(count)} expenses were sent`);
-      return { total, store: storeWatch.total, http: httpWatch.total };
-    } finally {
-      holdStore.close();
-      container.dispose();
-    }
-  };
-
   console.log(
     `\n## Synchronisation (development server on loopback, ${String(document.length / 1000)} kB ` +
-      `documents, store on the Node file system; ${String(options.runs)} runs each)\n`,
+      `documents; ${String(options.runs)} runs each, fewer at 1,000)`,
   );
-  const rows: string[][] = [];
-  let reference = Number.NaN;
   try {
-    await pass(1); // warm-up: first connection, first statements prepared on the server
-    for (const count of [1, 10, 100]) {
-      const runs: PassTimes[] = [];
-      for (let run = 0; run < options.runs; run++) runs.push(await pass(count));
-      const perExpense = median(runs.map((r) => r.total / count));
-      const share = (part: (r: PassTimes) => number) =>
-        `${(median(runs.map((r) => part(r) / r.total)) * 100).toFixed(1)}%`;
-      if (count === 1) reference = perExpense;
-      rows.push([
-        String(count),
-        ms(median(runs.map((r) => r.total))),
-        ms(perExpense),
-        ratio(perExpense, reference),
-        share((r) => r.store),
-        share((r) => r.http),
-        share((r) => r.total - r.store - r.http),
-      ]);
-    }
+    await measure('Node file system', await nodePass(root, server), options.runs);
+    await browserBench(server, options.runs);
   } finally {
     await server.close();
     await rm(root, { recursive: true, force: true });
   }
-  printTable(['expenses', 'pass', 'per expense', 'vs 1', 'store', 'HTTP', 'other'], rows);
 }

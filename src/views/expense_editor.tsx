@@ -16,7 +16,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useBackHandler } from '../lib/router/use_back_handler';
 import { useWatch } from '../lib/state/react';
 import { BaseExpenseInfo } from '../services/storage/expense';
@@ -173,6 +173,8 @@ export interface ExpenseEditorProps {
    * works, no suggestions show, and a progress with this text lies over it.
    */
   readonly progress?: string | undefined;
+  /** Shown under the title bar: what the caller has to say about the expense. */
+  readonly notice?: ReactNode;
 }
 
 function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
@@ -313,6 +315,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppTopBar title="Expense info" actions={actions} />
+      {props.notice}
       <Box
         aria-busy={inert}
         sx={{

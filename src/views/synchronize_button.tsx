@@ -1,16 +1,21 @@
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, CircularProgress, IconButton } from '@mui/material';
 import { useEffect, useRef } from 'react';
-import { useContainer } from '../lib/state/react';
+import { useContainer, useWatch } from '../lib/state/react';
+import { synchronizationStatusProvider } from '../services/sync/sync_status';
 import { handleSynchronize } from '../services/sync/synchronization';
 import { useBuildContext } from '../utils/extensions';
 import { useAsyncTask } from '../utils/hooks';
 
-/** Sends every stored expense to the server; a small progress indicator while a pass runs. */
+/**
+ * Sends every stored expense to the server. While a pass runs, in this tab or another, a
+ * progress indicator stands in its place, also after the user left the list and came back.
+ */
 export function SynchronizeButton() {
   const container = useContainer();
   const context = useBuildContext();
   const task = useAsyncTask();
+  const status = useWatch(synchronizationStatusProvider);
   const shown = useRef(false);
 
   useEffect(() => {
@@ -20,10 +25,17 @@ export function SynchronizeButton() {
     };
   }, []);
 
-  if (task.snapshot.connectionState === 'waiting') {
+  if (task.snapshot.connectionState === 'waiting' || status.running) {
+    const determinate = status.total > 0;
     return (
       <Box sx={{ width: 40, height: 40, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Synchronizing" size={20} color="inherit" />
+        <CircularProgress
+          aria-label="Synchronizing"
+          size={20}
+          color="inherit"
+          variant={determinate ? 'determinate' : 'indeterminate'}
+          value={determinate ? (100 * status.done) / status.total : 0}
+        />
       </Box>
     );
   }

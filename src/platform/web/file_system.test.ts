@@ -106,3 +106,67 @@ describe('OpfsFileSystem locks', () => {
     expect(order).toEqual([1, 2]);
   });
 });
+
+/** A directory tree of handles in memory that counts the look-ups of directories. */
+class FakeDirectory {
+  readonly directories = new Map<string, FakeDirectory>();
+  readonly files = new Map<string, Uint8Array>();
+  lookups = 0;
+  removed = false;
+
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<FakeDirectory> {
+    this.lookups++;
+    if (this.removed) return Promise.reject(new DOMException('gone', 'NotFoundError'));
+    let found = this.directories.get(name);
+    if (found === undefined && options?.create === true) {
+      found = new FakeDirectory();
+      this.directories.set(name, found);
+    }
+    return found === undefined
+      ? Promise.reject(new DOMException(name, 'NotFoundError'))
+      : Promise.resolve(found);
+  }
+
+  getFileHandle(name: string) {
+    if (this.removed) return Promise.reject(new DOMException('gone', 'NotFoundError'));
+    const data = this.files.get(name);
+    if (data === undefined) return Promise.reject(new DOMException(name, 'NotFoundError'));
+    return Promise.resolve({ getFile: () => Promise.resolve(new Blob([new Uint8Array(data)])) });
+  }
+}
+
+describe('OpfsFileSystem directory handles', () => {
+  function setUp() {
+    const root = new FakeDirectory();
+    const fileSystem = new OpfsFileSystem({
+      root: () => Promise.resolve(root as unknown as FileSystemDirectoryHandle),
+      locks: undefined,
+    });
+    return { root, fileSystem };
+  }
+
+  it('looks each directory up once, however many files it reads there', async () => {
+    const { root, fileSystem } = setUp();
+    await fileSystem.createDirectory('/documents/expenses');
+    const expenses = root.directories.get('documents')?.directories.get('expenses');
+    expenses?.files.set('list.json', new Uint8Array([91, 93]));
+    for (let i = 0; i < 5; i++) await fileSystem.readFile('/documents/expenses/list.json');
+    expect(root.lookups).toBe(1);
+    expect(root.directories.get('documents')?.lookups).toBe(1);
+  });
+
+  it('looks up afresh when a directory it knew was removed and made again', async () => {
+    const { root, fileSystem } = setUp();
+    await fileSystem.createDirectory('/documents/expenses');
+    const documents = root.directories.get('documents');
+    const known = documents?.directories.get('expenses');
+    if (documents === undefined || known === undefined) throw new Error('directories expected');
+    known.removed = true;
+    const again = new FakeDirectory();
+    again.files.set('list.json', new Uint8Array([91, 93]));
+    documents.directories.set('expenses', again);
+    expect(await fileSystem.readFile('/documents/expenses/list.json')).toEqual(
+      new Uint8Array([91, 93]),
+    );
+  });
+});

@@ -64,6 +64,11 @@ export class OpfsFileSystem implements FileSystemPlatform {
   private readonly queue = new ExclusiveQueue();
   private readonly fallbackWriter: WholeFileWriter;
   private readonly alwaysUseFallbackWriter: boolean;
+  /**
+   * Directory handles by path, looked up once: a walk from the root for every operation cost
+   * more than the operation itself. Only lookups that succeeded stay.
+   */
+  private readonly directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.root = options.root ?? (() => navigator.storage.getDirectory());
@@ -74,7 +79,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async readFile(path: string): Promise<Uint8Array> {
     try {
-      const file = await (await this.fileHandle(path)).getFile();
+      const file = await (await this.fresh(path, () => this.fileHandle(path))).getFile();
       return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
       throw failure('Cannot read file', path, error);
@@ -83,7 +88,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     try {
-      const { parent, name, segments } = await this.parentOf(path);
+      const { parent, name, segments } = await this.fresh(path, () => this.parentOf(path));
       const handle = await parent.getFileHandle(name, { create: true });
       if (this.alwaysUseFallbackWriter || typeof handle.createWritable !== 'function') {
         await this.fallbackWriter(segments, data);
@@ -106,7 +111,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async fileExists(path: string): Promise<boolean> {
     try {
-      await this.fileHandle(path);
+      await this.fresh(path, () => this.fileHandle(path));
       return true;
     } catch (error) {
       if (kindOf(error) !== 'failed') return false;
@@ -116,7 +121,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async directoryExists(path: string): Promise<boolean> {
     try {
-      await this.directory(pathSegments(path), false);
+      await this.fresh(path, () => this.directory(pathSegments(path), false));
       return true;
     } catch (error) {
       if (kindOf(error) !== 'failed') return false;
@@ -126,7 +131,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async createDirectory(path: string): Promise<void> {
     try {
-      await this.directory(pathSegments(path), true);
+      await this.fresh(path, () => this.directory(pathSegments(path), true));
     } catch (error) {
       throw failure('Cannot create directory', path, error);
     }
@@ -134,10 +139,12 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async deleteFile(path: string): Promise<void> {
     try {
-      const { parent, name } = await this.parentOf(path);
-      // removeEntry would take an empty directory as well; this is for files only.
-      await parent.getFileHandle(name);
-      await parent.removeEntry(name);
+      await this.fresh(path, async () => {
+        const { parent, name } = await this.parentOf(path);
+        // removeEntry would take an empty directory as well; this is for files only.
+        await parent.getFileHandle(name);
+        await parent.removeEntry(name);
+      });
     } catch (error) {
       throw failure('Cannot delete file', path, error);
     }
@@ -145,8 +152,8 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async replaceFile(from: string, to: string): Promise<void> {
     try {
-      const source: MovableFileHandle = await this.fileHandle(from);
-      const { parent, name } = await this.parentOf(to);
+      const source: MovableFileHandle = await this.fresh(from, () => this.fileHandle(from));
+      const { parent, name } = await this.fresh(to, () => this.parentOf(to));
       if (typeof source.move !== 'function') {
         // Without move, a whole-file write of the target is the atomic step.
         const data = new Uint8Array(await (await source.getFile()).arrayBuffer());
@@ -170,7 +177,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
 
   async listDirectory(path: string): Promise<string[]> {
     try {
-      const directory = await this.directory(pathSegments(path), false);
+      const directory = await this.fresh(path, () => this.directory(pathSegments(path), false));
       const names: string[] = [];
       // keys() is an async iterator, which the DOM types of this TypeScript setup leave out.
       const keys = (directory as unknown as { keys(): AsyncIterable<string> }).keys();
@@ -187,15 +194,45 @@ export class OpfsFileSystem implements FileSystemPlatform {
     return this.queue.run(name, body);
   }
 
-  private async directory(
+  private directory(
     segments: readonly string[],
     create: boolean,
   ): Promise<FileSystemDirectoryHandle> {
-    let directory = await this.root();
-    for (const segment of segments) {
-      directory = await directory.getDirectoryHandle(segment, { create });
+    const key = segments.join('/');
+    const cached = this.directories.get(key);
+    if (cached !== undefined) return cached;
+    const name = segments.at(-1);
+    const lookup =
+      name === undefined
+        ? this.root()
+        : this.directory(segments.slice(0, -1), create).then((parent) =>
+            parent.getDirectoryHandle(name, { create }),
+          );
+    this.directories.set(key, lookup);
+    lookup.catch(() => {
+      if (this.directories.get(key) === lookup) this.directories.delete(key);
+    });
+    return lookup;
+  }
+
+  /**
+   * Runs an operation once more with the directories of `path` looked up afresh when it found
+   * nothing: a cached handle may name a directory that another tab or the browser removed.
+   * Only that path's directories are dropped, so a missing file costs a few look-ups at most.
+   */
+  private async fresh<T>(path: string, operation: () => Promise<T>): Promise<T> {
+    try {
+      return await operation();
+    } catch (error) {
+      if (kindOf(error) !== 'notFound') throw error;
+      const segments = pathSegments(path);
+      let dropped = false;
+      for (let end = 1; end <= segments.length; end++) {
+        dropped = this.directories.delete(segments.slice(0, end).join('/')) || dropped;
+      }
+      if (!dropped) throw error;
+      return operation();
     }
-    return directory;
   }
 
   private async parentOf(path: string) {

@@ -6,6 +6,7 @@ import { pathProviderPlatform } from '../path_provider';
 import { pdfRendererPlatform } from '../pdf_renderer';
 import { preferencesPlatform } from '../preferences';
 import { secureStorePlatform } from '../secure_store';
+import { tabsPlatform } from '../tabs';
 import { textRecognizerPlatform } from '../text_recognizer';
 import { WebBarcodeScanner } from './barcode_scanner';
 import { OpfsFileSystem } from './file_system';
@@ -14,6 +15,7 @@ import { OpfsPathProvider } from './path_provider';
 import { PdfjsRenderer } from './pdf_renderer';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
+import { WebTabs } from './tabs';
 import { TesseractTextRecognizer } from './text_recognizer';
 
 let scanner: Promise<DocumentScannerPlatform> | undefined;
@@ -45,6 +47,12 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
       'preferences',
       () => {
         preferencesPlatform.register(new WebPreferences());
+      },
+    ],
+    [
+      'tabs',
+      () => {
+        tabsPlatform.register(new WebTabs());
       },
     ],
     [

@@ -11,6 +11,8 @@ import { Expense, ExpensesManager, expensesProvider } from '../../services/stora
 import { encodeJson } from '../../utils/json';
 import { renderScreen } from '../../views/view_test_support';
 import { ScanDetailScreen, handleDelete } from './scan_details';
+import { tabsPlatform } from '../../platform/tabs';
+import { FakeTabHub } from '../../platform/testing/tabs';
 
 const root = '/documents/expenses';
 const listPath = `${root}/list.json`;
@@ -35,6 +37,7 @@ beforeEach(() => {
   pdfRendererPlatform.register(new FakePdfRenderer(fileSystem));
   fileSystem.putFile(listPath, encodeJson(stored.map((e) => e.toJson())));
   for (const e of stored) fileSystem.putFile(`${root}/exp_files/${e.localFileName}`, documentOf(e));
+  tabsPlatform.register(new FakeTabHub().tab());
   logs = captureLogs();
 });
 
@@ -77,13 +80,6 @@ describe('ScanDetailScreen', () => {
 
   it.each([
     ['an id the store does not hold', 42, () => undefined, 'Expense does not exists!', /^NONE$/],
-    [
-      'a record whose document was removed',
-      731,
-      () => fileSystem.files.delete(`${root}/exp_files/731.png`),
-      'Failed to load expense information!',
-      /^FileSystemException: Cannot read file, path = '\/documents\/expenses\/exp_files\/731\.png' \(No such file or directory\)$/,
-    ],
     [
       'a list file that is no JSON',
       731,
@@ -184,6 +180,90 @@ describe('ScanDetailScreen', () => {
     expect(storedList()).toEqual(jsonOf(stored));
     expect(fileSystem.files.has(`${root}/exp_files/731.png`)).toBe(true);
     expect(warnings()[0]).toMatch(/^WARNING: Failed to delete expense! FileSystemException: /);
+  });
+});
+
+describe('ScanDetailScreen and the synchronisation', () => {
+  const note = (fields: { fileId?: number | null; problem?: string | null }) => {
+    fileSystem.putFile(
+      `${root}/sync_journal.json`,
+      encodeJson([{ expenseId: 731, fileId: null, problem: null, ...fields }]),
+    );
+  };
+  const confirmDialog = async () => {
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await settle();
+  };
+
+  it('offers Delete for a record whose document is missing', async () => {
+    fileSystem.files.delete(`${root}/exp_files/731.png`);
+    const { router } = await showDetail(731);
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('Failed to load expense information!')).toBeTruthy();
+    expect(within(alert).getByText('The document of this expense is missing.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await confirmDialog();
+    const [taxi, , last] = stored;
+    expect(storedList()).toEqual(jsonOf([taxi, last]));
+    expect(router.calls).toEqual(['pop']);
+  });
+
+  it('shows why the last pass left the expense behind', async () => {
+    note({ problem: 'The server refused this expense (label too long).' });
+    await showDetail(731);
+    expect(screen.getByText('The server refused this expense (label too long).')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete' })).toBeTruthy();
+  });
+
+  it('removes an expense that may be on the server only when the user says so', async () => {
+    note({ fileId: 12 });
+    const { router } = await showDetail(731);
+    expect(screen.getByText('May already be on the server')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Remove from this device' }));
+    await confirmDialog();
+    const [taxi, , last] = stored;
+    expect(storedList()).toEqual(jsonOf([taxi, last]));
+    expect(fileSystem.files.has(`${root}/sync_journal.json`)).toBe(false);
+    expect(router.calls).toEqual(['pop']);
+  });
+
+  it('forgets the note on "Send again" and starts a pass', async () => {
+    note({ fileId: 12 });
+    const { router } = await showDetail(731);
+    fireEvent.click(screen.getByRole('button', { name: 'Send again' }));
+    await settle();
+    expect(fileSystem.files.has(`${root}/sync_journal.json`)).toBe(false);
+    expect(router.calls).toEqual(['pop']);
+    // Signed out in this test: the pass that starts says so.
+    expect(
+      await screen.findByText(
+        'Failed to synchronize expenses! Exception: API client has not be initialized yet!',
+      ),
+    ).toBeTruthy();
+  });
+
+  it('refuses a save while the pass sends the expense, keeping the typed texts', async () => {
+    const hub = new FakeTabHub();
+    tabsPlatform.register(hub.tab());
+    await showDetail(731);
+    let release!: () => void;
+    const sending = hub
+      .tab()
+      .runExclusive(
+        'purselet.sync.sending.731',
+        () => new Promise<void>((resolve) => (release = resolve)),
+      );
+    type('Label', 'Breakfast');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    expect(
+      await screen.findByText(
+        'Failed to update expense! This expense is being sent to the server right now. Try again when it is done.',
+      ),
+    ).toBeTruthy();
+    expect(field('Label').value).toBe('Breakfast');
+    expect(storedList()).toEqual(jsonOf(stored));
+    release();
+    await sending;
   });
 });
 

@@ -1,15 +1,21 @@
+import { Button } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { asyncProviderFamily, type ProviderContainer, type Ref } from '../../lib/state';
+import { FileSystemException } from '../../platform/file_system';
 import { useContainer, useWatch } from '../../lib/state/react';
 import type { BaseExpenseInfo, Expense } from '../../services/storage/expense';
 import { expensesProvider, type ExpensesManager } from '../../services/storage/expenses';
+import { missingDocumentReason } from '../../services/sync/sync_failures';
+import { syncJournalProvider, syncNotesProvider } from '../../services/sync/sync_status';
 import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
-import { ExpenseEditor } from '../../views/expense_editor';
+import { useDialogs } from '../../views/dialogs';
+import { ExpenseEditor, handleDelete as confirmDelete } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
+import { SyncNotice, handleRemoveFromDevice, handleSendAgain } from './sync_notice';
 
 const log = Logger.get('scan_details');
 
@@ -18,15 +24,24 @@ export const loadFailedTitle = 'Failed to load expense information!';
 export const updateFailedText = 'Failed to update expense! ';
 export const deleteFailedText = 'Failed to delete expense! ';
 
-/** A stored expense with the bytes of its document. */
-export type ExpenseWithDocument = readonly [expense: Expense, pdf: Uint8Array];
+/** A stored expense with the bytes of its document, which is undefined when it is missing. */
+export type ExpenseWithDocument = readonly [expense: Expense, pdf: Uint8Array | undefined];
 
 /** The expense with that id and its document, or nothing when the store does not hold it. */
 export async function _getExpense(ref: Ref, id: number): Promise<ExpenseWithDocument | undefined> {
   const store = await ref.watch(expensesProvider.future);
   const expense = await store.getById(id);
   if (expense === undefined) return undefined;
-  return [expense, await store.loadFile(expense)];
+  try {
+    return [expense, await store.loadFile(expense)];
+  } catch (error) {
+    // A record without its document can still be deleted.
+    if (error instanceof FileSystemException && error.kind === 'notFound') {
+      log.warning(`The document of expense ${String(id)} is missing: ${errorText(error)}`);
+      return [expense, undefined];
+    }
+    throw error;
+  }
 }
 
 export const _getExpenseProvider = asyncProviderFamily(_getExpense, {
@@ -70,7 +85,9 @@ export async function handleUpdate(
 ): Promise<void> {
   try {
     const store = openStore(container);
-    await store.updateExpense(expense, values);
+    const journal = await container.read(syncJournalProvider.future);
+    // Refused while the pass sends this expense: its edit would be deleted unsent.
+    await journal.guardEdit(expense.id, () => store.updateExpense(expense, values));
     finishChange(container, effects);
   } catch (error) {
     reportFailure(updateFailedText, error, effects);
@@ -86,7 +103,9 @@ export async function handleDelete(
 ): Promise<void> {
   try {
     const store = openStore(container);
-    await store.deleteExpense(expense);
+    const journal = await container.read(syncJournalProvider.future);
+    await journal.guardEdit(expense.id, () => store.deleteExpense(expense));
+    await journal.forget(expense.id);
     finishChange(container, effects);
   } catch (error) {
     reportFailure(deleteFailedText, error, effects);
@@ -109,6 +128,8 @@ export function ScanDetailScreen(props: { id: number }) {
   const container = useContainer();
   const router = useRouter();
   const context = useBuildContext();
+  const dialogs = useDialogs();
+  const notes = useWatch(syncNotesProvider);
   const shown = useRef(false);
 
   useEffect(() => {
@@ -135,6 +156,31 @@ export function ScanDetailScreen(props: { id: number }) {
       if (found === undefined)
         return <FullScreenError title={missingExpenseTitle} message="NONE" />;
       const [expense, pdf] = found;
+      const remove = () => {
+        void handleDelete(container, expense, effects);
+      };
+      if (pdf === undefined) {
+        return (
+          <FullScreenError
+            title={loadFailedTitle}
+            message={missingDocumentReason}
+            actions={
+              <Button
+                variant="contained"
+                onClick={() => {
+                  void confirmDelete({
+                    confirm: (question) => dialogs.confirm(question),
+                    action: remove,
+                    isShown: effects.isShown,
+                  });
+                }}
+              >
+                Delete
+              </Button>
+            }
+          />
+        );
+      }
       const initialData = initialValues(expense);
       if (initialData instanceof Error) {
         return <FullScreenError title={loadFailedTitle} message={errorText(initialData)} />;
@@ -145,9 +191,18 @@ export function ScanDetailScreen(props: { id: number }) {
           pdf={pdf}
           initialData={initialData}
           onSubmit={(values) => handleUpdate(container, expense, values, effects)}
-          onDelete={() => {
-            void handleDelete(container, expense, effects);
-          }}
+          onDelete={remove}
+          notice={
+            <SyncNotice
+              note={notes.value?.get(expense.id)}
+              onSendAgain={() => {
+                void handleSendAgain(container, expense, effects);
+              }}
+              onRemove={() => {
+                void handleRemoveFromDevice(container, expense, effects);
+              }}
+            />
+          }
         />
       );
     },

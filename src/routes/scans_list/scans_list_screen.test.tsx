@@ -191,6 +191,30 @@ describe('ScansListScreen', () => {
   });
 });
 
+describe('ScansListScreen and the synchronisation', () => {
+  it('marks the expenses that the last pass left behind, with the reason', async () => {
+    seed([expense(1, 'Sent maybe', 1), expense(2, 'Refused', 2), expense(3, 'Plain', 3)]);
+    fileSystem.putFile(
+      '/documents/expenses/sync_journal.json',
+      encodeJson([
+        { expenseId: 1, fileId: 12, problem: null },
+        { expenseId: 2, fileId: null, problem: 'The document of this expense is missing.' },
+        // A note of an expense that is gone shows nowhere.
+        { expenseId: 99, fileId: 5, problem: null },
+      ]),
+    );
+    await showList();
+    const notes = screen
+      .queryAllByRole('listitem')
+      .map((row) => row.querySelector('[data-sync-note]')?.textContent ?? null);
+    expect(notes).toEqual([
+      'May already be on the server',
+      'The document of this expense is missing.',
+      null,
+    ]);
+  });
+});
+
 describe('costText', () => {
   it.each([
     [12, '12.0 €'],

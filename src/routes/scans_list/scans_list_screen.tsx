@@ -16,6 +16,9 @@ import {
   expensesProvider,
   type Expense,
 } from '../../services/storage/expenses';
+import type { Journal } from '../../services/sync/sync_journal';
+import { syncNotesProvider } from '../../services/sync/sync_status';
+import { mayBeOnServerText } from '../../services/sync/synchronization';
 import { errorText } from '../../utils/exception';
 import { formatDouble } from '../../utils/json';
 import { simpleDate } from '../../utils/time_utils';
@@ -88,6 +91,7 @@ export function waitingSummary(expenses: readonly Expense[]): string {
 /** The "List" destination: the expenses that wait for synchronisation. */
 export function ScansListScreen() {
   const result = useWatch(_expensesListProvider);
+  const notes = useWatch(syncNotesProvider);
   const router = useRouter();
   const open = (expense: Expense) => {
     router.push(`/scans/${String(expense.id)}`);
@@ -115,15 +119,24 @@ export function ScansListScreen() {
             )
           }
         />
-        <_ExpensesList expenses={expenses} onOpen={open} />
+        <_ExpensesList expenses={expenses} notes={notes.value} onOpen={open} />
       </>
     ),
   });
 }
 
+/** What the row says beside its date when the last pass could not send the expense. */
+export function syncNoteText(notes: Journal | undefined, expense: Expense): string | undefined {
+  const note = notes?.get(expense.id);
+  if (note === undefined) return undefined;
+  if (note.fileId !== null) return mayBeOnServerText;
+  return note.problem ?? undefined;
+}
+
 /** The rows, or a note when there are none. */
 export function _ExpensesList(props: {
   expenses: readonly Expense[];
+  notes?: Journal | undefined;
   onOpen: (expense: Expense) => void;
 }) {
   if (props.expenses.length === 0) {
@@ -152,7 +165,12 @@ export function _ExpensesList(props: {
             </ListItemIcon>
             <ListItemText
               primary={expense.label ?? <i>No label</i>}
-              secondary={dateText(expense)}
+              secondary={
+                <>
+                  {dateText(expense)}
+                  <SyncNote text={syncNoteText(props.notes, expense)} />
+                </>
+              }
             />
             <Typography variant="h6" component="span" sx={{ ml: 2, whiteSpace: 'nowrap' }}>
               {costText(expense.cost)}
@@ -161,5 +179,14 @@ export function _ExpensesList(props: {
         </ListItem>
       ))}
     </List>
+  );
+}
+
+function SyncNote(props: { text: string | undefined }) {
+  if (props.text === undefined) return null;
+  return (
+    <Typography component="span" data-sync-note sx={{ display: 'block', color: 'error.main' }}>
+      {props.text}
+    </Typography>
   );
 }

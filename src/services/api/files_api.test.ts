@@ -90,6 +90,7 @@ describe('uploadFile', () => {
       () => new Response('{"id":3}', { headers: { 'content-type': 'text/plain' } }),
     ],
     ['an answer without "id"', () => json({ file: 3 })],
+    ['an id with a fraction, which would name another file', () => json({ id: 1.9 })],
   ])('fails on %s', async (_, answer) => {
     const client = await testClient({ fetch: fakeFetch(answer).fetch });
     await expect(FilesApi.uploadFile(client, pdf, 'f.pdf', 'application/pdf')).rejects.toThrow(

@@ -118,7 +118,14 @@ export async function uploadFile(
   const response = await client.execute('/file', 'POST', body);
   const text = typeof response.data === 'string' ? response.data : encodeJson(response.data);
   log.fine(`Successfully uploaded file with response=${text}`);
-  return UploadResult.fromJson(requireObject(response.data, 'the upload result'));
+  const json = requireObject(response.data, 'the upload result');
+  // A fraction would name another file once truncated: such an answer is refused.
+  if (typeof json.id === 'number' && !Number.isSafeInteger(json.id)) {
+    throw new TypeError(
+      `Expected an integer for "id" of the upload result, got ${String(json.id)}`,
+    );
+  }
+  return UploadResult.fromJson(json);
 }
 
 export const FilesApi = { uploadFile } as const;

@@ -2,7 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson, type JsonObject } from '../../utils/json';
 import { ApiResponseError } from './api_client';
-import { InboxApi, UpdateInboxEntryRequest, createInboxEntry } from './inbox_api';
+import {
+  InboxApi,
+  UpdateInboxEntryRequest,
+  createCheckedInboxEntry,
+  createInboxEntry,
+} from './inbox_api';
 import { bodyText, fakeFetch, json, testClient } from './api_test_support';
 
 const entry = (label: string | undefined, amount: number) =>
@@ -69,5 +74,29 @@ describe('createInboxEntry', () => {
     await expect(InboxApi.createInboxEntry(client, entry('x', 1))).rejects.toThrow(
       ApiResponseError,
     );
+  });
+});
+
+describe('createCheckedInboxEntry', () => {
+  const sent = entry('Lunch', -12);
+  const record = { id: 9, file_id: 3, time: 1_700_000_000, label: 'Lunch', amount: -12 };
+
+  it('gives the created entry when the answer is its record', async () => {
+    const client = await testClient({ fetch: fakeFetch(() => json({ ...record, x: 1 })).fetch });
+    await expect(createCheckedInboxEntry(client, sent)).resolves.toEqual({ id: 9, file_id: 3 });
+  });
+
+  it.each([
+    ['an empty body', () => new Response('', { headers: { 'content-type': 'application/json' } })],
+    ['text', () => new Response('created')],
+    ['an array', () => json([record])],
+    ['an id with a fraction', () => json({ ...record, id: 9.5 })],
+    ['no id', () => json({ ...record, id: undefined })],
+    ['another file', () => json({ ...record, file_id: 4 })],
+    ['another label', () => json({ ...record, label: null })],
+    ['another amount', () => json({ ...record, amount: 12 })],
+  ])('fails on %s', async (_, answer) => {
+    const client = await testClient({ fetch: fakeFetch(answer).fetch });
+    await expect(createCheckedInboxEntry(client, sent)).rejects.toThrow(TypeError);
   });
 });

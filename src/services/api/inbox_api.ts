@@ -4,6 +4,7 @@ import {
   readDouble,
   readInt,
   readOptionalString,
+  requireObject,
   type JsonObject,
 } from '../../utils/json';
 import { fieldsEqual, hashValues, recordText, type ValueRecord } from '../../utils/record';
@@ -89,3 +90,52 @@ export async function createInboxEntry(
 }
 
 export const InboxApi = { createInboxEntry } as const;
+
+/** The server's record of a created inbox entry, as far as the app checks it. */
+export interface CreatedInboxEntry {
+  readonly id: number;
+  readonly file_id: number;
+}
+
+function requireInteger(json: JsonObject, key: string): number {
+  const value = json[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`Expected an integer for "${key}" of the inbox entry`);
+  }
+  return value;
+}
+
+/**
+ * Reads the answer to an entry's creation as the entry created for `request`: an object with
+ * an integer id that points to the request's file and carries its values. Anything else is not
+ * taken as proof that the server holds the entry.
+ */
+export function readCreatedInboxEntry(
+  data: unknown,
+  request: UpdateInboxEntryRequest,
+): CreatedInboxEntry {
+  const json = requireObject(data, 'the created inbox entry');
+  const id = requireInteger(json, 'id');
+  const fileId = requireInteger(json, 'file_id');
+  const time = requireInteger(json, 'time');
+  const label = readOptionalString(json, 'label');
+  const amount = readDouble(json, 'amount');
+  if (
+    fileId !== request.file_id ||
+    time !== request.time ||
+    label !== request.label ||
+    amount !== request.amount
+  ) {
+    throw new TypeError(`The inbox entry ${String(id)} does not match the one asked for`);
+  }
+  return { id, file_id: fileId };
+}
+
+/** Creates an inbox entry and requires the answer to be that entry. */
+export async function createCheckedInboxEntry(
+  client: ApiClient,
+  request: UpdateInboxEntryRequest,
+): Promise<CreatedInboxEntry> {
+  const response = await client.execute('/inbox', 'POST', request.toJson());
+  return readCreatedInboxEntry(response.data, request);
+}

@@ -1,15 +1,32 @@
 import { Logger } from '../../lib/logging';
 import { asyncProvider, type AsyncResult, type ProviderContainer, type Ref } from '../../lib/state';
-import { apiServiceProvider, type ApiClient } from '../api/api_client';
+import { tabsPlatform } from '../../platform/tabs';
+import {
+  ApiConnectionError,
+  ApiResponseError,
+  apiServiceProvider,
+  type ApiClient,
+} from '../api/api_client';
 import { uploadFile } from '../api/files_api';
-import { UpdateInboxEntryRequest, createInboxEntry } from '../api/inbox_api';
+import { UpdateInboxEntryRequest, createCheckedInboxEntry } from '../api/inbox_api';
 import { expensesProvider, type Expense, type ExpensesManager } from '../storage/expenses';
 import { AppException, errorText, stackText } from '../../utils/exception';
+import { InvalidAnswerError, expenseProblem, stopError } from './sync_failures';
+import type { SyncJournal } from './sync_journal';
+import { passLockName, syncJournalProvider, synchronizationStatusProvider } from './sync_status';
 
 const log = Logger.get('synchronization');
 
 export const synchronizeFailedText = 'Failed to synchronize expenses! ';
 export const noApiClientMessage = 'API client has not be initialized yet!';
+export const mayBeOnServerText = 'May already be on the server';
+
+/** How a pass went. */
+export interface SyncOutcome {
+  readonly sent: number;
+  /** Expenses left on the device that the user has to look at: refused, or perhaps sent. */
+  readonly attention: number;
+}
 
 /** The inbox entry of one expense: what it cost goes out as money spent, a negative amount. */
 export function inboxEntryRequest(expense: Expense, fileId: number): UpdateInboxEntryRequest {
@@ -21,46 +38,115 @@ export function inboxEntryRequest(expense: Expense, fileId: number): UpdateInbox
   });
 }
 
-/** Sends one expense: its document, then its entry; only then does it leave the device. */
-async function synchronizeExpense(
-  store: ExpensesManager,
-  client: ApiClient,
-  expense: Expense,
-): Promise<void> {
-  const document = await store.loadFile(expense);
-  const upload = await uploadFile(client, document, expense.localFileName, expense.mimeType);
-  await createInboxEntry(client, inboxEntryRequest(expense, upload.id));
-  await store.deleteExpense(expense);
+type ExpenseResult = 'sent' | 'attention' | 'gone';
+
+/** Answers that are no refusal and no lost connection, but cannot be read. */
+function asAnswerError(error: unknown): unknown {
+  if (error instanceof ApiResponseError || error instanceof ApiConnectionError) return error;
+  return new InvalidAnswerError(`The server's answer could not be read: ${errorText(error)}`, {
+    cause: error,
+  });
+}
+
+async function serverStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw asAnswerError(error);
+  }
+}
+
+interface PassParts {
+  readonly store: ExpensesManager;
+  readonly client: ApiClient;
+  readonly journal: SyncJournal;
 }
 
 /**
- * One synchronisation pass over the stored expenses, in list order, stopping at the first
- * failure. Gives the number of expenses sent.
+ * Sends one expense as it is stored at this moment; it is claimed from that read until its
+ * local deletion, so an edit in between is refused instead of being deleted unsent.
+ */
+async function synchronizeExpense(parts: PassParts, id: number): Promise<ExpenseResult> {
+  const { store, client, journal } = parts;
+  return journal.whileClaimed(
+    id,
+    async () => ({ expense: await store.getById(id), note: (await journal.read()).get(id) }),
+    async ({ expense, note }) => {
+      // Deleted meanwhile: nothing to send.
+      if (expense === undefined) return 'gone';
+      // Its entry was asked for and the device never heard back: only the user can tell.
+      if (note?.fileId !== null && note?.fileId !== undefined) return 'attention';
+      try {
+        const document = await store.loadFile(expense);
+        const upload = await serverStep(() =>
+          uploadFile(client, document, expense.localFileName, expense.mimeType),
+        );
+        // From here on the server may hold the entry, whatever happens to this tab.
+        await journal.noteSending(id, upload.id);
+        try {
+          await serverStep(() =>
+            createCheckedInboxEntry(client, inboxEntryRequest(expense, upload.id)),
+          );
+        } catch (error) {
+          // A refusal leaves no entry behind: the expense can be sent again as it is.
+          if (expenseProblem(error) !== undefined) await journal.forget(id);
+          throw error;
+        }
+      } catch (error) {
+        const problem = expenseProblem(error);
+        if (problem === undefined) throw error;
+        log.warning(`Expense ${String(id)} needs attention: ${errorText(error)}`);
+        await journal.noteProblem(id, problem);
+        return 'attention';
+      }
+      await store.deleteExpense(expense);
+      await journal.forget(id);
+      return 'sent';
+    },
+  );
+}
+
+/**
+ * One synchronisation pass over the stored expenses, in list order, alone in the whole origin:
+ * a pass of another tab runs first, and this one then sends what it left.
  *
  * The store and the client are read, not watched: a watched dependency that changed during a
  * pass would start a second pass beside the first one, and the invalidation at the end of every
- * pass would start yet another; each would upload the same expenses again.
+ * pass would start yet another.
  */
-export async function _performSynchronization(ref: Ref): Promise<number> {
+export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
   // Open: the list that shows the button holds the store open.
   const store = ref.read(expensesProvider).requireValue();
   const client = ref.read(apiServiceProvider);
   if (client === undefined) throw new AppException(noApiClientMessage);
-  const expenses = await store.getList();
-  let sent = 0;
+  const status = ref.read(synchronizationStatusProvider.notifier);
+  status.waiting();
   try {
-    for (const expense of expenses) {
-      await synchronizeExpense(store, client, expense);
-      sent++;
-    }
+    return await tabsPlatform.get().runExclusive(passLockName, async () => {
+      const journal = await ref.read(syncJournalProvider.future);
+      const ids = (await store.getList()).map((expense) => expense.id);
+      await journal.keepOnly(new Set(ids));
+      const parts = { store, client, journal };
+      let sent = 0;
+      let attention = 0;
+      status.progressed(0, ids.length);
+      for (const [index, id] of ids.entries()) {
+        const result = await synchronizeExpense(parts, id);
+        if (result === 'sent') sent++;
+        if (result === 'attention') attention++;
+        status.progressed(index + 1, ids.length);
+      }
+      return { sent, attention };
+    });
   } catch (error) {
-    // Once something left the device the list reads the store again, so that it shows what
-    // is left instead of expenses that are already on the server.
-    if (sent > 0) ref.invalidate(expensesProvider);
-    throw error;
+    if (error instanceof AppException) throw error;
+    throw stopError(error);
+  } finally {
+    status.ended();
+    // The list reads the store again, so that it shows what is left and what needs a look,
+    // also after a failure: the failing expense may now be marked.
+    ref.invalidate(expensesProvider);
   }
-  ref.invalidate(expensesProvider);
-  return sent;
 }
 
 export const _performSynchronizationProvider = asyncProvider(_performSynchronization, {
@@ -73,14 +159,14 @@ export const _performSynchronizationProvider = asyncProvider(_performSynchroniza
  * the pass alive until it ends; the container's `future` of a running provider leaves a
  * rejected promise of its own unhandled when the pass fails.
  */
-export async function runSynchronization(container: ProviderContainer): Promise<number> {
+export async function runSynchronization(container: ProviderContainer): Promise<SyncOutcome> {
   const provider = _performSynchronizationProvider;
   if (!container.exists(provider) || !container.read(provider).isLoading) {
     container.invalidate(provider);
   }
-  const outcome = await new Promise<AsyncResult<number>>((resolve) => {
+  const outcome = await new Promise<AsyncResult<SyncOutcome>>((resolve) => {
     let settled = false;
-    const settle = (result: AsyncResult<number>) => {
+    const settle = (result: AsyncResult<SyncOutcome>) => {
       if (settled || result.isLoading) return;
       settled = true;
       subscription.close();
@@ -91,12 +177,27 @@ export async function runSynchronization(container: ProviderContainer): Promise<
     });
     settle(subscription.read());
   });
-  // The count, or the pass's error raised again.
+  // The outcome, or the pass's error raised again.
   return outcome.requireValue();
 }
 
 export function sentText(count: number): string {
   return count === 1 ? '1 expense sent' : `${String(count)} expenses sent`;
+}
+
+/** "3 expenses sent", or "3 expenses sent, 1 needs attention" when some were left behind. */
+export function outcomeText(outcome: SyncOutcome): string {
+  const sent = sentText(outcome.sent);
+  if (outcome.attention === 0) return sent;
+  const verb = outcome.attention === 1 ? 'needs' : 'need';
+  return `${sent}, ${String(outcome.attention)} ${verb} attention`;
+}
+
+/** The log line of a failed pass: the plain sentence, then the technical error and its stack. */
+export function failureLogText(error: unknown): string {
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  const technical = cause === error ? '' : ` ${errorText(cause)}`;
+  return `${synchronizeFailedText}${errorText(error)}${technical} ${stackText(cause)}`;
 }
 
 export interface SynchronizeEffects {
@@ -110,14 +211,14 @@ export async function handleSynchronize(
   container: ProviderContainer,
   effects: SynchronizeEffects,
 ): Promise<void> {
-  let sent: number;
+  let outcome: SyncOutcome;
   try {
-    sent = await runSynchronization(container);
+    outcome = await runSynchronization(container);
   } catch (error) {
-    log.warning(`${synchronizeFailedText}${errorText(error)} ${stackText(error)}`);
+    log.warning(failureLogText(error));
     if (effects.isShown()) effects.showTextSnackBar(`${synchronizeFailedText}${errorText(error)}`);
     return;
   }
   // Shown even when the button has gone: it goes with the last expense that the pass sent.
-  effects.showTextSnackBar(sentText(sent));
+  effects.showTextSnackBar(outcomeText(outcome));
 }

@@ -1,0 +1,110 @@
+/**
+ * One timed synchronisation pass over a store that holds exactly `count` expenses, for the
+ * benchmark in Node and in the browser alike: no Node module is imported here.
+ */
+import { ProviderContainer } from '../../src/lib/state';
+import {
+  fileSystemPlatform,
+  joinPath,
+  type FileSystemPlatform,
+} from '../../src/platform/file_system';
+import { pathProviderPlatform, type PathProviderPlatform } from '../../src/platform/path_provider';
+import { ApiClient, apiServiceProvider } from '../../src/services/api/api_client';
+import { ApiToken } from '../../src/services/api/api_token';
+import { Expense, ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
+import type { PurseletSharedPreferences } from '../../src/services/storage/prefs';
+import { runSynchronization } from '../../src/services/sync/synchronization';
+
+/** Time spent inside the calls that go through `timed`, summed up. */
+class Stopwatch {
+  total = 0;
+
+  async timed<T>(body: () => Promise<T>): Promise<T> {
+    const start = performance.now();
+    try {
+      return await body();
+    } finally {
+      this.total += performance.now() - start;
+    }
+  }
+}
+
+/** fetch with the answer read whole inside the timing, as the client reads it anyway. */
+function timedFetch(watch: Stopwatch, send: typeof fetch): typeof fetch {
+  return (input, init) =>
+    watch.timed(async () => {
+      const response = await send(input, init);
+      const body = await response.arrayBuffer();
+      return new Response(body, { status: response.status, headers: response.headers });
+    });
+}
+
+/** `count` stored expenses of varied labels and costs. */
+export function benchExpenses(count: number): Expense[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new Expense({
+        id: i * 1000,
+        label: i % 3 === 0 ? undefined : `Receipt ${String(i)} from the corner shop`,
+        cost: 3.5 + (i % 97) * 1.25,
+        time: 1_700_000_000 + i * 3600,
+        mimeType: 'application/pdf',
+      }),
+  );
+}
+
+export interface PassSetup {
+  readonly fileSystem: FileSystemPlatform;
+  readonly pathProvider: PathProviderPlatform;
+  readonly prefs: PurseletSharedPreferences;
+  readonly token: ApiToken;
+  readonly document: Uint8Array;
+  readonly fetch?: typeof fetch;
+}
+
+export interface PassTimes {
+  readonly total: number;
+  /** Everything but the server's calls: the store, the journal, signing, building bodies. */
+  readonly local: number;
+  readonly http: number;
+}
+
+export { ApiToken };
+
+export async function timedPass(setup: PassSetup, count: number): Promise<PassTimes> {
+  const { fileSystem, pathProvider } = setup;
+  // The journal lives in the platform's file system, beside the store.
+  fileSystemPlatform.register(fileSystem);
+  pathProviderPlatform.register(pathProvider);
+  const store = await ExpensesManager.instance({ fileSystem, pathProvider });
+  const expenses = benchExpenses(count);
+  await fileSystem.createDirectory(store.filesStoragePath);
+  for (const expense of expenses) {
+    await fileSystem.writeFile(
+      joinPath(store.filesStoragePath, expense.localFileName),
+      setup.document,
+    );
+  }
+  await store.saveList(expenses);
+
+  const httpWatch = new Stopwatch();
+  const send = setup.fetch ?? ((input, init) => fetch(input, init));
+  const client = new ApiClient(setup.prefs, setup.token, { fetch: timedFetch(httpWatch, send) });
+  const container = new ProviderContainer({
+    overrides: [apiServiceProvider.overrideWithValue(client)],
+  });
+  // As under the scans list: the store is open before the button can be pressed.
+  const holdStore = container.listen(expensesProvider, () => undefined);
+  await container.read(expensesProvider.future);
+  try {
+    const start = performance.now();
+    const { sent } = await runSynchronization(container);
+    const total = performance.now() - start;
+    if (sent !== count) throw new Error(`${String(sent)} of ${String(count)} expenses were sent`);
+    return { total, local: total - httpWatch.total, http: httpWatch.total };
+  } finally {
+    holdStore.close();
+    container.dispose();
+  }
+}
