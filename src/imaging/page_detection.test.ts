@@ -22,9 +22,11 @@ function pageOn(width: number, height: number, corners: Quad): RgbaImage {
   return image(width, height, (x, y) => {
     const p = applyHomography(toPage, { x: x + 0.5, y: y + 0.5 });
     const inside = p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1;
-    // A line of print across the page, which must not cut it.
-    if (inside) return Math.abs(p.y - 0.5) < 0.02 && p.x > 0.2 && p.x < 0.8 ? 30 : 235;
-    return 70 + ((x >> 3) % 2) * 25;
+    if (!inside) return 70 + ((x >> 3) % 2) * 25;
+    // A bar across the page, which must not cut it, and lines of words as print.
+    if (Math.abs(p.y - 0.5) < 0.02 && p.x > 0.2 && p.x < 0.8) return 30;
+    const line = (p.y * 25) % 1 < 0.2 && p.y > 0.1 && p.y < 0.9;
+    return line && p.x > 0.1 && p.x < 0.9 && (p.x * 12) % 1 < 0.7 ? 30 : 235;
   });
 }
 
