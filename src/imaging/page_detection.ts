@@ -9,7 +9,7 @@ import {
   refine,
   type Line,
 } from './page_outline';
-import { cutsThroughPrint, inkInside, inkMap, onBorder } from './page_ink';
+import { cutsThroughPrint, inkInside, inkMap, onBorder, softEdge } from './page_ink';
 import { checkImage, type RgbaImage } from './page_warp';
 
 /*
@@ -373,12 +373,12 @@ function candidatesOf(mask: Uint8Array, width: number, height: number): Candidat
   const { labels, sizes } = regions(opened, width, height);
   const largest = sizes
     .map((size, label) => ({ size, label }))
-    .filter((entry) => entry.label > 0 && entry.size >= 0.04 * width * height)
+    .filter((entry) => entry.label > 0 && entry.size >= 0.02 * width * height)
     .sort((a, b) => b.size - a.size)
     .slice(0, 3);
   const found: Candidate[] = [];
   const bounds = { width, height };
-  const limits = { minAreaShare: 0.08, minAngleDegrees: 35 };
+  const limits = { minAreaShare: 0.03, minAngleDegrees: 35 };
   for (const { label } of largest) {
     let region: Uint8Array = new Uint8Array(mask.length);
     for (let i = 0; i < mask.length; i++) region[i] = labels[i] === label ? 1 : 0;
@@ -453,11 +453,15 @@ export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Qu
   const ink = inkMap(grey.data, width, height);
   let inkInPicture = 0;
   for (const value of ink) inkInPicture += value;
-  const limits = { minAreaShare: 0.08, minAngleDegrees: 35 };
+  const limits = { minAreaShare: 0.03, minAngleDegrees: 35 };
   for (const candidate of candidates.slice(0, maxTried)) {
     let quad = snapToEdges(candidate.quad, blurred, width, height, 3);
     if (!isValidQuad(quad, grey, limits)) quad = candidate.quad;
-    if (!holdsPrint(quad, ink, inkInPicture, grey) || cutsThroughPrint(quad, ink, width, height)) {
+    if (
+      !holdsPrint(quad, ink, inkInPicture, grey) ||
+      cutsThroughPrint(quad, ink, width, height) ||
+      softEdge(quad, grey.data, width, height)
+    ) {
       continue;
     }
     const scaleX = image.width / width;

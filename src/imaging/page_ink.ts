@@ -90,7 +90,7 @@ export function onBorder(a: Point, b: Point, width: number, height: number): boo
 }
 
 /** The share of an edge beyond which print just outside it means the edge cuts the page. */
-const cutShare = 0.3;
+const cutShare = 0.06;
 
 /**
  * Whether print lies just outside an edge of `quad` along much of it: the page goes on
@@ -132,6 +132,39 @@ export function cutsThroughPrint(
       if (hit) touched++;
     }
     if (counted > 0 && touched > cutShare * counted) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether an edge of `quad` (off the image's border) is a soft change of light rather than
+ * the sharp end of paper: the edge of a shadow across the page. Across a paper edge most of
+ * the change in brightness happens within a pixel or two; across a shadow's, over many.
+ */
+export function softEdge(quad: Quad, grey: Float32Array, width: number, height: number): boolean {
+  const at = (x: number, y: number) =>
+    grey[
+      Math.min(height - 1, Math.max(0, Math.floor(y))) * width +
+        Math.min(width - 1, Math.max(0, Math.floor(x)))
+    ] ?? 0;
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i] as Point;
+    const b = quad[(i + 1) % 4] as Point;
+    if (onBorder(a, b, width, height)) continue;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const nx = (b.y - a.y) / length;
+    const ny = -(b.x - a.x) / length;
+    let near = 0;
+    let far = 0;
+    for (let k = 0; k <= 20; k++) {
+      const t = 0.15 + (0.7 * k) / 20;
+      const px = a.x + (b.x - a.x) * t;
+      const py = a.y + (b.y - a.y) * t;
+      const across = (offset: number) => at(px + nx * offset, py + ny * offset);
+      near += Math.abs(across(-2) - across(2));
+      far += Math.abs(across(-8) - across(8));
+    }
+    if (far > 0 && near < 0.5 * far) return true;
   }
   return false;
 }
