@@ -52,9 +52,9 @@ async function browserBundle(): Promise<string> {
   const result = await build({
     stdin: {
       contents:
-        "import { detectPage } from './src/utils/page_detection';\n" +
-        "import { flattenedSize } from './src/utils/page_geometry';\n" +
-        "import { warpPage } from './src/utils/page_warp';\n" +
+        "import { detectPage } from './src/imaging/page_detection';\n" +
+        "import { flattenedSize } from './src/imaging/page_geometry';\n" +
+        "import { warpPage } from './src/imaging/page_warp';\n" +
         'Object.assign(globalThis, { detectPage, flattenedSize, warpPage });\n',
       resolveDir: process.cwd(),
       loader: 'ts',
