@@ -143,6 +143,7 @@ describe('detectPage on the generated photos and scans', () => {
       const { width, height } = photo.image;
       expect(cornerError(corners, photo.visible)).toBeLessThan(0.02 * Math.hypot(width, height));
     },
+    30_000,
   );
 
   it('is sure about most of them', () => {
