@@ -10,6 +10,7 @@ export default mergeConfig(
         'devserver/**/*.test.ts',
         'scripts/**/*.test.ts',
         'vite/**/*.test.ts',
+        'eslint/**/*.test.js',
       ],
       environment: 'happy-dom',
       setupFiles: ['src/test_setup.ts'],

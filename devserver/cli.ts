@@ -11,7 +11,9 @@ export const USAGE = `Usage: npm start -- [options]
                     (a phone's browser gives the camera only to HTTPS or localhost)
   --label-min N     shortest inbox entry label the server accepts (default 1)
   --label-max N     longest inbox entry label the server accepts (default 100)
-  --faults          expose the test-only fault controls at /__faults
+  --faults          expose the test-only fault controls at /__faults: POST rules that
+                    answer chosen requests with a status (and a location), drop them,
+                    hang them without an answer, or answer them after delayMs
   --no-build        serve dist/ as it is, without rebuilding a stale app
   --help            show this text`;
 

@@ -7,8 +7,17 @@ export interface FaultRule {
   nth?: number;
   /** The status to answer with ... */
   status?: number;
-  /** ... or drop the connection without an answer. */
+  /** ... with this "location" header, for a redirect ... */
+  location?: string;
+  /** ... or drop the connection without an answer ... */
   close?: boolean;
+  /** ... or keep the connection open and never answer. */
+  hang?: boolean;
+  /**
+   * Wait this many milliseconds first; then the status, the drop, or, with neither, the real
+   * answer.
+   */
+  delayMs?: number;
 }
 
 export interface FaultConfig {
@@ -17,7 +26,11 @@ export interface FaultConfig {
   down?: boolean;
 }
 
-export type FaultAction = { kind: 'status'; status: number } | { kind: 'close' };
+export type FaultAction =
+  | { kind: 'status'; status: number; location?: string; delayMs?: number }
+  | { kind: 'close'; delayMs?: number }
+  | { kind: 'hang' }
+  | { kind: 'delay'; delayMs: number };
 
 export interface FaultControls {
   /** Replaces the whole configuration and restarts the counting of matches. */
@@ -37,7 +50,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function readRule(value: unknown, index: number): FaultRule {
   const where = `rules[${index}]`;
   if (!isRecord(value)) throw new TypeError(`${where} must be an object`);
-  const { method, path, nth, status, close } = value;
+  const { method, path, nth, status, location, close, hang, delayMs } = value;
   const rule: FaultRule = {};
   if (method !== undefined) {
     if (typeof method !== 'string') throw new TypeError(`${where}.method must be a string`);
@@ -59,12 +72,32 @@ function readRule(value: unknown, index: number): FaultRule {
     }
     rule.status = status;
   }
+  if (location !== undefined) {
+    if (typeof location !== 'string') throw new TypeError(`${where}.location must be a string`);
+    if (rule.status === undefined) throw new TypeError(`${where}.location needs a status`);
+    rule.location = location;
+  }
   if (close !== undefined) {
     if (typeof close !== 'boolean') throw new TypeError(`${where}.close must be a boolean`);
     rule.close = close;
   }
-  if ((rule.status === undefined) === (rule.close !== true)) {
-    throw new TypeError(`${where} needs either a status or "close": true`);
+  if (hang !== undefined) {
+    if (typeof hang !== 'boolean') throw new TypeError(`${where}.hang must be a boolean`);
+    rule.hang = hang;
+  }
+  if (delayMs !== undefined) {
+    if (typeof delayMs !== 'number' || !Number.isInteger(delayMs) || delayMs < 0) {
+      throw new TypeError(`${where}.delayMs must be a whole number of milliseconds`);
+    }
+    rule.delayMs = delayMs;
+  }
+  const outcomes = [rule.status !== undefined, rule.close === true, rule.hang === true];
+  const count = outcomes.filter(Boolean).length;
+  if (count > 1 || (count === 0 && rule.delayMs === undefined)) {
+    throw new TypeError(`${where} needs one of a status, "close": true, "hang": true or delayMs`);
+  }
+  if (rule.hang === true && rule.delayMs !== undefined) {
+    throw new TypeError(`${where} cannot both hang and answer after a delay`);
   }
   return rule;
 }
@@ -112,9 +145,19 @@ export class FaultInjector implements FaultControls {
       if (rule.path !== undefined && rule.path !== path) continue;
       active.seen += 1;
       if (action !== undefined || (rule.nth !== undefined && rule.nth !== active.seen)) continue;
-      action =
-        rule.status === undefined ? { kind: 'close' } : { kind: 'status', status: rule.status };
+      action = actionOf(rule);
     }
     return action;
   }
+}
+
+function actionOf(rule: FaultRule): FaultAction {
+  const delay = rule.delayMs === undefined ? {} : { delayMs: rule.delayMs };
+  if (rule.hang === true) return { kind: 'hang' };
+  if (rule.status !== undefined) {
+    const location = rule.location === undefined ? {} : { location: rule.location };
+    return { kind: 'status', status: rule.status, ...location, ...delay };
+  }
+  if (rule.close === true) return { kind: 'close', ...delay };
+  return { kind: 'delay', delayMs: rule.delayMs ?? 0 };
 }

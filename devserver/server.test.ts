@@ -241,6 +241,57 @@ describe('fault controls', () => {
     expect((await t.api('GET', '/auth/info')).status).toBe(200);
   });
 
+  it('keeps a hung request open without an answer until the client gives up', async () => {
+    t.server.faults?.set({ rules: [{ path: '/auth/info', hang: true }] });
+    const controller = new AbortController();
+    const request = fetch(`${t.server.url}/api/auth/info`, { signal: controller.signal });
+    // The other requests still answer while one hangs.
+    expect((await t.api('GET', '/server/config')).status).toBe(200);
+    const settled = await Promise.race([
+      request.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(resolve, 300, 'pending')),
+    ]);
+    expect(settled).toBe('pending');
+    controller.abort();
+    await expect(request).rejects.toThrow();
+    await expect
+      .poll(() => t.logs.filter((line) => line === 'GET /api/auth/info closed'))
+      .toHaveLength(1);
+  });
+
+  it('answers a delayed request after the others, with the real answer or the given status', async () => {
+    t.server.faults?.set({
+      rules: [
+        { path: '/server/config', delayMs: 300 },
+        { path: '/file', delayMs: 100, status: 503 },
+      ],
+    });
+    const order: string[] = [];
+    const track = (name: string, response: Promise<Response>) =>
+      response.then((r) => {
+        order.push(name);
+        return r.status;
+      });
+    const statuses = await Promise.all([
+      track('config', t.api('GET', '/server/config')),
+      track('file', t.api('POST', '/file')),
+      track('info', t.api('GET', '/auth/info')),
+    ]);
+    expect(statuses).toEqual([200, 503, 200]);
+    expect(order).toEqual(['info', 'file', 'config']);
+  });
+
+  it('redirects where it is told', async () => {
+    t.server.faults?.set({
+      rules: [{ path: '/auth/info', status: 302, location: 'http://localhost:9/elsewhere' }],
+    });
+    const response = await fetch(`${t.server.url}/api/auth/info`, { redirect: 'manual' });
+    expect([response.status, response.headers.get('location')]).toEqual([
+      302,
+      'http://localhost:9/elsewhere',
+    ]);
+  });
+
   it('refuses a malformed configuration', async () => {
     const response = await fetch(`${t.server.url}/__faults`, {
       method: 'POST',
@@ -249,6 +300,12 @@ describe('fault controls', () => {
     });
     expect(response.status).toBe(400);
     expect(() => t.server.faults?.set({ rules: [{ nth: 0, status: 500 }] })).toThrow(/nth/);
+    expect(() => t.server.faults?.set({ rules: [{ hang: true, status: 500 }] })).toThrow(/one of/);
+    expect(() => t.server.faults?.set({ rules: [{ hang: true, delayMs: 5 }] })).toThrow(/hang/);
+    expect(() => t.server.faults?.set({ rules: [{ delayMs: -1 }] })).toThrow(/delayMs/);
+    expect(() => t.server.faults?.set({ rules: [{ location: '/x', close: true }] })).toThrow(
+      /location/,
+    );
   });
 
   it('does not exist without the flag', async () => {

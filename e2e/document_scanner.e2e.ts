@@ -156,14 +156,13 @@ describe('with a camera', () => {
   it('leaves no history entry of its own once a reviewed page is used', async () => {
     const { page } = browser;
     const pops = await page.evaluate(() => window.pdf.popsSeenByPage());
+    const before = await page.evaluate(() => window.history.state as unknown);
     await startScan(page);
     await new DocumentScannerView(page).takePicture();
     expect((await scanResult(page)).ok).toBe(true);
 
-    // Both entries, the view's and the review's, were taken back.
-    expect(await page.evaluate(() => window.history.state as unknown)).not.toMatchObject({
-      documentScanner: expect.any(String) as string,
-    });
+    // Both entries, the view's and the review's, were taken back: the page's own is shown.
+    await expect.poll(() => page.evaluate(() => window.history.state as unknown)).toEqual(before);
     expect(await page.evaluate(() => window.pdf.popsSeenByPage())).toBe(pops);
   });
 

@@ -8,7 +8,7 @@ import { RouterView } from './lib/router';
 import { ProviderScope, useWatch } from './lib/state/react';
 import { registerWebPlatform } from './platform/web';
 import { requestPersistentStorage } from './platform/web/file_system';
-import { registerServiceWorker } from './platform/web/service_worker';
+import { registerServiceWorker, type UpdateUi } from './platform/web/service_worker';
 import { currentThemeModeProvider } from './providers/settings';
 import { routerProvider } from './services/router/router';
 import { prefsProvider } from './services/storage/prefs';
@@ -20,6 +20,20 @@ import { AppProviderObserver } from './utils/provider_observer';
 import { createDualThemeData, withOutlinedInputs } from './utils/theme_utils';
 
 /** Starts the app: returns once the view tree is handed to React, without waiting for data. */
+// The snack bar's code loads only when there is something to show.
+const updateUi: UpdateUi = {
+  showUpdateAvailable: (reload) => {
+    void import('./views/update_snack_bar').then((view) => {
+      view.updatePrompt().showUpdateAvailable(reload);
+    });
+  },
+  showReloadDeferred: () => {
+    void import('./views/update_snack_bar').then((view) => {
+      view.updatePrompt().showReloadDeferred();
+    });
+  },
+};
+
 export function main(): void {
   registerWebPlatform();
   setupLogging((line) => {
@@ -29,7 +43,7 @@ export function main(): void {
   // Unsynchronised expenses live only on the device: ask the browser not to evict them.
   void requestPersistentStorage();
   const container = new ProviderContainer({ observers: [new AppProviderObserver()] });
-  registerServiceWorker();
+  registerServiceWorker(updateUi);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   createRoot(root).render(

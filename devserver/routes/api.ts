@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { AuthError, CLOCK_LEEWAY_SECONDS, verifyRequestToken } from '../auth';
 import type { DevEnv, ServerContext } from '../context';
@@ -12,12 +13,40 @@ export function apiPath(path: string): string {
   return path.slice(API_PREFIX.length);
 }
 
+/** Resolves after `ms`, or at once when the client goes away first. */
+function waitOrGone(socket: Socket, ms: number | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.destroyed) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      socket.off('close', done);
+      resolve();
+    };
+    const timer = ms === undefined ? undefined : setTimeout(done, ms);
+    socket.once('close', done);
+  });
+}
+
 function injectFaults(context: ServerContext): MiddlewareHandler<DevEnv> {
   return async (c, next) => {
     const action = context.faults?.next(c.req.method, apiPath(c.req.path));
-    if (action === undefined) {
+    const { socket } = c.env.incoming;
+    if (action !== undefined && action.kind !== 'hang' && action.delayMs !== undefined) {
+      await waitOrGone(socket, action.delayMs);
+    }
+    if (action?.kind === 'hang') {
+      // The connection is accepted and then left without an answer until the client gives up.
+      await waitOrGone(socket, undefined);
+      c.set('dropped', true);
+      return c.body(null);
+    }
+    if (action === undefined || action.kind === 'delay') {
       await next();
     } else if (action.kind === 'status') {
+      if (action.location !== undefined) c.header('location', action.location);
       return c.json({ error: 'injected fault' }, action.status as 500);
     } else {
       // The client sees a connection that dies without an answer, as with a stopped server.

@@ -13,6 +13,7 @@ import { OpfsPathProvider } from '../../src/platform/web/path_provider';
 import { PdfjsRenderer } from '../../src/platform/web/pdf_renderer';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Router, browserHistory } from '../../src/lib/router/router';
 import { ProviderContainer } from '../../src/lib/state';
 import { ProviderScope } from '../../src/lib/state/react';
 import { errorText } from '../../src/utils/exception';
@@ -53,7 +54,7 @@ export interface PdfPage {
   scanResult(): Promise<ScanOutcome>;
   /** Shows `PDFViewer` in a box of the given size until the page image has loaded. */
   showViewer(pdf: number[], fit: PdfFit, width: number, height: number): Promise<ShownPage>;
-  /** How many back actions reached the page's own listeners (the app's router listens so). */
+  /** How many pages the back action popped, rather than closing the scanner's view. */
   popsSeenByPage(): number;
 }
 
@@ -70,9 +71,26 @@ pdfRendererPlatform.register(new PdfjsRenderer());
 documentScannerPlatform.register(new WebDocumentScanner());
 
 let scan: Promise<ScanOutcome> | undefined;
+
+// The router takes the back action as in the app, the scanner's view reaching it from its own
+// root; the harness is a page pushed over another, so a back that is not the scanner's pops it.
+const history = browserHistory();
+const harnessPath = location.pathname;
+const router = new Router({
+  routes: [
+    { path: '/', page: () => null },
+    { path: harnessPath, page: () => null },
+  ],
+  initialLocation: history.path,
+  parentOf: ({ pattern }) => (pattern === harnessPath ? '/' : undefined),
+  history,
+});
 let pops = 0;
-window.addEventListener('popstate', () => {
-  pops++;
+let depth = router.getStack().length;
+router.subscribe(() => {
+  const now = router.getStack().length;
+  if (now < depth) pops++;
+  depth = now;
 });
 
 window.pdf = {

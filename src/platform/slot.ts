@@ -5,11 +5,15 @@
 export interface PlatformSlot<T> {
   register(implementation: T): void;
   get(): T;
+  /** Forgets the implementation, so the next `get` fails until one is registered again. */
+  reset(): void;
 }
+
+const slots = new Set<PlatformSlot<unknown>>();
 
 export function platformSlot<T>(service: string): PlatformSlot<T> {
   let current: T | undefined;
-  return {
+  const slot: PlatformSlot<T> = {
     register(implementation) {
       current = implementation;
     },
@@ -17,5 +21,15 @@ export function platformSlot<T>(service: string): PlatformSlot<T> {
       if (current === undefined) throw new Error(`No ${service} implementation is registered`);
       return current;
     },
+    reset() {
+      current = undefined;
+    },
   };
+  slots.add(slot);
+  return slot;
+}
+
+/** Empties every slot; tests call it so that no fake outlives the test that registered it. */
+export function resetPlatformSlots(): void {
+  for (const slot of slots) slot.reset();
 }

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { backHandlers } from '../lib/router/back_handlers';
 import { DialogHost, useDialogs, type Dialogs } from './dialogs';
 
 afterEach(cleanup);
@@ -86,6 +87,52 @@ describe('alert', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await flush();
     expect(result.done).toBe(true);
+  });
+});
+
+describe('the back action', () => {
+  it.each<[string, (dialogs: Dialogs) => Promise<unknown>, unknown]>([
+    ['answers a question as Cancel', (dialogs) => dialogs.confirm(question), false],
+    ['closes an alert', (dialogs) => dialogs.alert('Saved'), undefined],
+  ])('%s, and gives the back action back once closed', async (_name, open, answer) => {
+    const dialogs = renderHost();
+    let result!: ReturnType<typeof settled<unknown>>;
+    act(() => {
+      result = settled(open(dialogs()));
+    });
+    expect(backHandlers.size).toBe(1);
+    act(() => {
+      backHandlers.handleBack();
+    });
+    await flush();
+    expect(result).toEqual({ done: true, value: answer });
+    expect(backHandlers.size).toBe(0);
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).toBeNull();
+    });
+  });
+
+  it('is taken by the newest of two dialogs first; one closed by its button lets go', async () => {
+    const dialogs = renderHost();
+    let first!: ReturnType<typeof settled<boolean>>;
+    let second!: ReturnType<typeof settled<boolean>>;
+    act(() => {
+      first = settled(dialogs().confirm('First?'));
+      second = settled(dialogs().confirm('Second?'));
+    });
+    expect(backHandlers.size).toBe(2);
+    act(() => {
+      backHandlers.handleBack();
+    });
+    await flush();
+    expect([first.done, second]).toEqual([false, { done: true, value: false }]);
+    await waitFor(() => {
+      expect(screen.queryByText('Second?')).toBeNull();
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await flush();
+    expect(first).toEqual({ done: true, value: true });
+    expect(backHandlers.size).toBe(0);
   });
 });
 

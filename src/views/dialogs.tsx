@@ -8,6 +8,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { useBackHandler } from '../lib/router/use_back_handler';
 
 export interface DialogProps {
   open: boolean;
@@ -68,6 +69,12 @@ export function DialogHost(props: { children: ReactNode }) {
       {props.children}
       {entries.map((entry) => (
         <Fragment key={entry.key}>
+          <CloseOnBack
+            open={entry.open}
+            close={() => {
+              close(entry.key);
+            }}
+          />
           {entry.builder({
             open: entry.open,
             close: () => {
@@ -83,8 +90,20 @@ export function DialogHost(props: { children: ReactNode }) {
   );
 }
 
+/**
+ * The back action closes an open dialog the way closing it without an answer does: a question
+ * then gets its cancelling answer, never "OK".
+ */
+function CloseOnBack(props: { open: boolean; close: () => void }) {
+  useBackHandler(props.open, props.close);
+  return null;
+}
+
 export interface Dialogs {
-  /** Asks with "Cancel" and "OK"; true only for "OK". Only the buttons close it. */
+  /**
+   * Asks with "Cancel" and "OK"; true only for "OK". Neither a tap beside it nor Escape closes
+   * it; the back action answers as "Cancel" does.
+   */
   confirm(text: string): Promise<boolean>;
   /** Tells with one "OK"; resolves once it is closed. */
   alert(text: string): Promise<void>;

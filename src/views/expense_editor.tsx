@@ -18,6 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
+import { useBackHandler } from '../lib/router/use_back_handler';
 import { useWatch } from '../lib/state/react';
 import { BaseExpenseInfo } from '../services/storage/expense';
 import { prefsProvider, type PurseletSharedPreferences } from '../services/storage/prefs';
@@ -232,6 +233,9 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   const [time, setTime] = useState(() => props.initialData?.time ?? new Date());
   const [initial] = useState(() => ({ labelText, costText, time: time.getTime() }));
   const [fullScreen, setFullScreen] = useState(false);
+  useBackHandler(fullScreen, () => {
+    setFullScreen(false);
+  });
   const task = useAsyncTask();
   const context = useBuildContext();
   const dialogs = useDialogs();

@@ -7,7 +7,7 @@ import { ProviderContainer } from '../lib/state';
 import { ProviderScope } from '../lib/state/react';
 import { FakePreferencesPlatform } from '../platform/testing/preferences';
 import { ApiClient, apiServiceProvider } from '../services/api/api_client';
-import { fakeFetch, json, offline, type Answer } from '../services/api/api_test_support';
+import { fakeFetch, hang, json, offline, type Answer } from '../services/api/api_test_support';
 import { ApiToken } from '../services/api/api_token';
 import { PurseletSharedPreferences } from '../services/storage/prefs';
 import { SnackBarHost } from './snack_bar_host';
@@ -31,7 +31,11 @@ afterEach(() => {
   logs.length = 0;
 });
 
-async function show(answer: Answer | undefined, cached: Record<string, string> = {}) {
+async function show(
+  answer: Answer | undefined,
+  cached: Record<string, string> = {},
+  timeoutMs?: number,
+) {
   const prefs = await PurseletSharedPreferences.open(new FakePreferencesPlatform(cached));
   const network = fakeFetch(answer);
   const client =
@@ -39,6 +43,7 @@ async function show(answer: Answer | undefined, cached: Record<string, string> =
       ? undefined
       : new ApiClient(prefs, new ApiToken('http://s.example/api', 1, 's'), {
           fetch: network.fetch,
+          ...(timeoutMs === undefined ? {} : { timeoutMs }),
         });
   const container = new ProviderContainer({
     overrides: [apiServiceProvider.overrideWithValue(client)],
@@ -55,8 +60,10 @@ async function show(answer: Answer | undefined, cached: Record<string, string> =
       </SnackBarHost>
     </ThemeProvider>,
   );
-  return network;
+  return { ...network, prefs };
 }
+
+const bothCached = { serverConfig: JSON.stringify(config), authInfo: JSON.stringify(user) };
 
 describe('LoadStartupData', () => {
   it('loads the configuration, then the user, before showing the main area', async () => {
@@ -71,8 +78,57 @@ describe('LoadStartupData', () => {
   });
 
   it('opens from the cache when the server cannot be reached', async () => {
-    await show(offline, { serverConfig: JSON.stringify(config), authInfo: JSON.stringify(user) });
+    await show(offline, bothCached);
     expect(await screen.findByText('main area')).toBeTruthy();
+  });
+
+  describe('with both copies cached', () => {
+    it('opens at once while the server has not answered, and keeps the fresh answers', async () => {
+      const fresh = { ...user, name: 'Fresh' };
+      const answers: (() => void)[] = [];
+      const network = await show(
+        (r) =>
+          new Promise((resolve) =>
+            answers.push(() => {
+              resolve(json(r.url.endsWith('/server/config') ? config : fresh));
+            }),
+          ),
+        bothCached,
+      );
+      expect(await screen.findByText('main area')).toBeTruthy();
+      expect(network.requests).toHaveLength(1);
+      await act(async () => {
+        answers.shift()?.();
+        await expect.poll(() => network.requests.length).toBe(2);
+        answers.shift()?.();
+        await expect.poll(() => network.prefs.authInfo()?.name).toBe('Fresh');
+      });
+      expect(logs).toContain('INFO: Finish to load startup elements');
+    });
+
+    it('opens at once while the server hangs, long before the time-out', async () => {
+      const network = await show(hang, bothCached);
+      expect(await screen.findByText('main area')).toBeTruthy();
+      expect(network.requests.map((r) => r.signal?.aborted)).toEqual([false]);
+    });
+  });
+
+  it('waits for the server when only one copy is cached', async () => {
+    const network = await show((r) => json(r.url.endsWith('/server/config') ? config : user), {
+      serverConfig: JSON.stringify(config),
+    });
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByText('main area')).toBeTruthy();
+    expect(network.requests).toHaveLength(2);
+  });
+
+  it('without a cache, shows the error page once a hung server times out', async () => {
+    await show(hang, {}, 20);
+    expect(
+      await screen.findByText(
+        'Exception: Could not fetch server configuration, cached version is unavailable!',
+      ),
+    ).toBeTruthy();
   });
 
   it.each([

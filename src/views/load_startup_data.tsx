@@ -7,21 +7,45 @@ import { currentAuthStateProvider } from '../providers/auth_state';
 import { apiServiceProvider } from '../services/api/api_client';
 import { authInfoOrCache } from '../services/api/auth_api';
 import { serverConfigOrCache } from '../services/api/server_api';
+import type { PurseletSharedPreferences } from '../services/storage/prefs';
 import { AppException, errorText, stackText } from '../utils/exception';
 import { FullScreenError } from './full_screen_error';
 import { CenteredProgress } from './loading_scaffold';
 
 const log = Logger.get('load_startup_data');
 
-/** The server's configuration, then the user's information, each from the cache if need be. */
+/** Both copies of an earlier start are there and readable, so the pages can show at once. */
+function hasCachedCopies(prefs: PurseletSharedPreferences): boolean {
+  try {
+    return prefs.serverConfig() !== undefined && prefs.authInfo() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The server's configuration, then the user's information, each from the cache if need be.
+ * When both are cached already, the main area opens on those copies at once and the fresh
+ * answers replace them when they come: a slow or hung server must not hold the local
+ * expenses, and the outcome would be the same, as every failure falls back on the copies.
+ */
 const _loadStartupElementsProvider = asyncProvider(
   async (ref) => {
     const client = ref.watch(apiServiceProvider);
     if (client === undefined) throw new AppException('API client has not be initialized yet!');
     log.info('Start to load startup elements');
-    await serverConfigOrCache(client);
-    await authInfoOrCache(client);
-    log.info('Finish to load startup elements');
+    const load = async () => {
+      await serverConfigOrCache(client);
+      await authInfoOrCache(client);
+      log.info('Finish to load startup elements');
+    };
+    if (!hasCachedCopies(client.prefs)) {
+      await load();
+      return;
+    }
+    load().catch((error: unknown) => {
+      log.warning(`Failed to refresh startup elements! ${errorText(error)} ${stackText(error)}`);
+    });
   },
   { name: '_loadStartupElementsProvider' },
 );

@@ -1,3 +1,5 @@
+export { BackHandlers, backHandlers } from './back_handlers';
+export type { BackHandler } from './back_handlers';
 export { RouteMatchContext, RouterContext, useRouteMatch, useRouter } from './context';
 export type { RouteMatch, RouterApi } from './context';
 export { Router, browserHistory, redirectLimit } from './router';
@@ -5,3 +7,4 @@ export type { HistoryPort, RedirectTarget, Refreshable, RouterOptions, StackEntr
 export { matchLocation, pathOf } from './routes';
 export type { MatchedPage, Route, RouteEntry, ShellRoute, Transition } from './routes';
 export { RouterView } from './view';
+export { useBackHandler } from './use_back_handler';

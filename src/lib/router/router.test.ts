@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BackHandlers } from './back_handlers';
 import { Router, type HistoryPort, type RedirectTarget } from './router';
 import { matchLocation, type RouteEntry } from './routes';
 
@@ -22,7 +23,11 @@ const routes: RouteEntry[] = [
 ];
 
 function router(
-  options: { redirect?: (t: RedirectTarget) => string | undefined; history?: HistoryPort } = {},
+  options: {
+    redirect?: (t: RedirectTarget) => string | undefined;
+    history?: HistoryPort;
+    backHandlers?: BackHandlers;
+  } = {},
 ) {
   return new Router({ routes, initialLocation: '/scan', ...options });
 }
@@ -113,54 +118,234 @@ describe('Router', () => {
   });
 });
 
-describe('browser history', () => {
-  function fakeHistory() {
-    const entries = ['/'];
-    let index = 0;
-    let onPop: (() => void) | undefined;
-    const port: HistoryPort = {
-      get path() {
-        return entries[index] ?? '/';
-      },
-      push: (url) => {
-        entries.splice(index + 1, entries.length, url);
-        index++;
-      },
-      replace: (url) => {
-        entries[index] = url;
-      },
-      back: () => {
-        index--;
-        queueMicrotask(() => onPop?.());
-      },
-      onPop: (listener) => {
-        onPop = listener;
-        return () => (onPop = undefined);
-      },
-    };
-    // The user pressing the browser's back button.
-    const pressBack = () => {
+/** A browser history: entries with their depths, traversals landing a moment later. */
+function fakeHistory(earlier: readonly string[] = []) {
+  const entries: { url: string; depth: number | undefined }[] = [...earlier, '/'].map((url) => ({
+    url,
+    depth: undefined,
+  }));
+  let index = entries.length - 1;
+  let onPop: (() => void) | undefined;
+  const port: HistoryPort = {
+    get path() {
+      return entries[index]?.url ?? '/';
+    },
+    get depth() {
+      return entries[index]?.depth;
+    },
+    push: (url, depth) => {
+      entries.splice(index + 1, entries.length, { url, depth });
+      index++;
+    },
+    replace: (url, depth) => {
+      entries[index] = { url, depth };
+    },
+    go: (delta) => {
+      const next = Math.max(0, Math.min(entries.length - 1, index + delta));
+      // As in a browser: a traversal that goes nowhere fires nothing.
+      if (next === index) return;
+      index = next;
+      queueMicrotask(() => onPop?.());
+    },
+    onPop: (listener) => {
+      onPop = listener;
+      return () => (onPop = undefined);
+    },
+  };
+  return {
+    port,
+    /** The user pressing the browser's back button. */
+    pressBack: () => {
       index--;
       onPop?.();
-    };
-    return { port, pressBack, shown: () => entries[index], length: () => entries.length };
-  }
+    },
+    pressForward: () => {
+      index++;
+      onPop?.();
+    },
+    shown: () => entries[index]?.url,
+    /** The entries up to the shown one: what back can reach. */
+    behind: () => entries.slice(0, index + 1).map((e) => e.url),
+    length: () => entries.length,
+  };
+}
 
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('browser history', () => {
   it('mirrors the top location and pops on the back action', async () => {
     const history = fakeHistory();
-    const r = router({ history: history.port });
-    expect(history.shown()).toBe('/scan');
+    const r = router({ history: history.port, backHandlers: new BackHandlers() });
+    expect(history.behind()).toEqual(['/scan']);
     r.push('/settings');
-    expect(history.shown()).toBe('/settings');
+    expect(history.behind()).toEqual(['/scan', '/settings']);
     history.pressBack();
     expect(locations(r)).toEqual(['/scan']);
-    expect(history.shown()).toBe('/scan');
+    expect(history.behind()).toEqual(['/scan']);
 
     r.go('/scans/7');
-    expect(history.shown()).toBe('/scans/7');
+    expect(history.behind()).toEqual(['/scans', '/scans/7']);
     r.pop();
-    await Promise.resolve();
-    expect(history.shown()).toBe('/scans');
-    expect(history.length()).toBeLessThanOrEqual(2);
+    await settled();
+    expect(history.behind()).toEqual(['/scans']);
+    expect(history.length()).toBe(2);
+  });
+
+  it('keeps one entry per open overlay, and gives back to the top overlay first', async () => {
+    const history = fakeHistory();
+    const backs = new BackHandlers();
+    const r = router({ history: history.port, backHandlers: backs });
+    r.push('/settings');
+    const closed: string[] = [];
+    const releaseDialog = backs.register(() => {
+      closed.push('dialog');
+    });
+    backs.register(() => {
+      closed.push('page');
+    });
+    expect(history.behind()).toEqual(['/scan', '/settings', '/settings', '/settings']);
+
+    history.pressBack();
+    expect(closed).toEqual(['page']);
+    releaseDialog();
+    await settled();
+    expect(history.behind()).toEqual(['/scan', '/settings']);
+    expect(locations(r)).toEqual(['/scan', '/settings']);
+    history.pressBack();
+    expect(locations(r)).toEqual(['/scan']);
+    expect(history.behind()).toEqual(['/scan']);
+  });
+
+  it('puts the entry back for an overlay that stays open, and undoes a forward step', async () => {
+    const history = fakeHistory();
+    const backs = new BackHandlers();
+    const r = router({ history: history.port, backHandlers: backs });
+    backs.register(() => false);
+    history.pressBack();
+    expect(backs.size).toBe(1);
+    expect(history.behind()).toEqual(['/scan', '/scan']);
+
+    r.push('/settings');
+    r.pop();
+    await settled();
+    history.pressForward();
+    await settled();
+    expect(history.behind()).toEqual(['/scan', '/scan']);
+    expect(locations(r)).toEqual(['/scan']);
+  });
+
+  it('keeps leaving when back goes past its first entry onto those of an earlier visit', async () => {
+    const history = fakeHistory(['/elsewhere', '/settings']);
+    const r = router({ history: history.port, backHandlers: new BackHandlers() });
+    history.pressBack();
+    await settled();
+    expect(history.shown()).toBe('/elsewhere');
+    expect(locations(r)).toEqual(['/scan']);
+  });
+
+  it('runs the back action once per entry of a longer jump back', () => {
+    const history = fakeHistory();
+    const backs = new BackHandlers();
+    const r = router({ history: history.port, backHandlers: backs });
+    r.push('/settings');
+    const closed: string[] = [];
+    backs.register(() => {
+      closed.push('dialog');
+    });
+    history.pressBack();
+    history.pressBack();
+    expect(closed).toEqual(['dialog']);
+    expect(locations(r)).toEqual(['/scan']);
+  });
+
+  it('waits for its own traversal before it pushes again', async () => {
+    const history = fakeHistory();
+    const backs = new BackHandlers();
+    router({ history: history.port, backHandlers: backs });
+    backs.register(() => undefined)();
+    backs.register(() => undefined);
+    // Under way back to the first entry: nothing is pushed yet.
+    expect(history.behind()).toEqual(['/scan']);
+    await settled();
+    expect(history.behind()).toEqual(['/scan', '/scan']);
+    expect(history.length()).toBe(2);
+  });
+
+  it('opens a location with the page it is pushed from beneath it, unless the redirect refuses that one', () => {
+    const parentOf = ({ pattern }: RedirectTarget) =>
+      pattern === '/settings' ? '/login' : undefined;
+    const history = fakeHistory();
+    const opened = new Router({
+      routes,
+      initialLocation: '/settings',
+      parentOf,
+      history: history.port,
+      backHandlers: new BackHandlers(),
+    });
+    expect(locations(opened)).toEqual(['/login', '/settings']);
+    expect(history.behind()).toEqual(['/login', '/settings']);
+    const refused = new Router({
+      routes,
+      initialLocation: '/settings',
+      parentOf,
+      redirect: ({ pattern }) => (pattern === '/login' ? '/scan' : undefined),
+    });
+    expect(locations(refused)).toEqual(['/settings']);
+  });
+});
+
+describe('BackHandlers', () => {
+  function calls() {
+    const called: string[] = [];
+    const backs = new BackHandlers();
+    const add = (name: string, result?: boolean) =>
+      backs.register(() => {
+        called.push(name);
+        return result;
+      });
+    return { called, backs, add };
+  }
+
+  it('hands the back action to the latest handler first, each once', () => {
+    const { called, backs, add } = calls();
+    add('first');
+    add('second');
+    expect([backs.handleBack(), backs.handleBack(), backs.handleBack()]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(called).toEqual(['second', 'first']);
+  });
+
+  it('takes a handler off when it is released, in any order', () => {
+    const { called, backs, add } = calls();
+    const first = add('first');
+    const second = add('second');
+    add('third');
+    second();
+    first();
+    first();
+    expect(backs.size).toBe(1);
+    backs.handleBack();
+    expect(called).toEqual(['third']);
+  });
+
+  it('keeps a handler that refuses, below what it opened', () => {
+    const { called, backs } = calls();
+    backs.register(() => {
+      called.push('refusing');
+      backs.register(() => {
+        called.push('opened');
+      });
+      return false;
+    });
+    let changes = 0;
+    backs.subscribe(() => changes++);
+    backs.handleBack();
+    expect(changes).toBe(1);
+    backs.handleBack();
+    expect(called).toEqual(['refusing', 'opened']);
+    expect(backs.size).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import { backHandlers, type BackHandlers } from './back_handlers';
 import type { RouterApi } from './context';
 import { matchLocation, type MatchedPage, type RouteEntry, type Transition } from './routes';
 
@@ -26,9 +27,11 @@ export interface Refreshable {
 /** The part of the browser's history the router uses; tests pass a fake or nothing. */
 export interface HistoryPort {
   readonly path: string;
-  push(url: string): void;
-  replace(url: string): void;
-  back(): void;
+  /** The depth the router stored with the shown entry; undefined for an entry it did not make. */
+  readonly depth: number | undefined;
+  push(url: string, depth: number): void;
+  replace(url: string, depth: number): void;
+  go(delta: number): void;
   onPop(listener: () => void): () => void;
 }
 
@@ -39,8 +42,15 @@ export interface RouterOptions {
   readonly redirect?: (target: RedirectTarget) => string | undefined;
   /** When it fires, the redirect runs again for the location on top. */
   readonly refresh?: Refreshable;
-  /** Mirror the top location into the address bar and pop on the browser's back action. */
+  /** Mirror the pages and overlays into the browser's history, and take its back action. */
   readonly history?: HistoryPort;
+  /** The overlays that get the back action first; the app's registry unless given. */
+  readonly backHandlers?: BackHandlers;
+  /**
+   * The location a page is normally pushed from: opened directly at the page (a reload, a
+   * link), the router puts that one beneath it, so that back still has somewhere to go.
+   */
+  readonly parentOf?: (target: RedirectTarget) => string | undefined;
 }
 
 let nextKey = 1;
@@ -55,15 +65,27 @@ export class Router implements RouterApi {
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: (() => void)[] = [];
   private readonly browser: BrowserSync | undefined;
+  private readonly overlays: BackHandlers;
 
   constructor(private readonly options: RouterOptions) {
+    this.overlays = options.backHandlers ?? backHandlers;
     if (options.history !== undefined) {
-      this.browser = new BrowserSync(options.history, () => {
-        this.pop();
-      });
-      this.cleanups.push(() => {
-        this.browser?.dispose();
-      });
+      const browser = new BrowserSync(
+        options.history,
+        () => this.historyTarget(),
+        () => {
+          this.back();
+        },
+      );
+      this.browser = browser;
+      this.cleanups.push(
+        this.overlays.subscribe(() => {
+          browser.sync();
+        }),
+        () => {
+          browser.dispose();
+        },
+      );
     }
     if (options.refresh !== undefined) {
       this.cleanups.push(
@@ -72,7 +94,7 @@ export class Router implements RouterApi {
         }),
       );
     }
-    this.go(options.initialLocation);
+    this.open(options.initialLocation);
   }
 
   /** The pages, bottom first; a new array after every change. */
@@ -110,6 +132,42 @@ export class Router implements RouterApi {
 
   canPop(): boolean {
     return this.stack.length > 1;
+  }
+
+  /**
+   * The back action, from the browser or a device's back button: the overlay on top closes,
+   * or else the top page goes. False when there was nothing to close or pop.
+   */
+  back(): boolean {
+    if (this.overlays.handleBack()) return true;
+    if (!this.canPop()) return false;
+    this.pop();
+    return true;
+  }
+
+  /** Shows a location opened directly, with the page it is normally pushed from beneath. */
+  private open(location: string): void {
+    const target = this.resolve(location);
+    const parent =
+      target.error === undefined && target.location === location
+        ? this.options.parentOf?.({ location, pattern: target.pages.at(-1)?.pattern ?? '' })
+        : undefined;
+    const below = parent === undefined ? undefined : this.resolve(parent);
+    // A parent the redirect turns away is not where the page would have been pushed from.
+    if (below?.pages === undefined || below.location !== parent || target.pages === undefined) {
+      this.go(location);
+      return;
+    }
+    this.setStack([...below.pages, ...target.pages].map((page) => pageEntry(page)));
+  }
+
+  /** How deep the history should be (one entry per stacked page and open overlay), and where. */
+  private historyTarget(): HistoryTarget {
+    const stack = this.stack;
+    return {
+      depth: stack.length - 1 + this.overlays.size,
+      urlAt: (depth) => stack[Math.min(depth, stack.length - 1)]?.location ?? this.location,
+    };
   }
 
   dispose(): void {
@@ -161,7 +219,7 @@ export class Router implements RouterApi {
 
   private setStack(stack: readonly StackEntry[]): void {
     this.stack = stack;
-    this.browser?.sync(stack.length, this.location);
+    this.browser?.sync();
     for (const listener of [...this.listeners]) listener();
   }
 }
@@ -180,66 +238,121 @@ function errorEntry(location: string, error: string): StackEntry {
   return { key: nextKey++, location, page: undefined, transition: 'standard', error };
 }
 
+interface HistoryTarget {
+  readonly depth: number;
+  readonly urlAt: (depth: number) => string;
+}
+
+/** How long a traversal of our own may take before the history is read as it stands. */
+const traversalTimeout = 1000;
+
 /**
- * Keeps the address bar on the top location and turns the browser's back action into a pop.
- * While more than one page is stacked, one extra history entry sits above the app's own, so
- * that back lands on our entry and fires popstate instead of leaving the app.
+ * Keeps the browser's history one entry per stacked page and open overlay above the app's
+ * first entry, each entry knowing its depth, and the address on the top location. A back
+ * traversal by the user runs the back action once per entry gone; a forward one is undone.
  */
 class BrowserSync {
-  private guarded = false;
-  private ignoredPops = 0;
-  private url = '';
+  /** The depth of the entry the browser shows. */
+  private shown = 0;
+  /** The depth a traversal of our own goes to, until its popstate comes. */
+  private travelling: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly stop: () => void;
 
   constructor(
     private readonly history: HistoryPort,
-    onBack: () => void,
+    private readonly target: () => HistoryTarget,
+    private readonly onBack: () => void,
   ) {
     this.stop = history.onPop(() => {
-      if (this.ignoredPops > 0) {
-        this.ignoredPops--;
-        this.history.replace(this.url);
-        return;
-      }
-      // The back action left our extra entry; popping syncs the history again.
-      this.guarded = false;
-      onBack();
+      this.popped();
     });
   }
 
-  sync(depth: number, url: string): void {
-    this.url = url;
-    if (depth > 1 && !this.guarded) {
-      this.guarded = true;
-      this.history.push(url);
-    } else if (depth <= 1 && this.guarded) {
-      this.guarded = false;
-      this.ignoredPops++;
-      this.history.back();
-    } else {
-      this.history.replace(url);
+  sync(): void {
+    // Pushing before our own traversal has landed would have it take the new entry.
+    if (this.travelling !== undefined) return;
+    const { depth, urlAt } = this.target();
+    if (depth < this.shown) {
+      this.travel(depth);
+      return;
+    }
+    this.history.replace(urlAt(this.shown), this.shown);
+    while (this.shown < depth) {
+      this.shown++;
+      this.history.push(urlAt(this.shown), this.shown);
     }
   }
 
   dispose(): void {
+    clearTimeout(this.timer);
     this.stop();
+  }
+
+  private travel(depth: number): void {
+    this.travelling = depth;
+    this.timer = setTimeout(() => {
+      this.landed(this.history.depth ?? depth);
+    }, traversalTimeout);
+    this.history.go(depth - this.shown);
+  }
+
+  private landed(depth: number): void {
+    clearTimeout(this.timer);
+    this.travelling = undefined;
+    this.shown = depth;
+    this.sync();
+  }
+
+  private popped(): void {
+    const depth = this.history.depth;
+    if (this.travelling !== undefined && depth === this.travelling) {
+      this.landed(depth);
+      return;
+    }
+    if (depth === undefined) {
+      // Back past the app's first entry onto one of an earlier visit: the user is leaving.
+      this.history.go(-1);
+      return;
+    }
+    if (depth > this.shown) {
+      // Forward onto an entry of a page or overlay that is gone: back to where we are.
+      clearTimeout(this.timer);
+      this.travelling = undefined;
+      const here = this.shown;
+      this.shown = depth;
+      this.travel(here);
+      return;
+    }
+    const steps = this.shown - depth;
+    this.shown = depth;
+    for (let i = 0; i < steps; i++) this.onBack();
+    this.sync();
   }
 }
 
-/** The real browser history. */
+/** The real browser history; entries of another run of the app are not ours. */
 export function browserHistory(): HistoryPort {
+  const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const stateAt = (depth: number) => ({ purselet: { run, depth } });
   return {
     get path() {
       return `${location.pathname}${location.search}${location.hash}`;
     },
-    push: (url) => {
-      window.history.pushState({ purselet: 'guard' }, '', url);
+    get depth() {
+      const state: unknown = window.history.state;
+      if (typeof state !== 'object' || state === null) return undefined;
+      const ours = (state as { purselet?: { run?: unknown; depth?: unknown } }).purselet;
+      return ours?.run === run && typeof ours.depth === 'number' ? ours.depth : undefined;
     },
-    replace: (url) => {
-      window.history.replaceState(window.history.state, '', url);
+    push: (url, depth) => {
+      window.history.pushState(stateAt(depth), '', url);
     },
-    back: () => {
-      window.history.back();
+    replace: (url, depth) => {
+      window.history.replaceState(stateAt(depth), '', url);
+    },
+    go: (delta) => {
+      window.history.go(delta);
     },
     onPop: (listener) => {
       window.addEventListener('popstate', listener);

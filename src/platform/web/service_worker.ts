@@ -81,8 +81,11 @@ export async function watchServiceWorker(
   return registration;
 }
 
-/** Starts the service worker of a build; does nothing under the dev server or in unit tests. */
-export function registerServiceWorker(): void {
+/**
+ * Starts the service worker of a build; does nothing under the dev server or in unit tests.
+ * `ui` tells the user about a new version.
+ */
+export function registerServiceWorker(ui: UpdateUi): void {
   // The mode, not PROD: a build run inside the test runner has NODE_ENV=test and so PROD false,
   // yet it has its worker. Only builds write sw.js.
   const { MODE } = import.meta.env;
@@ -92,19 +95,6 @@ export function registerServiceWorker(): void {
     serviceWorker: navigator.serviceWorker,
     reload: () => {
       location.reload();
-    },
-  };
-  // The snack bar's code loads only when there is something to show.
-  const ui: UpdateUi = {
-    showUpdateAvailable: (reload) => {
-      void import('../../views/update_snack_bar').then((view) => {
-        view.updatePrompt().showUpdateAvailable(reload);
-      });
-    },
-    showReloadDeferred: () => {
-      void import('../../views/update_snack_bar').then((view) => {
-        view.updatePrompt().showReloadDeferred();
-      });
     },
   };
   watchServiceWorker(host, `${base}sw.js`, base, ui).then(

@@ -203,6 +203,23 @@ describe('ManualAuthScreen', () => {
     expect(securePlatform.entries.has(tokenKey)).toBe(true);
     expect(router.calls).toEqual([]);
   });
+
+  it.each<[string, boolean]>([
+    ['http://purselet.example.com/api', true],
+    ['http://192.168.1.20:8080/api', true],
+    ['https://purselet.example.com/api', false],
+    ['http://127.0.0.1:8080/api', false],
+    ['http://localhost:8080/api', false],
+    ['', false],
+  ])('warns about %s being reached without HTTPS: %s', async (apiUrl, warned) => {
+    const { type } = await renderForm();
+    type('API URL', apiUrl);
+    expect(screen.queryByText('This server is reached without HTTPS.') !== null).toBe(warned);
+    // The help text stays as it is.
+    expect(screen.getByText('Format: http://purselet.example.com/api')).toBeTruthy();
+    type('API URL', 'https://purselet.example.com/api');
+    expect(screen.queryByText('This server is reached without HTTPS.')).toBeNull();
+  });
 });
 
 function escape(text: string): string {

@@ -1,10 +1,11 @@
-import { TextField, Typography } from '@mui/material';
+import { Alert, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
+import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
 import { AppButton } from '../../views/app_button';
@@ -91,6 +92,7 @@ export function ManualAuthScreen() {
           },
         }}
       />
+      {isPlainHttpRemote(apiUrl) && <Alert severity="warning">{plainHttpWarning}</Alert>}
       <TextField
         label="Token ID"
         helperText="The ID of the token"

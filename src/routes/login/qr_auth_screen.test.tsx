@@ -98,8 +98,30 @@ describe('maskQrSecret', () => {
     expect(maskQrSecret(text)).toBe(masked);
   });
 
+  it.each([
+    [
+      'an upper-case scheme',
+      'PURSELET://api=a&id=1&secret=abc',
+      'PURSELET://api=a&id=1&secret=***',
+    ],
+    ['a tab inside the key', 'purselet://api=a&sec\tret=abc', 'purselet://api=a&secret=***'],
+    ['a line break inside the key', 'purselet://sec\r\nret=abc&id=1', 'purselet://secret=***&id=1'],
+    ['a tab inside the value', 'purselet://secret=ab\tc', 'purselet://secret=***'],
+    ['spaces before the scheme', '  purselet://secret=abc ', 'purselet://secret=***'],
+    ['a key in capitals', 'purselet://SECRET=abc', 'purselet://SECRET=***'],
+    ['a query without a scheme', 'secret=abc&id=1', 'secret=***&id=1'],
+  ])('masks what the URL parser reads, with %s', (_, text, masked) => {
+    expect(maskQrSecret(text)).toBe(masked);
+    expect(maskQrSecret(text)).not.toMatch(/abc|ab\tc/);
+  });
+
   it('masks whatever the parser reads as the secret', () => {
-    for (const text of ['purselet://secr%65t=abc', 'purselet://a=1&secret=x+y%26z&b=2']) {
+    for (const text of [
+      'purselet://secr%65t=abc',
+      'purselet://a=1&secret=x+y%26z&b=2',
+      'purselet://id=1&sec\tret=tabbed-secret',
+      'purselet://id=1&\nsecret=broken-line',
+    ]) {
       const read = parseSignInQrCode(text).tokenValue;
       expect(maskQrSecret(text)).not.toContain(read);
       expect(maskQrSecret(text)).not.toContain(encodeURIComponent(read));
@@ -275,7 +297,9 @@ describe('QrAuthScreen', () => {
     expect(logs.lines.filter((l) => l.includes('QrCode'))).toEqual([]);
   });
 
-  it('reports refused credentials, stores nothing, and tries the same code again', async () => {
+  it('reports refused credentials, stores nothing, and tries the same code again once it was out of view', async () => {
+    let now = 1_000_000;
+    vi.spyOn(Date, 'now').mockImplementation(() => now);
     const { show, router, secure, network } = await renderScreen({
       answer: () => json({ error: 'bad token' }, 401),
     });
@@ -289,8 +313,35 @@ describe('QrAuthScreen', () => {
     expect(secure.entries.has('token')).toBe(false);
     expect(router.calls).toEqual([]);
 
-    await show(qrCode(serverCode));
+    // The camera keeps seeing the refused code, picture after picture.
+    for (let i = 0; i < 40; i++) {
+      now += 250;
+      await show(qrCode(serverCode));
+    }
+    expect(network.requests).toHaveLength(1);
+    // Another code is tried at once.
+    await show(qrCode(signInText('http://127.0.0.1:9/api', '3', 'other')));
     expect(network.requests).toHaveLength(2);
+    // The first code, back in view after it was gone for a while, is tried once more.
+    now += 5000;
+    await show(qrCode(serverCode));
+    expect(network.requests).toHaveLength(3);
+    await show(qrCode(serverCode));
+    expect(network.requests).toHaveLength(3);
+    now += 5000;
+    await show(qrCode(serverCode));
+    expect(network.requests).toHaveLength(4);
+  });
+
+  it.each<[string, boolean]>([
+    ['http://purselet.example.com/api', true],
+    ['https://purselet.example.com/api', false],
+    ['http://127.0.0.1:8080/api', false],
+  ])('warns while a code names %s: %s', async (api, warned) => {
+    const { show } = await renderScreen({ answer: () => json({ error: 'bad token' }, 401) });
+    expect(screen.queryByText('This server is reached without HTTPS.')).toBeNull();
+    await show(qrCode(signInText(api, '1', 's')));
+    expect(screen.queryByText('This server is reached without HTTPS.') !== null).toBe(warned);
   });
 
   it('starts no second request while one is in progress', async () => {

@@ -1,11 +1,12 @@
-import { Box } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { Alert, Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
 import { qrCodeFormat, type BarcodeCapture } from '../../platform/barcode_scanner';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
+import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { AppException, errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
@@ -95,36 +96,56 @@ export function parseSignInQrCode(text: string): ApiToken {
   );
 }
 
-function isSecretKey(rawKey: string): boolean {
-  try {
-    return decodeFormComponent(rawKey) === 'secret';
-  } catch {
-    return rawKey === 'secret';
-  }
+/**
+ * The text as the URL parser reads it: tabs and line breaks removed wherever they are, and
+ * control characters and spaces cut from both ends. A key written "sec<tab>ret" is "secret"
+ * to the parser, so it must be to the masking too.
+ */
+function asUrlParserReads(text: string): string {
+  // eslint-disable-next-line no-control-regex -- exactly the characters the URL parser drops
+  return text.replace(/[\t\n\r]/g, '').replace(/^[\u0000-\u0020]+|[\u0000-\u0020]+$/g, '');
+}
+
+/** A key decoded as far as it can be: a bad escape elsewhere must not hide "secret". */
+function looseKey(rawKey: string): string {
+  return rawKey
+    .replace(/%([0-9a-fA-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    .replaceAll('+', ' ')
+    .toLowerCase();
 }
 
 /**
- * The text of a scanned code with the value of every "secret" key of its query replaced by
- * "***", for logging. The query is the part after the sign-in prefix, or after the first "?" of
- * any other text, up to "#"; it is split exactly as `parseSignInQrCode` splits it, so whatever
- * that reads as the secret is masked.
+ * The text of a scanned code for the log, with the value of every "secret" key replaced by
+ * "***". It works on the text as the URL parser reads it, takes the query after the sign-in
+ * prefix in any case of letters, or after the first "?", or else the whole text, up to "#",
+ * and splits it as `parseSignInQrCode` does; keys match in any case of letters. So whatever
+ * the parser could read as the secret is masked.
  */
 export function maskQrSecret(text: string): string {
-  const start = text.startsWith(signInQrPrefix) ? signInQrPrefix.length : text.indexOf('?') + 1;
-  if (start <= 0) return text;
-  const hash = text.indexOf('#', start);
-  const end = hash < 0 ? text.length : hash;
-  const masked = text
+  const read = asUrlParserReads(text);
+  const prefixed = read.slice(0, signInQrPrefix.length).toLowerCase() === signInQrPrefix;
+  const start = prefixed ? signInQrPrefix.length : read.indexOf('?') + 1;
+  const hash = read.indexOf('#', start);
+  const end = hash < 0 ? read.length : hash;
+  const masked = read
     .slice(start, end)
     .split('&')
     .map((element) => {
       const equals = element.indexOf('=');
-      const key = equals < 0 ? element : element.slice(0, equals);
-      return equals >= 0 && isSecretKey(key) ? `${key}=***` : element;
+      if (equals < 0) return element;
+      const key = element.slice(0, equals);
+      return looseKey(key) === 'secret' ? `${key}=***` : element;
     })
     .join('&');
-  return text.slice(0, start) + masked + text.slice(end);
+  return read.slice(0, start) + masked + read.slice(end);
 }
+
+/**
+ * How long a code must have been out of the camera's sight to count as shown anew. The
+ * scanner reports only pictures with codes in them, so leaving is seen as a gap; a few
+ * pictures that miss a code in view must not count as one.
+ */
+const outOfViewMs = 1500;
 
 /** Signs in with the credentials of the server's QR code, shown to the camera. */
 export function QrAuthScreen() {
@@ -135,6 +156,11 @@ export function QrAuthScreen() {
   const busy = useRef(false);
   const shown = useRef(false);
   const shortMessage = useRef<{ text: string; showing: boolean } | undefined>(undefined);
+  // The code whose sign-in failed, and when the camera last saw it: it is not tried again
+  // while it stays in view, or the server would be asked again with every picture.
+  const failed = useRef<{ text: string; seenAt: number } | undefined>(undefined);
+  // Whether the last sign-in code names a server without HTTPS on another machine.
+  const [plainHttp, setPlainHttp] = useState(false);
 
   useEffect(() => {
     shown.current = true;
@@ -156,8 +182,22 @@ export function QrAuthScreen() {
     });
   }
 
+  /** True while the code that failed last is still in view; notes that it was seen. */
+  function stillInView(capture: BarcodeCapture): boolean {
+    const last = failed.current;
+    if (last === undefined || !capture.barcodes.some((code) => code.text === last.text)) {
+      return false;
+    }
+    const now = Date.now();
+    const gone = now - last.seenAt >= outOfViewMs;
+    last.seenAt = now;
+    if (gone) failed.current = undefined;
+    return !gone;
+  }
+
   async function handleCapture(capture: BarcodeCapture): Promise<void> {
     if (busy.current) return;
+    if (stillInView(capture)) return;
     const [code, ...others] = capture.barcodes;
     if (code === undefined || others.length > 0) return;
     if (code.format !== qrCodeFormat) {
@@ -171,6 +211,7 @@ export function QrAuthScreen() {
       return;
     }
     const token = parseSignInQrCode(text);
+    setPlainHttp(isPlainHttpRemote(token.apiUrl));
     busy.current = true;
     try {
       await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
@@ -179,6 +220,7 @@ export function QrAuthScreen() {
         router.replace('/profile');
       }
     } catch (error) {
+      failed.current = { text, seenAt: Date.now() };
       log.severe(`Failed to authenticate user! ${errorText(error)} ${stackText(error)}`);
       if (shown.current) {
         context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
@@ -191,6 +233,11 @@ export function QrAuthScreen() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppTopBar title="QR Authentication" />
+      {plainHttp && (
+        <Alert severity="warning" sx={{ borderRadius: 0 }}>
+          {plainHttpWarning}
+        </Alert>
+      )}
       <QrScannerView
         onCapture={(capture) => {
           handleCapture(capture).catch((error: unknown) => {

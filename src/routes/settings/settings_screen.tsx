@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { useId, useState } from 'react';
 import { Logger } from '../../lib/logging';
+import { useBackHandler } from '../../lib/router/use_back_handler';
 import { useContainer, useWatch } from '../../lib/state/react';
 import { currentThemeModeProvider, themeModes, type ThemeMode } from '../../providers/settings';
 import { prefsProvider, type PurseletSharedPreferences } from '../../services/storage/prefs';
@@ -173,6 +174,7 @@ function SwitchRow(props: {
 /** The three theme modes; choosing one applies it and closes, dismissing changes nothing. */
 export function ThemeModeDialog(props: { open: boolean; onClose: () => void }) {
   const container = useContainer();
+  useBackHandler(props.open, props.onClose);
   const onTapOption = (mode: ThemeMode) => {
     container.read(currentThemeModeProvider.notifier).set(mode);
     props.onClose();

@@ -16,6 +16,7 @@ import {
   bodyText,
   captureLogs,
   fakeFetch,
+  hang,
   json,
   offline,
   testClient,
@@ -282,6 +283,112 @@ describe('failures', () => {
   });
 });
 
+describe('time-outs', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a request without an answer',
+      async () => {
+        const client = await testClient({ fetch: fakeFetch(hang).fetch, timeoutMs: 30 });
+        return client.execute('/auth/info', 'GET');
+      },
+    ],
+    [
+      'a body that stops arriving',
+      async () => {
+        const stalled = new ReadableStream({ pull: () => new Promise<void>(() => undefined) });
+        const client = await testClient({
+          fetch: fakeFetch(() => new Response(stalled)).fetch,
+          timeoutMs: 30,
+        });
+        return client.execute('/auth/info', 'GET');
+      },
+    ],
+  ])('fails %s as an unreachable server', async (_, run) => {
+    const error = await run().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiConnectionError);
+    expect(String(error)).toBe(
+      'ApiConnectionError: The server at https://purse.example could not be reached (no answer within 0.03 s)',
+    );
+  });
+
+  it('gives an upload more time the larger its body', async () => {
+    const server = fakeFetch();
+    const client = await testClient({ fetch: server.fetch, timeoutMs: 1000 });
+    const upload = (size: number) =>
+      new MultipartBody([
+        {
+          field: 'file',
+          fileName: 'a.pdf',
+          contentType: 'application/pdf',
+          bytes: new Uint8Array(size),
+        },
+      ]);
+    const allowed = (ms: number) => client.timeFor(upload(ms)) - client.timeFor(upload(0));
+    expect(client.timeFor()).toBe(1000);
+    expect(client.timeFor(upload(0))).toBeGreaterThan(1000);
+    expect(allowed(2 * 1024 * 1024)).toBeGreaterThan(2 * allowed(512 * 1024));
+    expect(allowed(512 * 1024)).toBeGreaterThan(0);
+  });
+
+  it('lets the clock run only while a request is in flight', async () => {
+    const server = fakeFetch();
+    const client = await testClient({ fetch: server.fetch, timeoutMs: 20 });
+    await client.execute('/auth/info', 'GET');
+    const { signal } = server.requests[0] ?? {};
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(signal?.aborted).toBe(false);
+  });
+
+  it('keeps the default bound of about 20 s for JSON requests', async () => {
+    const client = await testClient();
+    expect(client.timeFor()).toBe(20_000);
+  });
+});
+
+describe('servers the browser blocks', () => {
+  it.each<[string, boolean, string]>([
+    ['http://purse.example/api', true, 'the browser blocks'],
+    ['http://127.0.0.1:9/api', true, '(fetch failed'],
+    ['https://purse.example/api', true, '(fetch failed'],
+    ['http://purse.example/api', false, '(fetch failed'],
+  ])('%s from an app on https: %s says "%s"', async (apiUrl, appOnHttps, expected) => {
+    const client = await testClient({ apiUrl, fetch: fakeFetch(offline).fetch, appOnHttps });
+    const error = await client.execute('/auth/info', 'GET').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiConnectionError);
+    expect(String(error)).toContain(expected);
+  });
+
+  it('explains the block in a whole sentence', async () => {
+    const client = await testClient({
+      apiUrl: 'http://purse.example/api',
+      fetch: fakeFetch(offline).fetch,
+      appOnHttps: true,
+    });
+    const error = await client.execute('/auth/info', 'GET').catch((e: unknown) => e);
+    expect((error as Error).message).toBe(
+      'The server at http://purse.example could not be reached: this app runs on HTTPS, and the browser blocks requests to a server without HTTPS. Use the https:// address of the server.',
+    );
+  });
+});
+
+describe('redirects left to the browser', () => {
+  it('asks fetch not to follow them and refuses the opaque answer', async () => {
+    const server = fakeFetch(() => {
+      // What a browser's fetch gives for `redirect: 'manual'`: no status, no location.
+      const response = new Response(null, { status: 200 });
+      Object.defineProperty(response, 'type', { value: 'opaqueredirect' });
+      Object.defineProperty(response, 'status', { value: 0 });
+      return response;
+    });
+    const client = await testClient({ fetch: server.fetch, followRedirectsManually: false });
+    const error = await client.execute('/auth/info', 'GET').catch((e: unknown) => e);
+    expect(server.requests.map((r) => r.redirect)).toEqual(['manual']);
+    expect(String(error)).toBe(
+      'Exception: The server answered with a redirect, which is not followed (GET /api/auth/info)',
+    );
+  });
+});
+
 describe('redirects followed by the client', () => {
   /** Answers /r/N with a redirect to /r/N-1 and /r/0 with a success. */
   const chain: Answer = (request) => {
@@ -337,13 +444,6 @@ describe('redirects followed by the client', () => {
     const client = await testClient({ fetch: server.fetch, followRedirectsManually: true });
     await client.execute('/auth/info', 'GET');
     expect(server.requests.map((r) => r.headers.has('x-auth-token'))).toEqual([true, false]);
-  });
-
-  it('leaves redirects to fetch where it cannot follow them itself', async () => {
-    const server = fakeFetch();
-    const client = await testClient({ fetch: server.fetch, followRedirectsManually: false });
-    await client.execute('/auth/info', 'GET');
-    expect(server.requests[0]?.redirect).toBe('follow');
   });
 });
 

@@ -2,16 +2,24 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { Logger } from '../../lib/logging';
 import { provider, type AsyncResult } from '../../lib/state';
+import { AppException } from '../../utils/exception';
 import { encodeJson, type JsonObject } from '../../utils/json';
 import { getRandomString } from '../../utils/string_utils';
 import { prefsProvider, type PurseletSharedPreferences } from '../storage/prefs';
 import { secureStorageProvider, tokenKey } from '../storage/secure_storage';
 import type { ApiToken } from './api_token';
+import { isPlainHttpRemote } from './plain_http';
 
 const log = Logger.get('api_client');
 
 const tokenLifetimeMs = 900_000;
 const maxRedirects = 5;
+/** How long a request may go without an answer before it counts as unreachable. */
+const defaultTimeoutMs = 20_000;
+/** An upload gets this many times the bound of a JSON request ... */
+const uploadTimeoutFactor = 3;
+/** ... and its body may go as slowly as this, as a weak mobile uplink does. */
+const slowestUploadBytesPerSecond = 32 * 1024;
 const utf8 = new TextEncoder();
 
 /** A server answer: its status, its headers and its body decoded by content type. */
@@ -31,11 +39,28 @@ export class ApiResponseError extends Error {
   }
 }
 
-/** No answer at all: no connection, a failed name look-up, a refused or dropped connection. */
+/**
+ * No answer at all: no connection, a failed name look-up, a refused or dropped connection, or
+ * none within the time-out.
+ */
 export class ApiConnectionError extends Error {
-  constructor(url: URL, cause: unknown) {
-    super(`The server at ${url.origin} could not be reached (${causeText(cause)})`, { cause });
+  constructor(url: URL, cause: unknown, blockedByBrowser = false) {
+    super(
+      blockedByBrowser
+        ? `The server at ${url.origin} could not be reached: this app runs on HTTPS, and the ` +
+            'browser blocks requests to a server without HTTPS. Use the https:// address of the server.'
+        : `The server at ${url.origin} could not be reached (${causeText(cause)})`,
+      { cause },
+    );
     this.name = 'ApiConnectionError';
+  }
+}
+
+/** The time-out of one request, as its connection error's cause. */
+class NoAnswerError extends Error {
+  constructor(ms: number) {
+    super(`no answer within ${String(ms / 1000)} s`);
+    this.name = 'NoAnswerError';
   }
 }
 
@@ -118,11 +143,19 @@ export interface ApiClientOptions {
   /** Milliseconds since the Unix epoch; defaults to Date.now. */
   readonly now?: () => number;
   /**
-   * Follow redirects here, at most 5, instead of letting fetch follow them. Defaults to on
-   * outside browsers: a browser hides a redirect's target from `redirect: 'manual'`, so there
-   * fetch follows them itself (at most 20).
+   * Follow redirects here, at most 5, keeping the signed token to its own origin. Defaults to
+   * on outside browsers. A browser hides a redirect's target from `redirect: 'manual'`, and its
+   * own following would carry the token to wherever the redirect points, so there a redirect
+   * is refused.
    */
   readonly followRedirectsManually?: boolean;
+  /**
+   * Milliseconds a JSON request may go without a whole answer; uploads get more, growing with
+   * their body. Default 20 s.
+   */
+  readonly timeoutMs?: number;
+  /** The app itself is served over HTTPS; defaults to the page's own protocol. */
+  readonly appOnHttps?: boolean;
 }
 
 /** Sends signed requests to the server named by one set of credentials. */
@@ -130,6 +163,8 @@ export class ApiClient {
   private readonly fetch: typeof fetch;
   private readonly now: () => number;
   private readonly followRedirectsManually: boolean;
+  private readonly timeoutMs: number;
+  private readonly appOnHttps: boolean;
 
   constructor(
     readonly prefs: PurseletSharedPreferences,
@@ -140,6 +175,18 @@ export class ApiClient {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.followRedirectsManually = options.followRedirectsManually ?? typeof window === 'undefined';
+    this.timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
+    this.appOnHttps =
+      options.appOnHttps ?? (typeof location !== 'undefined' && location.protocol === 'https:');
+  }
+
+  /** The milliseconds a request with `body` may take before it counts as unanswered. */
+  timeFor(body?: JsonObject | MultipartBody): number {
+    if (!(body instanceof MultipartBody)) return this.timeoutMs;
+    const bytes = body.files.reduce((sum, file) => sum + file.bytes.length, 0);
+    return (
+      this.timeoutMs * uploadTimeoutFactor + Math.ceil((bytes / slowestUploadBytesPerSecond) * 1000)
+    );
   }
 
   /**
@@ -165,7 +212,19 @@ export class ApiClient {
     }
     // No "content-length" of our own: browsers forbid the header, and fetch derives the same
     // byte count from the Uint8Array body.
-    const response = await this.send(url, method, headers, body);
+    // One bound for the whole exchange, redirects and the answer's body included: a server
+    // that accepts the connection and never answers must not hold the app.
+    const timeoutMs = this.timeFor(data);
+    const controller = new AbortController();
+    const timer = setTimeout(() => {
+      controller.abort(new NoAnswerError(timeoutMs));
+    }, timeoutMs);
+    let response: ApiResponse;
+    try {
+      response = await this.send(url, method, headers, body, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
     if (response.status < 200 || response.status > 299) throw new ApiResponseError(response);
     return response;
   }
@@ -175,24 +234,32 @@ export class ApiClient {
     method: string,
     headers: Headers,
     body: Uint8Array<ArrayBuffer> | undefined,
+    signal: AbortSignal,
   ): Promise<ApiResponse> {
     for (let redirects = 0; ; redirects++) {
-      const init: RequestInit = {
-        method,
-        headers,
-        redirect: this.followRedirectsManually ? 'manual' : 'follow',
-      };
+      const init: RequestInit = { method, headers, redirect: 'manual', signal };
       if (body !== undefined) init.body = body;
       let response: Response;
       let bytes: Uint8Array;
       try {
-        response = await this.fetch(url, init);
-        bytes = new Uint8Array(await response.arrayBuffer());
+        response = await untilAborted(this.fetch(url, init), signal);
+        const answer = response;
+        bytes = new Uint8Array(
+          await untilAborted(answer.arrayBuffer(), signal, () => answer.body?.cancel()),
+        );
       } catch (error) {
-        throw new ApiConnectionError(url, error);
+        const cause: unknown = signal.aborted ? signal.reason : error;
+        const blocked =
+          !signal.aborted &&
+          this.appOnHttps &&
+          isPlainHttpRemote(url) &&
+          error instanceof TypeError;
+        throw new ApiConnectionError(url, cause, blocked);
       }
       if (response.type === 'opaqueredirect') {
-        throw new Error(`The server redirected ${method} ${url.pathname} to a hidden location`);
+        throw new AppException(
+          `The server answered with a redirect, which is not followed (${method} ${url.pathname})`,
+        );
       }
       const location = response.headers.get('location');
       if (!this.followRedirectsManually || !isRedirect(response.status) || location === null) {
@@ -225,6 +292,39 @@ export class ApiClient {
       url = next;
     }
   }
+}
+
+/**
+ * `promise`, or the signal's reason once it aborts: fetch stops on its own, but a body stream
+ * given by another fetch may not.
+ */
+function untilAborted<T>(
+  promise: Promise<T>,
+  signal: AbortSignal,
+  onAbort?: () => Promise<void> | undefined,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const abort = () => {
+      onAbort?.()?.catch(() => undefined);
+      reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    };
+    if (signal.aborted) {
+      abort();
+      return;
+    }
+    signal.addEventListener('abort', abort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- passed on as thrown
+        reject(error);
+      },
+    );
+  });
 }
 
 function isRedirect(status: number): boolean {

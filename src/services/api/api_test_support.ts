@@ -11,6 +11,7 @@ export interface SentRequest {
   readonly headers: Headers;
   readonly body: Uint8Array | undefined;
   readonly redirect: RequestRedirect | undefined;
+  readonly signal: AbortSignal | undefined;
 }
 
 export type Answer = (request: SentRequest) => Response | Promise<Response>;
@@ -24,6 +25,20 @@ export const offline: Answer = () => {
   throw new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') });
 };
 
+/** Never answers; fails as fetch does once the request's signal aborts. */
+export const hang: Answer = (request) =>
+  new Promise<Response>((_, reject) => {
+    const { signal } = request;
+    if (signal === undefined) return;
+    const abort = () => {
+      reject(
+        signal.reason instanceof Error ? signal.reason : new DOMException('aborted', 'AbortError'),
+      );
+    };
+    if (signal.aborted) abort();
+    else signal.addEventListener('abort', abort, { once: true });
+  });
+
 /** A fetch that records every request and answers with `answer` (a copy of `json({})` if none). */
 export function fakeFetch(answer: Answer = () => json({})) {
   const requests: SentRequest[] = [];
@@ -35,6 +50,7 @@ export function fakeFetch(answer: Answer = () => json({})) {
       headers: new Headers(init?.headers),
       body: body instanceof Uint8Array ? body : undefined,
       redirect: init?.redirect,
+      signal: init?.signal ?? undefined,
     };
     requests.push(request);
     return answer(request);

@@ -7,6 +7,7 @@ import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { Box } from '@mui/material';
 import {
   Router,
+  backHandlers,
   browserHistory,
   type HistoryPort,
   type Refreshable,
@@ -117,10 +118,10 @@ export const routes: readonly RouteEntry[] = [
 ];
 
 /** Where the app opens: the address it was opened at (a reload, a link), else the setting. */
-function startLocation(history: HistoryPort | undefined, startOnScansList: boolean): string {
+function startLocation(history: HistoryPort | undefined, startDestination: string): string {
   const opened = history?.path;
   if (opened !== undefined && opened !== '/' && opened !== '') return opened;
-  return startOnScansList ? '/scans' : '/scan';
+  return startDestination;
 }
 
 /** The one router of the run, with the sign-in gate. */
@@ -135,12 +136,21 @@ export const routerProvider = provider(
     });
     const prefs = ref.read(prefsProvider).requireValue();
     const history = typeof window === 'undefined' ? undefined : browserHistory();
+    const startDestination = prefs.startOnScansListScreen() ? '/scans' : '/scan';
     const router = new Router({
       routes,
-      initialLocation: startLocation(history, prefs.startOnScansListScreen()),
+      initialLocation: startLocation(history, startDestination),
+      // Where each pushed page is pushed from; the list is already beneath /scans/:id.
+      parentOf: ({ pattern }) => {
+        if (pattern === '/login/qr' || pattern === '/login/manual') return '/login';
+        if (pattern !== '/settings') return undefined;
+        const signedIn = ref.read(currentAuthStateProvider) === AuthState.authenticated;
+        return signedIn ? startDestination : '/login';
+      },
       // The provider, not the listenable: a navigation right after sign-in sees the new state.
       redirect: ({ pattern }) => ref.read(currentAuthStateProvider).redirectFor(pattern),
       refresh: authStateListenable,
+      backHandlers,
       ...(history === undefined ? {} : { history }),
     });
     ref.onDispose(() => {

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cornerError, type Point, type Quad } from '../../imaging/page_geometry';
-import type { RgbaImage } from '../../imaging/page_warp';
-import type { PdfRequest, ScanRequest, ScanResult } from '../document_scanner';
-import { MemoryFileSystem } from '../testing/file_system';
-import { FakePathProvider } from '../testing/path_provider';
-import { readPdfPages } from '../testing/pdf_pages';
-import { WebDocumentScanner, type Picture } from './document_scanner';
-import { inThreadPageFinder, type PageFinder } from './page_finder';
-import { cornerNames } from './page_review';
+import { cornerError, type Point, type Quad } from '../../../imaging/page_geometry';
+import type { RgbaImage } from '../../../imaging/page_warp';
+import type { PdfRequest, ScanRequest, ScanResult } from '../../document_scanner';
+import { MemoryFileSystem } from '../../testing/file_system';
+import { FakePathProvider } from '../../testing/path_provider';
+import { readPdfPages } from '../../testing/pdf_pages';
+import { WebDocumentScanner, type Picture } from './index';
+import { inThreadPageFinder, type PageFinder } from '../page_finder';
+import { cornerNames } from './review';
 
 const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
 const pdfRequest: PdfRequest = {
@@ -118,7 +118,7 @@ interface FakeTrack {
 let fileSystem: MemoryFileSystem;
 let track: FakeTrack;
 let camera: Error | undefined;
-let backActions: (() => void)[];
+let backActions: (() => unknown)[];
 let released: number;
 let frame: FakePicture;
 let decodeFails: boolean;
@@ -164,7 +164,6 @@ function createScanner(): WebDocumentScanner {
       return {
         release: () => {
           released++;
-          return Promise.resolve();
         },
       };
     },
@@ -354,12 +353,34 @@ describe('the capture view', () => {
     const first = frame;
     await capture();
     expect(backActions).toHaveLength(2);
-    act(() => backActions[1]?.());
+    act(() => {
+      backActions[1]?.();
+    });
 
     expect(first.closed).toBe(true);
     expect(screen.queryByRole('button', { name: 'Use' })).toBeNull();
     expect(button('Capture')).toHaveProperty('disabled', false);
-    act(() => backActions[0]?.());
+    act(() => {
+      backActions[0]?.();
+    });
+    await expect(result).resolves.toEqual({ status: 'CANCELED' });
+  });
+
+  it('keeps the review, and its back action, while the page is being flattened', async () => {
+    frame = picture(1200, 900, turnedPage);
+    finder = { ...inThreadPageFinder, warp: () => new Promise(() => undefined) };
+    const { result } = await open(createScanner());
+    await capture();
+    fireEvent.click(button('Use'));
+
+    let kept: unknown;
+    act(() => {
+      kept = backActions[1]?.();
+    });
+    expect(kept).toBe(false);
+    expect(screen.getByRole('button', { name: 'Use' })).toBeDefined();
+    expect(frame.closed).toBe(false);
+    fireEvent.click(button('Close'));
     await expect(result).resolves.toEqual({ status: 'CANCELED' });
   });
 

@@ -1,6 +1,6 @@
 import { Box } from '@mui/material';
 import { useCallback, useRef, type KeyboardEvent, type PointerEvent } from 'react';
-import type { Point, Quad } from '../../imaging/page_geometry';
+import type { Point, Quad } from '../../../imaging/page_geometry';
 
 /*
  * The review of a captured picture: the photo with the page's outline and a handle on each

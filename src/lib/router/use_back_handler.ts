@@ -1,0 +1,17 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { backHandlers, type BackHandler } from './back_handlers';
+
+/**
+ * While `active`, the back action goes to `onBack` before it pops a page. `onBack` closes the
+ * overlay (or returns false to stay open); the registration goes when `active` turns false.
+ */
+export function useBackHandler(active: boolean, onBack: BackHandler): void {
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return undefined;
+    return backHandlers.register(() => latest.current());
+  }, [active]);
+}

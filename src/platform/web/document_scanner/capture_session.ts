@@ -1,0 +1,402 @@
+import { ThemeProvider } from '@mui/material';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Logger } from '../../../lib/logging';
+import { errorText } from '../../../utils/exception';
+import { previewWorkingSize } from '../../../imaging/page_detection';
+import {
+  cornerError,
+  flattenedSize,
+  frameQuad,
+  isValidQuad,
+  orderCorners,
+  type Point,
+  type Quad,
+} from '../../../imaging/page_geometry';
+import type { RgbaImage } from '../../../imaging/page_warp';
+import type { BackGuard } from './back_guard';
+import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
+import { CaptureView, scannerTheme } from './capture_view';
+import type { WebDocumentScannerDependencies } from './dependencies';
+import type { Picture } from './picture';
+
+const log = Logger.get('platform.document_scanner');
+
+export type CameraState =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'running' }
+  | { readonly kind: 'failed'; readonly message: string };
+
+/** The page seen in the preview, in the pixels of a preview frame of `width` x `height`. */
+export interface Outline {
+  readonly corners: Quad;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A captured or imported picture, with the corners of the page on it. */
+export interface Review {
+  readonly picture: Picture;
+  readonly corners: Quad;
+  /** Whether the corners are where a page was found, not the picture's own. */
+  readonly found: boolean;
+}
+
+export interface ViewState {
+  readonly camera: CameraState;
+  /** What is being done: a capture or an import read, or the page flattened. */
+  readonly busy: 'reading' | 'flattening' | undefined;
+  /** Why the last capture, import or flattening did not work. */
+  readonly notice: string | undefined;
+  readonly outline: Outline | undefined;
+  readonly review: Review | undefined;
+}
+
+/** The longest side of the preview frames the live outline is searched in. */
+const previewFrameSize = 320;
+/** The time from one live search to the next, when the search itself is quicker. */
+const previewInterval = 150;
+/**
+ * The longest side of the copy of a picture its page is searched in: the search itself works
+ * on a fraction of that, so a full camera photo would only cost time.
+ */
+const detectionSize = 1280;
+
+/** Corners that can be flattened into a page: convex, not collapsed, on the picture. */
+export function flattenable(corners: Quad, width: number, height: number): boolean {
+  return isValidQuad(corners, { width, height }, { minAreaShare: 0.01, minAngleDegrees: 10 });
+}
+
+export type SessionEnd =
+  | { readonly status: 'OK'; readonly picture: Picture }
+  | { readonly status: 'CANCELED' | 'ERROR' }
+  | { readonly status: 'aborted'; readonly reason: unknown };
+
+/** One open capture view, from opening to its one outcome. */
+export class CaptureSession {
+  private state: ViewState = {
+    camera: { kind: 'starting' },
+    busy: undefined,
+    notice: undefined,
+    outline: undefined,
+    review: undefined,
+  };
+  private previewTimer: ReturnType<typeof setTimeout> | undefined;
+  private previewRunning = false;
+  private readonly listeners = new Set<() => void>();
+  private stream: MediaStream | undefined;
+  private video: HTMLVideoElement | undefined;
+  private finished = false;
+  private readonly host: HTMLElement;
+  private readonly root: Root;
+  private readonly guard: BackGuard;
+  /** While a picture is reviewed, the back action goes back to the camera. */
+  private reviewGuard: BackGuard | undefined;
+  private resolveEnd!: (end: SessionEnd) => void;
+  readonly ended: Promise<SessionEnd>;
+
+  constructor(
+    private readonly dependencies: WebDocumentScannerDependencies,
+    private readonly sizeLimit: number,
+  ) {
+    this.ended = new Promise((resolve) => {
+      this.resolveEnd = resolve;
+    });
+    this.host = document.createElement('div');
+    this.host.dataset.documentScanner = '';
+    Object.assign(this.host.style, { position: 'fixed', inset: '0', zIndex: '2000' });
+    dependencies.container().append(this.host);
+    this.root = createRoot(this.host);
+    this.root.render(
+      createElement(
+        ThemeProvider,
+        { theme: scannerTheme() },
+        createElement(CaptureView, { session: this }),
+      ),
+    );
+    this.guard = dependencies.guardBack(() => {
+      this.close();
+    });
+    this.startCamera();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): ViewState => this.state;
+
+  private update(change: Partial<ViewState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private startCamera(): void {
+    this.dependencies.getUserMedia(cameraConstraints).then(
+      (stream) => {
+        if (this.finished) {
+          stopStream(stream);
+          return;
+        }
+        this.stream = stream;
+        for (const track of stream.getVideoTracks()) {
+          // Another app took the camera, or the device was unplugged.
+          track.addEventListener('ended', () => {
+            this.cameraFailed(new CameraStopped());
+          });
+        }
+        this.connect();
+      },
+      (error: unknown) => {
+        this.cameraFailed(error);
+      },
+    );
+  }
+
+  private cameraFailed(error: unknown): void {
+    if (this.finished || this.state.camera.kind === 'failed') return;
+    log.warning(`The camera is not available! ${errorText(error)}`);
+    if (this.stream !== undefined) stopStream(this.stream);
+    this.stream = undefined;
+    this.update({ camera: { kind: 'failed', message: cameraFailureText(error) } });
+  }
+
+  /** The view's video element, once it is there. */
+  readonly attachVideo = (video: HTMLVideoElement | null): void => {
+    this.video = video ?? undefined;
+    this.connect();
+  };
+
+  private connect(): void {
+    const { video, stream } = this;
+    if (video === undefined || stream === undefined || video.srcObject === stream) return;
+    video.srcObject = stream;
+    const running = () => {
+      if (!this.finished && this.state.camera.kind === 'starting') {
+        this.update({ camera: { kind: 'running' } });
+        this.schedulePreview(0);
+      }
+    };
+    video.addEventListener('loadeddata', running, { once: true });
+    video.play().catch((error: unknown) => {
+      // An interrupted play (the view closing) is not a camera failure.
+      if (!this.finished) this.cameraFailed(error);
+    });
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) running();
+  }
+
+  /** Looks for the page in the next preview frame after `delay` ms, while the camera shows. */
+  private schedulePreview(delay: number): void {
+    if (this.finished || this.previewRunning || this.previewTimer !== undefined) return;
+    this.previewTimer = setTimeout(() => {
+      this.previewTimer = undefined;
+      this.previewOnce();
+    }, delay);
+  }
+
+  private previewOnce(): void {
+    const video = this.video;
+    if (this.finished || this.state.review !== undefined || this.state.camera.kind !== 'running') {
+      return;
+    }
+    const started = performance.now();
+    const next = () => {
+      this.previewRunning = false;
+      this.schedulePreview(Math.max(0, previewInterval - (performance.now() - started)));
+    };
+    let frame: RgbaImage | undefined;
+    try {
+      frame =
+        video === undefined ? undefined : this.dependencies.previewFrame(video, previewFrameSize);
+    } catch (error) {
+      log.warning(`Failed to read a preview frame! ${errorText(error)}`);
+    }
+    if (frame === undefined) {
+      next();
+      return;
+    }
+    const { width, height } = frame;
+    this.previewRunning = true;
+    this.dependencies
+      .pageFinder()
+      .detect(frame, previewWorkingSize)
+      .then(
+        (corners) => {
+          if (this.finished || this.state.review !== undefined) return;
+          const outline = corners === undefined ? undefined : { corners, width, height };
+          if (outline !== undefined || this.state.outline !== undefined) this.update({ outline });
+        },
+        (error: unknown) => {
+          log.warning(`Failed to find the page in the preview! ${errorText(error)}`);
+        },
+      )
+      .finally(next);
+  }
+
+  private stopPreview(): void {
+    clearTimeout(this.previewTimer);
+    this.previewTimer = undefined;
+  }
+
+  readonly capture = (): void => {
+    const video = this.video;
+    if (
+      this.state.busy !== undefined ||
+      this.state.review !== undefined ||
+      this.state.camera.kind !== 'running' ||
+      video === undefined
+    ) {
+      return;
+    }
+    this.update({ busy: 'reading', notice: undefined });
+    this.dependencies.grabFrame(video, this.sizeLimit).then(
+      (picture) => this.startReview(picture),
+      (error: unknown) => {
+        log.warning(`Failed to take the picture! ${errorText(error)}`);
+        this.update({
+          busy: undefined,
+          notice: `The picture could not be taken (${errorText(error)}).`,
+        });
+      },
+    );
+  };
+
+  readonly importFile = (file: File): void => {
+    if (this.state.busy !== undefined || this.state.review !== undefined || this.finished) return;
+    this.update({ busy: 'reading', notice: undefined });
+    this.dependencies.decodeImage(file, this.sizeLimit).then(
+      (picture) => this.startReview(picture),
+      (error: unknown) => {
+        log.warning(`Failed to read the imported file ${file.name}! ${errorText(error)}`);
+        this.update({
+          busy: undefined,
+          notice: `${file.name || 'The file'} is not an image that can be read here.`,
+        });
+      },
+    );
+  };
+
+  /** Finds the page on a new picture and shows it for review; the whole picture when none. */
+  private async startReview(picture: Picture): Promise<void> {
+    const whole = frameQuad(picture.width, picture.height);
+    let found: Quad | undefined;
+    try {
+      const copy = await picture.pixels(detectionSize);
+      const corners = await this.dependencies.pageFinder().detect(copy);
+      const sx = picture.width / copy.width;
+      const sy = picture.height / copy.height;
+      if (corners !== undefined) {
+        found = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
+      }
+    } catch (error) {
+      log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
+    }
+    if (this.finished) {
+      picture.close();
+      return;
+    }
+    this.stopPreview();
+    this.reviewGuard = this.dependencies.guardBack(() => {
+      // While the page is being flattened the review stays, and so does its back action.
+      if (this.state.busy !== undefined) return false;
+      this.reviewGuard = undefined;
+      this.retake();
+      return true;
+    });
+    this.update({
+      busy: undefined,
+      outline: undefined,
+      review: { picture, corners: found ?? whole, found: found !== undefined },
+    });
+  }
+
+  readonly moveCorner = (index: number, point: Point): void => {
+    const review = this.state.review;
+    if (review === undefined || this.state.busy !== undefined) return;
+    const corners = review.corners.map((corner, i) => (i === index ? point : corner));
+    this.update({ review: { ...review, corners: corners as unknown as Quad } });
+  };
+
+  /** Back to the camera, dropping the picture. */
+  readonly retake = (): void => {
+    const review = this.state.review;
+    if (review === undefined || this.state.busy !== undefined) return;
+    const guard = this.reviewGuard;
+    this.reviewGuard = undefined;
+    guard?.release();
+    review.picture.close();
+    this.update({ review: undefined, notice: undefined });
+    this.schedulePreview(0);
+  };
+
+  /** Flattens the page inside the corners and ends the scan with it. */
+  readonly accept = (): void => {
+    const review = this.state.review;
+    if (review === undefined || this.state.busy !== undefined) return;
+    const { picture } = review;
+    const corners = orderCorners(review.corners);
+    if (!flattenable(corners, picture.width, picture.height)) return;
+    // Corners on the picture's own: nothing to flatten, and the picture stays as it was.
+    if (cornerError(corners, frameQuad(picture.width, picture.height)) < 1) {
+      this.finish({ status: 'OK', picture });
+      return;
+    }
+    this.update({ busy: 'flattening', notice: undefined });
+    this.flatten(picture, corners).then(
+      (page) => {
+        if (this.finished) {
+          page.close();
+          return;
+        }
+        picture.close();
+        this.finish({ status: 'OK', picture: page });
+      },
+      (error: unknown) => {
+        log.warning(`Failed to flatten the page! ${errorText(error)}`);
+        this.update({
+          busy: undefined,
+          notice: `The page could not be straightened (${errorText(error)}).`,
+        });
+      },
+    );
+  };
+
+  private async flatten(picture: Picture, corners: Quad): Promise<Picture> {
+    const pixels = await picture.pixels(0);
+    const sx = pixels.width / picture.width;
+    const sy = pixels.height / picture.height;
+    const onPixels = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
+    // Never more pixels than the picture has: flattening adds no detail.
+    const size = flattenedSize(onPixels, pixels.width * pixels.height);
+    const page = await this.dependencies.pageFinder().warp(pixels, onPixels, size);
+    return this.dependencies.pictureFromPixels(page);
+  }
+
+  /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */
+  readonly close = (): void => {
+    this.finish({ status: this.state.camera.kind === 'failed' ? 'ERROR' : 'CANCELED' });
+  };
+
+  /** Ends the session; a picture that arrives after the end is dropped. */
+  finish(end: SessionEnd): void {
+    if (this.finished) {
+      if (end.status === 'OK') end.picture.close();
+      return;
+    }
+    this.finished = true;
+    this.stopPreview();
+    const reviewed = this.state.review?.picture;
+    if (reviewed !== undefined && (end.status !== 'OK' || end.picture !== reviewed)) {
+      reviewed.close();
+    }
+    if (this.stream !== undefined) stopStream(this.stream);
+    this.stream = undefined;
+    this.root.unmount();
+    this.host.remove();
+    this.reviewGuard?.release();
+    this.reviewGuard = undefined;
+    this.guard.release();
+    this.resolveEnd(end);
+  }
+}

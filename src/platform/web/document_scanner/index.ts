@@ -1,0 +1,163 @@
+import { Logger } from '../../../lib/logging';
+import { errorText } from '../../../utils/exception';
+import type {
+  DocumentScannerPlatform,
+  PdfRequest,
+  PdfResult,
+  ScanOptions,
+  ScanRequest,
+  ScanResult,
+} from '../../document_scanner';
+import { absolutePath, joinPath } from '../../file_system';
+import { CaptureSession } from './capture_session';
+import { defaults, type WebDocumentScannerDependencies } from './dependencies';
+import type { Picture } from './picture';
+
+export type { BackGuard } from './back_guard';
+export { cameraFailureText } from './camera';
+export type { WebDocumentScannerDependencies } from './dependencies';
+export type { Picture } from './picture';
+
+/*
+ * The scanner is a full-screen capture view of its own over the app: the live back camera with
+ * the outline of the page it sees, a shutter, the import of an image file (on a phone the file
+ * picker also offers the camera app) and a close button. A captured or imported picture is
+ * reviewed with the page's corners as handles; "Use" flattens the page inside them. The view is
+ * mounted into a React root of its own, so the app's tree is not touched; the router's back
+ * action closes it (in the review: goes back to the camera) instead of leaving the page below.
+ */
+
+const log = Logger.get('platform.document_scanner');
+
+interface ScannedPicture {
+  picture: Picture | undefined;
+  pdf: Promise<PdfResult> | undefined;
+}
+
+export class WebDocumentScanner implements DocumentScannerPlatform {
+  private readonly dependencies: WebDocumentScannerDependencies;
+  private session: CaptureSession | undefined;
+  /** Counts the scans asked for, so that of two waiting for the screen only the newer opens. */
+  private turns = 0;
+  private readonly documents = new Map<string, ScannedPicture>();
+  /** PDF files of earlier scans, removed once the next scan has ended. */
+  private written: string[] = [];
+  private leftoversChecked = false;
+  private nextId = 1;
+
+  constructor(dependencies: Partial<WebDocumentScannerDependencies> = {}) {
+    this.dependencies = { ...defaults, ...dependencies };
+  }
+
+  async scan(request: ScanRequest, options: ScanOptions = {}): Promise<ScanResult> {
+    const { signal } = options;
+    signal?.throwIfAborted();
+    if (!(Number.isInteger(request.pageLimit) && request.pageLimit >= 1)) {
+      throw new RangeError(`A scan takes at least one page, not ${request.pageLimit}`);
+    }
+    if (!(request.imageSizeLimit >= 0)) {
+      throw new RangeError(`Invalid image size limit ${request.imageSizeLimit}`);
+    }
+    // One view at a time: a newer scan takes the screen from an older one, once that one has
+    // ended.
+    const turn = ++this.turns;
+    const older = this.session;
+    if (older !== undefined) {
+      older.close();
+      await older.ended;
+      signal?.throwIfAborted();
+      // A still newer scan came meanwhile: it has the screen, and this one was left.
+      if (turn !== this.turns) return { status: 'CANCELED' };
+    }
+    const session = new CaptureSession(this.dependencies, request.imageSizeLimit);
+    this.session = session;
+    const onAbort = () => {
+      session.finish({ status: 'aborted', reason: signal?.reason });
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    const end = await session.ended;
+    signal?.removeEventListener('abort', onAbort);
+    if (this.session === session) this.session = undefined;
+    await this.removeEarlierDocuments();
+    if (end.status === 'aborted') throw end.reason;
+    if (end.status !== 'OK') return { status: end.status };
+    const id = `${Date.now().toString(36)}-${this.nextId++}`;
+    this.documents.set(id, { picture: end.picture, pdf: undefined });
+    return { status: 'OK', document: { id } };
+  }
+
+  createPdf(documentId: string, request: PdfRequest): Promise<PdfResult> {
+    const document = this.documents.get(documentId);
+    if (document === undefined) {
+      return Promise.reject(new Error(`No scanned document ${documentId}`));
+    }
+    document.pdf ??= this.writePdf(documentId, document, request);
+    return document.pdf;
+  }
+
+  private async writePdf(
+    documentId: string,
+    document: ScannedPicture,
+    request: PdfRequest,
+  ): Promise<PdfResult> {
+    const picture = document.picture;
+    if (picture === undefined) throw new Error(`The document ${documentId} is gone`);
+    if (!(request.jpegQuality >= 1 && request.jpegQuality <= 100)) {
+      throw new RangeError(`JPEG quality must be from 1 to 100, not ${request.jpegQuality}`);
+    }
+    try {
+      // pdf-lib is only needed once a page is captured: it stays out of the start-up bundle.
+      const { pagePdf, placeImage } = await import('../scan_pdf');
+      const placement = placeImage(picture.width, picture.height, request);
+      const jpeg = await picture.toJpeg(
+        placement.imageWidth,
+        placement.imageHeight,
+        request.jpegQuality / 100,
+      );
+      const pdf = await pagePdf(jpeg, placement, request);
+      const directory = await this.directory();
+      const path = joinPath(directory, `${documentId}.pdf`);
+      await this.dependencies.fileSystem().writeFile(path, pdf);
+      this.written.push(path);
+      picture.close();
+      document.picture = undefined;
+      return { uri: `file://${path}` };
+    } catch (error) {
+      // A failed PDF may be asked for again.
+      document.pdf = undefined;
+      throw error;
+    }
+  }
+
+  private async directory(): Promise<string> {
+    const temporary = await this.dependencies.pathProvider().getTemporaryDirectory();
+    const directory = joinPath(absolutePath(temporary), 'document_scanner');
+    await this.dependencies.fileSystem().createDirectory(directory);
+    return directory;
+  }
+
+  /**
+   * Drops what earlier scans left: their pictures and PDF files (read by their callers long
+   * before another scan can end), and on the first scan the files of earlier visits.
+   */
+  private async removeEarlierDocuments(): Promise<void> {
+    for (const document of this.documents.values()) document.picture?.close();
+    this.documents.clear();
+    const fileSystem = this.dependencies.fileSystem();
+    try {
+      let paths = this.written;
+      this.written = [];
+      if (!this.leftoversChecked) {
+        this.leftoversChecked = true;
+        const directory = await this.directory();
+        const names = await fileSystem.listDirectory(directory);
+        paths = names.map((name) => joinPath(directory, name));
+      }
+      for (const path of paths) {
+        if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
+      }
+    } catch (error) {
+      log.warning(`Failed to remove earlier scans! ${errorText(error)}`);
+    }
+  }
+}

@@ -1,0 +1,220 @@
+import type { RgbaImage } from '../../../imaging/page_warp';
+
+/*
+ * The pictures of the capture view: camera frames, imported images and flattened pages,
+ * drawn, read and encoded through canvases.
+ */
+
+/** A captured or imported image, kept until its PDF is made. */
+export interface Picture {
+  readonly width: number;
+  readonly height: number;
+  /** The picture scaled to `width` x `height` over white, as JPEG of `quality` (0 to 1). */
+  toJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /** Its pixels, scaled down to `sizeLimit` on the longer side (0: at full size). */
+  pixels(sizeLimit: number): Promise<RgbaImage>;
+  /** Draws it over the whole of `canvas`. */
+  draw(canvas: HTMLCanvasElement): void;
+  close(): void;
+}
+
+/** Sizes that keep the longest side within `limit` pixels (0: no limit). */
+export function limitedSize(width: number, height: number, limit: number) {
+  const factor = limit > 0 ? Math.min(1, limit / Math.max(width, height)) : 1;
+  return {
+    width: Math.max(1, Math.round(width * factor)),
+    height: Math.max(1, Math.round(height * factor)),
+  };
+}
+
+async function encodeJpeg(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  quality: number,
+): Promise<Uint8Array> {
+  let blob: Blob | null;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No canvas to encode the page image');
+    drawOnWhite(context, source, width, height);
+    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('No canvas to encode the page image');
+    drawOnWhite(context, source, width, height);
+    blob = await new Promise<Blob | null>((resolve) => {
+      canvas.toBlob(resolve, 'image/jpeg', quality);
+    });
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+  if (blob?.type !== 'image/jpeg') throw new Error('The browser could not encode the page as JPEG');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+function drawOnWhite(
+  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+): void {
+  // JPEG has no transparency: a transparent PNG would otherwise turn black.
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, width, height);
+}
+
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+function canvas2d(width: number, height: number, readBack: boolean): Context2d {
+  const settings = { willReadFrequently: readBack };
+  let context: Context2d | null;
+  if (typeof OffscreenCanvas !== 'undefined') {
+    context = new OffscreenCanvas(width, height).getContext('2d', settings);
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    context = canvas.getContext('2d', settings) as CanvasRenderingContext2D | null;
+  }
+  if (context === null) throw new Error('No canvas to read the picture');
+  return context;
+}
+
+/** The pixels of `source` scaled to `width` x `height`. */
+function readPixels(source: CanvasImageSource, width: number, height: number): RgbaImage {
+  const context = canvas2d(width, height, true);
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  return { width, height, data };
+}
+
+function drawInto(canvas: HTMLCanvasElement, source: CanvasImageSource): void {
+  const context = canvas.getContext('2d');
+  if (context === null) return;
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+}
+
+function bitmapPicture(bitmap: ImageBitmap): Picture {
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    toJpeg: (width, height, quality) => encodeJpeg(bitmap, width, height, quality),
+    pixels: (sizeLimit) => {
+      const size = limitedSize(bitmap.width, bitmap.height, sizeLimit);
+      return Promise.resolve().then(() => readPixels(bitmap, size.width, size.height));
+    },
+    draw: (canvas) => {
+      drawInto(canvas, bitmap);
+    },
+    close: () => {
+      bitmap.close();
+    },
+  };
+}
+
+function imageDataOf(image: RgbaImage): ImageData {
+  return new ImageData(image.data as Uint8ClampedArray<ArrayBuffer>, image.width, image.height);
+}
+
+/** A flattened page, kept as its pixels until its PDF is made. */
+export function pixelPicture(image: RgbaImage): Picture {
+  let pixels: RgbaImage | undefined = image;
+  const held = (): RgbaImage => {
+    if (pixels === undefined) throw new Error('The picture was closed');
+    return pixels;
+  };
+  const withBitmap = async <T>(action: (bitmap: ImageBitmap) => T | Promise<T>): Promise<T> => {
+    const bitmap = await createImageBitmap(imageDataOf(held()));
+    try {
+      return await action(bitmap);
+    } finally {
+      bitmap.close();
+    }
+  };
+  return {
+    width: image.width,
+    height: image.height,
+    toJpeg: (width, height, quality) =>
+      withBitmap((bitmap) => encodeJpeg(bitmap, width, height, quality)),
+    pixels: (sizeLimit) => {
+      const size = limitedSize(image.width, image.height, sizeLimit);
+      if (size.width === image.width) return Promise.resolve(held());
+      return withBitmap((bitmap) => readPixels(bitmap, size.width, size.height));
+    },
+    draw: (canvas) => {
+      void withBitmap((bitmap) => {
+        drawInto(canvas, bitmap);
+      });
+    },
+    close: () => {
+      pixels = undefined;
+    },
+  };
+}
+
+let previewContext: Context2d | undefined;
+
+export function defaultPreviewFrame(
+  video: HTMLVideoElement,
+  sizeLimit: number,
+): RgbaImage | undefined {
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) {
+    return undefined;
+  }
+  const { width, height } = limitedSize(video.videoWidth, video.videoHeight, sizeLimit);
+  // One canvas for every preview frame: they come several times a second.
+  if (previewContext?.canvas.width !== width || previewContext.canvas.height !== height) {
+    previewContext = canvas2d(width, height, true);
+  }
+  previewContext.drawImage(video, 0, 0, width, height);
+  const { data } = previewContext.getImageData(0, 0, width, height);
+  return { width, height, data };
+}
+
+export async function defaultDecodeImage(file: Blob, sizeLimit: number): Promise<Picture> {
+  // Upright as the photo's orientation tag says; a phone photo is often stored on its side.
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
+  if (sizeLimit <= 0 || Math.max(bitmap.width, bitmap.height) <= sizeLimit) {
+    return bitmapPicture(bitmap);
+  }
+  const size = limitedSize(bitmap.width, bitmap.height, sizeLimit);
+  try {
+    return bitmapPicture(
+      await createImageBitmap(bitmap, {
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: 'high',
+      }),
+    );
+  } finally {
+    bitmap.close();
+  }
+}
+
+export async function defaultGrabFrame(
+  video: HTMLVideoElement,
+  sizeLimit: number,
+): Promise<Picture> {
+  const size = limitedSize(video.videoWidth, video.videoHeight, sizeLimit);
+  const bitmap =
+    size.width === video.videoWidth
+      ? await createImageBitmap(video)
+      : await createImageBitmap(video, {
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: 'high',
+        });
+  return bitmapPicture(bitmap);
+}
