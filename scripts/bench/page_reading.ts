@@ -7,9 +7,9 @@
  * photos): totals and dates right under the standard rule and the smart reader, the receipts
  * the finder made worse (must be none), and the median and p90 time to the proposal.
  *
- * Every input goes the app's way: picture JPEG, (found page flattened and stored as JPEG),
- * fitted onto an A4 page rendered at the recognition scale, prepared with the app's steps,
- * recognised, read. The pictures are prepared one after the other with nothing else running,
+ * Every input goes the app's way: picture JPEG decoded, (found page flattened,) stored once as
+ * JPEG in the PDF, that A4 page rendered at the recognition scale, prepared with the app's
+ * steps, recognised, read. The pictures are prepared one after the other with nothing else running,
  * so their times are clean; the recognitions then run on a few engines at once.
  */
 import { createCanvas } from '@napi-rs/canvas';
@@ -20,6 +20,8 @@ import { cornerError, type Quad } from '../../src/imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
 import { prepareForRecognition } from '../../src/imaging/recognition_input';
 import { readReceipt } from '../../src/services/reading/smart_reader';
+import { placeImage } from '../../src/platform/web/scan_pdf';
+import { scanPdfRequest } from '../../src/utils/pdf_utils';
 import {
   awkwardPagePhotoCases,
   encodePagePhoto,
@@ -41,9 +43,6 @@ const recognitionScale = 3;
 
 /** A phone camera's photo, about 3 megapixels. */
 const photoSize = { width: 1500, height: 2000 };
-
-/** The flattened page as the scanner stores it. */
-const pageJpegQuality = 90;
 
 /** The longest side of the copy the app searches for the page. */
 const searchSize = 1280;
@@ -79,7 +78,7 @@ interface Prepared {
   readonly findMs: number;
 }
 
-async function loadSamples(quick: boolean): Promise<Sample[]> {
+export async function loadSamples(quick: boolean): Promise<Sample[]> {
   const samples: Sample[] = [];
   const pick = <T>(items: readonly T[]) => (quick ? items.filter((_, i) => i % 2 === 0) : items);
   for (const photoCase of pick([...pagePhotoCases, ...awkwardPagePhotoCases])) {
@@ -122,7 +121,7 @@ async function loadSamples(quick: boolean): Promise<Sample[]> {
   return samples;
 }
 
-async function decodeRgba(codec: NodeImageCodec, bytes: Uint8Array): Promise<InputImage> {
+export async function decodeRgba(codec: NodeImageCodec, bytes: Uint8Array): Promise<InputImage> {
   const decoded = await codec.decode(bytes);
   const rgba = await decoded.toRgba();
   if (rgba === undefined) throw new Error('The image decoded to no pixels');
@@ -134,13 +133,23 @@ function asRgbaImage(image: InputImage): RgbaImage {
   return { width, height, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.length) };
 }
 
-async function encodeJpeg(image: RgbaImage): Promise<Buffer> {
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  const data = context.createImageData(image.width, image.height);
+/**
+ * The picture as the scanner stores it in the PDF: scaled down to the page's pixel bound and
+ * encoded once as JPEG. The whole picture and the flattened page go the same way, so neither
+ * gains or loses a JPEG generation over the other.
+ */
+async function storedJpeg(image: RgbaImage): Promise<Buffer> {
+  const source = createCanvas(image.width, image.height);
+  const data = source.getContext('2d').createImageData(image.width, image.height);
   data.data.set(image.data);
-  context.putImageData(data, 0, 0);
-  return canvas.encode('jpeg', pageJpegQuality);
+  source.getContext('2d').putImageData(data, 0, 0);
+  const { imageWidth, imageHeight } = placeImage(image.width, image.height, scanPdfRequest);
+  const canvas = createCanvas(imageWidth, imageHeight);
+  const context = canvas.getContext('2d');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, imageWidth, imageHeight);
+  return canvas.encode('jpeg', scanPdfRequest.jpegQuality);
 }
 
 /** The picture shrunk to the copy the app searches, as a canvas would draw it. */
@@ -158,7 +167,7 @@ function searchCopy(photo: RgbaImage): RgbaImage {
   return { width, height, data: copy.getContext('2d').getImageData(0, 0, width, height).data };
 }
 
-async function prepareSample(codec: NodeImageCodec, sample: Sample): Promise<Prepared> {
+export async function prepareSample(codec: NodeImageCodec, sample: Sample): Promise<Prepared> {
   const photo = asRgbaImage(await decodeRgba(codec, sample.photo));
   const copy = searchCopy(photo);
   const detected = await timed(() => Promise.resolve(detectPage(copy)));
@@ -166,18 +175,18 @@ async function prepareSample(codec: NodeImageCodec, sample: Sample): Promise<Pre
   const found = detected.value?.map((p) => ({ x: p.x * toPhoto, y: p.y * toPhoto })) as
     Quad | undefined;
   let findMs = detected.ms;
-  const whole = await renderPage(sample.photo, recognitionScale);
+  const whole = await renderPage(await storedJpeg(photo), recognitionScale);
   const pages: Partial<Record<Source, Uint8Array>> = { whole };
   if (found === undefined) {
     pages.finder = whole;
   } else {
     const warped = await timed(() => Promise.resolve(warpPage(photo, found)));
     findMs += warped.ms;
-    pages.finder = await renderPage(await encodeJpeg(warped.value), recognitionScale);
+    pages.finder = await renderPage(await storedJpeg(warped.value), recognitionScale);
   }
   const { corners } = sample;
   if (corners !== undefined) {
-    pages.true = await renderPage(await encodeJpeg(warpPage(photo, corners)), recognitionScale);
+    pages.true = await renderPage(await storedJpeg(warpPage(photo, corners)), recognitionScale);
   }
   return { sample, pages, found, findMs };
 }
