@@ -23,7 +23,12 @@ export default defineConfig({
   ],
   // Pre-bundled up front: found later, the dev server would reload the page mid-test.
   optimizeDeps: {
-    include: ['barcode-detector/ponyfill', 'pdfjs-dist/legacy/build/pdf.mjs', 'pdf-lib'],
+    include: [
+      'barcode-detector/ponyfill',
+      'pdfjs-dist/legacy/build/pdf.mjs',
+      'pdf-lib',
+      'wasm-feature-detect',
+    ],
   },
   build: { outDir: 'dist', sourcemap: true },
 });

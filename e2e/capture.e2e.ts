@@ -15,6 +15,7 @@ import { SettingsScreen } from './screens/settings_screen';
 import { launch, type Browser } from './support/browser';
 import { sharedCredentials, signInManually } from './support/app';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { holdWorker } from './support/worker_hold';
 
 /*
  * The capture loop in Chromium against the development server: the fake camera shows the photo
@@ -193,4 +194,101 @@ describe('the capture loop', () => {
       });
     });
   });
+});
+
+describe('the next capture', () => {
+  /** The engines' workers, warm after the first capture: holding one holds that step. */
+  const pdfWorker = /pdf\.worker/;
+  const ocrWorker = /tesseract\/worker/;
+
+  /** How the first capture ends, and what the store holds at the end. */
+  const endings = [
+    {
+      ending: 'a save',
+      end: async (editor: ExpenseEditorScreen) => {
+        await editor.label.fill('Weekly groceries');
+        await editor.save.click();
+      },
+      stored: [
+        ['Weekly groceries', onCamera.total],
+        [null, 12.5],
+      ],
+    },
+    {
+      ending: 'a rescan',
+      end: async (editor: ExpenseEditorScreen, page: Page) => {
+        await editor.label.fill('Discarded');
+        await editor.rescan.click();
+        const question = page
+          .getByRole('dialog')
+          .filter({ hasText: 'Do you really want to discard this expense?' });
+        await question.getByRole('button', { name: 'OK' }).click();
+        await question.waitFor({ state: 'detached' });
+      },
+      stored: [[null, 12.5]],
+    },
+  ];
+
+  it.each(endings)(
+    'after $ending, holds the old editor out of date while the next bill is read; each expense keeps its document',
+    async ({ end, stored }) => {
+      await withSignedInApp(async (page) => {
+        const scanner = await new ScanScreen(page).open();
+        await scanner.takePicture();
+        const first = await new ExpenseEditorScreen(page).shown();
+        expect((await first.values()).cost).toBe(shownCost(onCamera.total));
+        await end(first, page);
+        await scanner.shown();
+
+        const rendering = await holdWorker(page, pdfWorker);
+        const reading = await holdWorker(page, ocrWorker);
+        await scanner.importFile(join(fixtures, imported.photo));
+        // The scanner is gone: the old capture's editor is what shows, and none of it works.
+        await first.step('Finding the page').waitFor();
+        const inert = async () => {
+          for (const control of [first.save, first.rescan, first.cost, first.date, first.label]) {
+            expect(await control.isDisabled()).toBe(true);
+          }
+          expect(await page.getByRole('group', { name: 'Suggestions' }).count()).toBe(0);
+        };
+        await inert();
+        await rendering.release();
+        await first.step('Reading the bill').waitFor();
+        await inert();
+        await first.save.dispatchEvent('click');
+        const before = await storedExpenses(page);
+        expect(before?.length ?? 0).toBe(stored.length - 1);
+        await reading.release();
+
+        await first.outOfDate.waitFor({ state: 'detached' });
+        const next = await new ExpenseEditorScreen(page).shown();
+        expect(await next.values()).toEqual({
+          cost: shownCost(imported.total),
+          date: shownDate(imported.date),
+          label: '',
+        });
+        for (const text of ['1.234,5', '12,5,0', 'twelve']) {
+          await next.cost.fill(text);
+          await next.save.click();
+          await next.costRefused.waitFor();
+          expect(await next.cost.inputValue()).toBe(text);
+        }
+        expect(await storedExpenses(page)).toEqual(before);
+        await next.cost.fill('12,50');
+        expect(await next.costRefused.count()).toBe(0);
+        await next.save.click();
+        await scanner.shown();
+
+        const list = (await storedExpenses(page)) ?? [];
+        expect(list.map((e) => [e.label, e.cost])).toEqual(stored);
+        const documents = await Promise.all(
+          list.map(async (e) => Buffer.from(await storedDocument(page, `${String(e.id)}.pdf`))),
+        );
+        // One document per expense, none stored twice.
+        expect(new Set(documents.map((d) => d.toString('base64'))).size).toBe(documents.length);
+        const pages = await readPdfPages(documents[documents.length - 1] ?? new Uint8Array());
+        expect(pages).toHaveLength(1);
+      });
+    },
+  );
 });

@@ -80,7 +80,11 @@ describe('extraction in the browser', () => {
     expect(elsewhere).toEqual([]);
     expect(requests).toContain(`${moduleUrl}/tesseract/lang/eng.traineddata.gz`);
     expect(
-      requests.some((url) => url.startsWith(`${moduleUrl}/tesseract/core/tesseract-core-`)),
+      requests.some((url) =>
+        /^\/tesseract\/core\/[^/]+\/tesseract-core-[a-z-]+\.wasm\.js$/.test(
+          url.startsWith(moduleUrl) ? url.slice(moduleUrl.length) : url,
+        ),
+      ),
     ).toBe(true);
   });
 

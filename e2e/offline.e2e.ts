@@ -142,7 +142,11 @@ describe('the installed app', () => {
     await page.goto(server.url);
     await signInManually(page, server.credentials);
     await controlledByServiceWorker(page);
-    // The model is precached, and none of the server's answers is.
+    // The model is precached, the one OCR core this device loads is kept once fetched, and none
+    // of the server's answers is.
+    const cores = async () =>
+      (await cachedUrls(page)).filter((url) => url.includes('/tesseract/core/'));
+    await expect.poll(async () => (await cores()).length, { timeout: 30_000 }).toBe(1);
     const cached = await cachedUrls(page);
     expect(cached.some((url) => url.includes('/tesseract/lang/eng.traineddata.gz'))).toBe(true);
     expect(cached.filter((url) => new URL(url).pathname.startsWith('/api'))).toEqual([]);

@@ -10,7 +10,7 @@ import { registerWebPlatform } from './platform/web';
 import { requestPersistentStorage } from './platform/web/file_system';
 import { registerServiceWorker, type UpdateUi } from './platform/web/service_worker';
 import { currentThemeModeProvider } from './providers/settings';
-import { routerProvider } from './services/router/router';
+import { preloadScreens, routerProvider } from './services/router/router';
 import { prefsProvider } from './services/storage/prefs';
 import { secureStorageProvider } from './services/storage/secure_storage';
 import { errorText } from './utils/exception';
@@ -51,6 +51,16 @@ export function main(): void {
       <PurseletApp />
     </ProviderScope>,
   );
+  // The other screens' code, once the first one is up; offline it comes from the precache.
+  whenIdle(() => {
+    void preloadScreens();
+  });
+}
+
+function whenIdle(run: () => void): void {
+  // Safari has no requestIdleCallback.
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 2000);
 }
 
 export function PurseletApp() {

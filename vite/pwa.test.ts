@@ -23,11 +23,27 @@ describe('the service worker configuration', () => {
     expect(deniedNavigation(path)).toBe(denied);
   });
 
-  it('precaches what a capture loads and caches nothing at run time', () => {
-    expect(workboxOptions.runtimeCaching).toEqual([]);
+  it('precaches what a capture loads but the OCR cores, and keeps only the core fetched', () => {
     expect(workboxOptions.globPatterns?.join()).toMatch(/wasm.*mjs|mjs.*wasm/);
     expect(workboxOptions.globPatterns?.join()).toContain('gz');
-    // The largest OCR core build is 3.9 MB.
-    expect(workboxOptions.maximumFileSizeToCacheInBytes).toBeGreaterThan(4_000_000);
+    expect(workboxOptions.globIgnores).toEqual(['**/tesseract/core/**']);
+    const routes = workboxOptions.runtimeCaching ?? [];
+    expect(routes).toHaveLength(1);
+    const [core] = routes;
+    expect(core?.handler).toBe('CacheFirst');
+    expect(core?.options?.expiration?.maxEntries).toBe(1);
+    const matches = (path: string) =>
+      typeof core?.urlPattern === 'function' &&
+      Boolean(
+        core.urlPattern({
+          url: new URL(path, 'https://app.example'),
+          request: new Request('https://app.example'),
+          event: {} as never,
+          sameOrigin: true,
+        }),
+      );
+    expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js')).toBe(true);
+    expect(matches('/api/file')).toBe(false);
+    expect(matches('/tesseract/lang/eng.traineddata.gz')).toBe(false);
   });
 });

@@ -45,6 +45,9 @@ export const navigateFallbackDenylist = networkOnlyPaths.map(
   (prefix) => new RegExp(`^${prefix.replace(/[/]/g, '\\/')}(?:[/?#]|$)`),
 );
 
+/** The cache that holds the device's OCR core build. */
+export const ocrCoreCacheName = 'purselet-ocr-core';
+
 export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   // wasm: the barcode reader; mjs: the PDF worker; gz: the OCR model, which the engine unzips.
   globPatterns: ['**/*.{html,js,mjs,css,wasm,gz,svg,png}'],
@@ -52,8 +55,21 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   navigateFallback: 'index.html',
   navigateFallbackDenylist,
-  // No runtime routes at all: whatever is not precached goes to the network untouched.
-  runtimeCaching: [],
+  // The OCR core builds (near 4 MB each) are not precached: a device loads one of the three. The
+  // app fetches its own once the worker controls it, and the worker keeps that one, and only
+  // that one (a new version comes under a new URL and replaces it).
+  globIgnores: ['**/tesseract/core/**'],
+  runtimeCaching: [
+    {
+      urlPattern: ({ url }) => url.pathname.includes('/tesseract/core/'),
+      handler: 'CacheFirst',
+      options: {
+        cacheName: ocrCoreCacheName,
+        expiration: { maxEntries: 1 },
+        cacheableResponse: { statuses: [200] },
+      },
+    },
+  ],
   cleanupOutdatedCaches: true,
   // Also for a build run by the test runner (NODE_ENV=test): no Workbox debug logging.
   mode: 'production',

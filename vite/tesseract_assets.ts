@@ -32,10 +32,31 @@ function packageDirectory(name: string, from: string = import.meta.url): string 
   return dirname(createRequire(from).resolve(`${name}/package.json`));
 }
 
+function corePackageDirectory(): string {
+  // The core is tesseract.js's own dependency: resolved from there, it is the version it expects.
+  return packageDirectory(
+    'tesseract.js-core',
+    join(packageDirectory('tesseract.js'), 'package.json'),
+  );
+}
+
+/**
+ * The core's version, part of its URL: the service worker keeps the core it fetched under that
+ * URL for good, so a new core must come under a new one.
+ */
+export function tesseractCoreVersion(): string {
+  const manifest = JSON.parse(
+    readFileSync(join(corePackageDirectory(), 'package.json'), 'utf8'),
+  ) as {
+    version: string;
+  };
+  return manifest.version;
+}
+
 export function tesseractAssetFiles(): TesseractAsset[] {
   const tesseract = packageDirectory('tesseract.js');
-  // The core is tesseract.js's own dependency: resolved from there, it is the version it expects.
-  const core = packageDirectory('tesseract.js-core', join(tesseract, 'package.json'));
+  const core = corePackageDirectory();
+  const version = tesseractCoreVersion();
   const english = packageDirectory('@tesseract.js-data/eng');
   const javascript = 'text/javascript; charset=utf-8';
   return [
@@ -45,7 +66,7 @@ export function tesseractAssetFiles(): TesseractAsset[] {
       contentType: javascript,
     },
     ...coreBuilds.map((name) => ({
-      urlPath: `tesseract/core/${name}`,
+      urlPath: `tesseract/core/${version}/${name}`,
       file: join(core, name),
       contentType: javascript,
     })),
@@ -65,9 +86,12 @@ export function tesseractAssets(): Plugin {
   return {
     name: 'purselet:tesseract-assets',
     config() {
-      // Pre-bundled when the dev server starts: found only at the first recognition, it would
-      // make the server reload every open page.
-      return { optimizeDeps: { include: ['tesseract.js'] } };
+      return {
+        // Pre-bundled when the dev server starts: found only at the first recognition, it would
+        // make the server reload every open page.
+        optimizeDeps: { include: ['tesseract.js'] },
+        define: { __TESSERACT_CORE_VERSION__: JSON.stringify(tesseractCoreVersion()) },
+      };
     },
     configResolved(config) {
       base = config.base;

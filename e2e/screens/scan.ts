@@ -112,6 +112,9 @@ export class ExpenseEditorScreen {
   readonly rescan: Locator;
   readonly preview: Locator;
   readonly fullScreen: Locator;
+  /** Over an editor whose capture a newer one replaces, with that one's step. */
+  readonly outOfDate: Locator;
+  readonly costRefused: Locator;
 
   constructor(readonly page: Page) {
     this.heading = page.getByRole('heading', { name: 'Expense info' });
@@ -122,6 +125,13 @@ export class ExpenseEditorScreen {
     this.rescan = page.getByRole('button', { name: 'Rescan', exact: true });
     this.fullScreen = page.getByRole('button', { name: 'Show the document full screen' });
     this.preview = this.fullScreen.getByRole('img', { name: 'Document page' });
+    this.outOfDate = page.getByRole('status');
+    this.costRefused = page.getByText('Please specify a valid cost!', { exact: true });
+  }
+
+  /** The progress over an out-of-date editor, with this step's text. */
+  step(text: 'Finding the page' | 'Reading the bill'): Locator {
+    return this.outOfDate.getByRole('progressbar', { name: text, exact: true });
   }
 
   /** Waits for the editor with its document preview drawn. */

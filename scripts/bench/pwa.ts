@@ -5,7 +5,8 @@
  * a fresh browser context without a service worker, so every byte comes over the network.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serve, type ServerType } from '@hono/node-server';
@@ -46,6 +47,63 @@ function watchTraffic(page: Page): { traffic: Traffic; settle(): Promise<void> }
       await Promise.all(pending);
     },
   };
+}
+
+/** Script bytes the page had fetched by its first contentful paint: as sent, and unpacked. */
+function scriptsBeforePaint(page: Page): Promise<{ sent: number; unpacked: number }> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    let sent = 0;
+    let unpacked = 0;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (!/\.m?js(\?|$)/.test(entry.name) || entry.responseEnd > paint) continue;
+      sent += entry.encodedBodySize;
+      unpacked += entry.decodedBodySize;
+    }
+    return { sent, unpacked };
+  });
+}
+
+/** Files of a directory tree, as paths relative to it. */
+function filesBelow(root: string, prefix = ''): string[] {
+  return readdirSync(join(root, prefix), { withFileTypes: true }).flatMap((entry) => {
+    const path = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
+    return entry.isDirectory() ? filesBelow(root, path) : [path];
+  });
+}
+
+const packed = (file: string) =>
+  file.endsWith('.gz') || file.endsWith('.png')
+    ? statSync(file).size
+    : brotliCompressSync(readFileSync(file), {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 5 },
+      }).length;
+
+/**
+ * What installing the app downloads: the service worker's precache, plus the one OCR core a
+ * device keeps, as `npm start` sends them (brotli), and the cores in the build.
+ */
+function installWeight(): {
+  precache: number;
+  precachePacked: number;
+  core: number;
+  cores: number;
+} {
+  const dist = join(REPO_ROOT, 'dist');
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const urls = [...sw.matchAll(/url:"([^"]+)"/g)].map((match) => match[1] ?? '');
+  let precache = 0;
+  let precachePacked = 0;
+  for (const url of urls) {
+    const file = join(dist, url);
+    precache += statSync(file).size;
+    precachePacked += packed(file);
+  }
+  const cores = filesBelow(dist).filter((path) => path.includes('tesseract/core/'));
+  const precachedCores = urls.filter((url) => url.includes('tesseract/core/')).length;
+  const simd = cores.find((path) => path.endsWith('tesseract-core-simd-lstm.wasm.js'));
+  const core = precachedCores > 0 || simd === undefined ? 0 : packed(join(dist, simd));
+  return { precache, precachePacked, core, cores: precachedCores };
 }
 
 async function firstPaint(page: Page): Promise<number> {
@@ -145,6 +203,7 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
   const blankPaints: number[] = [];
   const startBytes: number[] = [];
   const captureBytes: number[] = [];
+  const loginScripts: { sent: number; unpacked: number }[] = [];
   let modelBeforeScanner = false;
   try {
     for (let run = 0; run < options.runs; run++) {
@@ -157,6 +216,7 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
       const start = watchTraffic(page);
       await page.goto(server.url, { waitUntil: 'networkidle' });
       appPaints.push(await firstPaint(page));
+      loginScripts.push(await scriptsBeforePaint(page));
       await start.settle();
       startBytes.push(start.traffic.bytes);
       if (start.traffic.urls.some((url) => url.includes('/tesseract/'))) modelBeforeScanner = true;
@@ -174,6 +234,7 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       const scanner = page.getByRole('dialog', { name: 'Document scanner' });
       await scanner.getByRole('button', { name: 'Capture', exact: true }).click();
+      await scanner.getByRole('button', { name: 'Use', exact: true }).click();
       await page.getByRole('img', { name: 'Document page' }).first().waitFor({ timeout: 60_000 });
       const cost = page.getByRole('textbox', { name: 'Cost', exact: true });
       await page.waitForFunction(
@@ -210,6 +271,29 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
         kB(median(startBytes)),
         ratio(median(captureBytes), median(startBytes)),
       ],
+    ],
+  );
+  const install = installWeight();
+  const mB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  console.log('\nPWA: script for the first paint of /login, and what installing downloads');
+  printTable(
+    ['figure', 'value', 'reference', 'ratio'],
+    [
+      [
+        'script before first paint, unpacked',
+        kB(median(loginScripts.map((s) => s.unpacked))),
+        '250 kB target',
+        ratio(median(loginScripts.map((s) => s.unpacked)), 250 * 1024),
+      ],
+      ['script before first paint, as sent', kB(median(loginScripts.map((s) => s.sent))), '-', '-'],
+      ['precache, unpacked', mB(install.precache), '-', '-'],
+      [
+        'first start downloads (precache + one OCR core, brotli)',
+        mB(install.precachePacked + install.core),
+        '8 MB target',
+        ratio(install.precachePacked + install.core, 8 * 1024 * 1024),
+      ],
+      ['OCR cores in the precache', String(install.cores), '-', '-'],
     ],
   );
   console.log(

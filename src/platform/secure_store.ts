@@ -7,4 +7,15 @@ export interface SecureStorePlatform {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * A stored value that cannot be given back (damaged, or sealed under a key the device no
+ * longer has), as opposed to a store that cannot be reached at all.
+ */
+export class UnreadableSecureValue extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'UnreadableSecureValue';
+  }
+}
+
 export const secureStorePlatform = platformSlot<SecureStorePlatform>('secure store');

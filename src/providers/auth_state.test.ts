@@ -104,6 +104,38 @@ describe('CurrentAuthState', () => {
   });
 });
 
+describe('sign-out order', () => {
+  it('signs the state out before the client goes, even while the device deletes', async () => {
+    const { container, auth, secure } = await setUp({ token: stored });
+    const seen: string[] = [];
+    container.listen(apiServiceProvider, (_, client) => {
+      // What a view of the main area would meet when the client changes.
+      seen.push(
+        `client ${client === undefined ? 'gone' : 'kept'} while ${String(container.read(currentAuthStateProvider))}`,
+      );
+    });
+    container.listen(currentAuthStateProvider, (_, state) => seen.push(String(state)));
+    secure.deferOperations = true;
+    const signingOut = auth.logout();
+    expect(container.read(currentAuthStateProvider)).toBe(AuthState.unauthenticated);
+    secure.release();
+    await signingOut;
+    expect(seen).toEqual([
+      'AuthState.unauthenticated',
+      'client gone while AuthState.unauthenticated',
+    ]);
+    expect(secure.entries.has('token')).toBe(false);
+  });
+
+  it('stays signed out when the device cannot delete the token', async () => {
+    const { container, auth, secure } = await setUp({ token: stored });
+    secure.deleteError = new Error('keystore locked');
+    await expect(auth.logout()).rejects.toThrow('keystore locked');
+    expect(container.read(currentAuthStateProvider)).toBe(AuthState.unauthenticated);
+    expect(container.read(apiServiceProvider)).toBeUndefined();
+  });
+});
+
 describe('apiServiceProvider', () => {
   it('follows sign-out and a new sign-in within one run', async () => {
     const { container, auth } = await setUp({ token: stored });

@@ -70,13 +70,19 @@ export class CurrentAuthState extends Notifier<AuthState> {
     this.ref.invalidateSelf();
   }
 
+  /**
+   * Forgets the credentials. The state goes first: the gate leaves the main area before its
+   * client goes, so no view there meets a missing client on the way out.
+   */
   async logout(): Promise<void> {
     const prefs = this.ref.read(prefsProvider).requireValue();
     const storage = this.ref.read(secureStorageProvider).requireValue();
-    await storage.remove(tokenKey);
+    this.state = AuthState.unauthenticated;
+    const removal = storage.remove(tokenKey);
     // The cached answers belong to the account that signed out; their removal is not awaited.
     void prefs.clearServerConfig().catch(() => undefined);
     void prefs.clearAuthInfo().catch(() => undefined);
+    await removal;
     this.ref.invalidateSelf();
   }
 }

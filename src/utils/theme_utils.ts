@@ -1,49 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-} from '@material/material-color-utilities';
-
-const seedColor = '#2196F3';
-
-const dynamicColors = new MaterialDynamicColors();
-
-const roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'onSurfaceVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'inversePrimary',
-  'outline',
-  'outlineVariant',
-  'scrim',
-] as const satisfies readonly (keyof MaterialDynamicColors)[];
+import { colorSchemes, type ColorRole } from './color_schemes';
 
 /** The Material 3 colour roles of one brightness, as CSS hex colours. */
-export type ColorScheme = Record<(typeof roles)[number], string> & { brightness: 'light' | 'dark' };
+export type ColorScheme = Record<ColorRole, string> & { brightness: 'light' | 'dark' };
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -54,12 +13,9 @@ declare module '@mui/material/styles' {
   }
 }
 
+/** The tonal-spot scheme of the seed colour #2196F3 (computed at build time). */
 export function createColorScheme(brightness: 'light' | 'dark'): ColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), brightness === 'dark', 0);
-  const colors = Object.fromEntries(
-    roles.map((role) => [role, hexFromArgb(dynamicColors[role]().getArgb(scheme))]),
-  ) as Record<(typeof roles)[number], string>;
-  return { ...colors, brightness };
+  return { ...colorSchemes[brightness], brightness };
 }
 
 function themeFromScheme(c: ColorScheme): Theme {

@@ -46,23 +46,41 @@ const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve
 describe('parseCost', () => {
   it.each([
     ['12.5', 12.5],
+    ['12,5', 12.5],
+    ['12,50', 12.5],
+    ['12.50', 12.5],
     ['  7 ', 7],
+    [' 3,75 ', 3.75],
     ['0.0', 0],
+    ['0,0', 0],
     ['.5', 0.5],
+    [',5', 0.5],
     ['3.', 3],
+    ['3,', 3],
     ['-2.25', -2.25],
     ['1e3', 1000],
-    ['12,5', 0],
-    ['1.234,56', 0],
-    [' ', 0],
-    ['12 .5', 0],
-    ['abc', 0],
-    ['0x10', 0],
-    ['Infinity', 0],
-    ['NaN', 0],
-    ['1e400', 0],
   ])('reads %j as %d', (text, cost) => {
     expect(parseCost(text)).toBe(cost);
+  });
+
+  it.each([
+    ['1.234,5'],
+    ['1,234.5'],
+    ['12,5,0'],
+    ['12.5.0'],
+    [','],
+    ['.'],
+    [' '],
+    ['12 .5'],
+    ['12 , 5'],
+    ['abc'],
+    ['12€'],
+    ['0x10'],
+    ['Infinity'],
+    ['NaN'],
+    ['1e400'],
+  ])('reads %j as no number', (text) => {
+    expect(parseCost(text)).toBeUndefined();
   });
 });
 
@@ -125,6 +143,7 @@ function submitEffects(
       return onSubmit(info);
     },
     showTextSnackBar: (text) => calls.push(`snack bar ${text}`),
+    refuseCost: () => calls.push('refuse cost'),
     track: (operation) => {
       tracked.push(operation);
       calls.push('track');
@@ -144,14 +163,23 @@ describe('handleSubmit', () => {
 
   it.each([
     ['12.5', 12.5],
-    [' ', 0],
-    ['12,5', 0],
-    ['lots', 0],
+    ['12,5', 12.5],
+    ['12,50', 12.5],
+    ['0.0', 0],
   ])('saves the cost text %j as %d', async (costText, cost) => {
     const { effects, submitted } = submitEffects();
     await handleSubmit({ costText, labelText: 'x', time: march5 }, effects);
     expect(submitted).toEqual([new BaseExpenseInfo({ label: 'x', cost, time: march5 })]);
   });
+
+  it.each([[' '], ['lots'], ['1.234,5'], ['12,5,0']])(
+    'refuses the cost text %j and saves nothing',
+    async (costText) => {
+      const { effects, calls } = submitEffects();
+      await handleSubmit({ costText, labelText: 'x', time: march5 }, effects);
+      expect(calls).toEqual(['refuse cost']);
+    },
+  );
 
   it.each([
     ['an empty label is absent', '', undefined],
@@ -360,6 +388,40 @@ describe('ExpenseEditor', () => {
     expect(onSubmit).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['12,5', 12.5],
+    ['12,50', 12.5],
+    [' 8.20 ', 8.2],
+  ])('saves the typed cost %j as %d', async (text, cost) => {
+    const { onSubmit } = await showEditor({
+      initialData: new BaseExpenseInfo({ cost: 1, time: march5 }),
+    });
+    fireEvent.change(field('Cost'), { target: { value: text } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settle();
+    expect(onSubmit).toHaveBeenCalledWith(new BaseExpenseInfo({ cost, time: march5 }));
+  });
+
+  it.each([['1.234,5'], ['12,5,0'], ['zwölf'], [' ']])(
+    'refuses the cost %j beside the field until it is changed',
+    async (text) => {
+      const { onSubmit } = await showEditor({
+        initialData: new BaseExpenseInfo({ cost: 1, time: march5 }),
+      });
+      fireEvent.change(field('Cost'), { target: { value: text } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+      await settle();
+      expect(onSubmit).not.toHaveBeenCalled();
+      expect(field('Cost').value).toBe(text);
+      expect(field('Cost').getAttribute('aria-invalid')).toBe('true');
+      expect(screen.getByText('Please specify a valid cost!')).toBeTruthy();
+      expect(screen.queryByText('Please specify expense cost!')).toBeNull();
+      fireEvent.change(field('Cost'), { target: { value: '12' } });
+      expect(screen.queryByText('Please specify a valid cost!')).toBeNull();
+      expect(field('Cost').getAttribute('aria-invalid')).toBe('false');
+    },
+  );
+
   it('empties the cost with its clear button', async () => {
     await showEditor({ initialData: new BaseExpenseInfo({ cost: 9, time: march5 }) });
     fireEvent.click(screen.getByRole('button', { name: 'Clear cost' }));
@@ -461,6 +523,39 @@ describe('ExpenseEditor suggestions', () => {
   it('shows no suggestions when there are none', async () => {
     await showEditor({ candidates: { amounts: [], date: undefined } });
     expect(screen.queryByRole('group', { name: 'Suggestions' })).toBeNull();
+  });
+});
+
+describe('ExpenseEditor out of date', () => {
+  const candidates = { amounts: [{ amount: 31.98, word: 'SUMME', score: 105 }], date: undefined };
+
+  it('shows the progress over it, works no more and offers no suggestions', async () => {
+    const { onSubmit } = await showEditor({
+      initialData: new BaseExpenseInfo({ label: 'Shop', cost: 5, time: march5 }),
+      candidates,
+      onRescan: () => undefined,
+      progress: 'Reading the bill',
+    });
+    const status = screen.getByRole('status');
+    expect(within(status).getByText('Reading the bill')).toBeTruthy();
+    expect(within(status).getByRole('progressbar', { name: 'Reading the bill' })).toBeTruthy();
+    for (const name of ['Cost', 'Date', 'Label']) expect(field(name).disabled).toBe(true);
+    for (const name of ['Save', 'Rescan', 'Clear cost', 'Pick date']) {
+      expect(screen.getByRole<HTMLButtonElement>('button', { name }).disabled).toBe(true);
+    }
+    expect(screen.queryByRole('group', { name: 'Suggestions' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Show the document full screen' }));
+    await settle();
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('shows no progress and works while it is up to date', async () => {
+    await showEditor({ candidates });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(field('Cost').disabled).toBe(false);
+    expect(screen.getByRole('group', { name: 'Suggestions' })).toBeTruthy();
   });
 });
 

@@ -7,7 +7,6 @@ import SaveIcon from '@mui/icons-material/Save';
 import {
   AppBar,
   Box,
-  Chip,
   CircularProgress,
   Dialog,
   IconButton,
@@ -27,37 +26,21 @@ import { useAsyncTask } from '../utils/hooks';
 import { formatDouble } from '../utils/json';
 import { simpleDate } from '../utils/time_utils';
 import { markUnsaved } from '../utils/unsaved_changes';
-import { amountChipText, type ProposalCandidates } from '../services/reading/smart_reader';
+import type { ProposalCandidates } from '../services/reading/smart_reader';
 import { AppTopBar } from './app_top_bar';
+import { CandidateChips } from './candidate_chips';
+import { OutOfDate } from './out_of_date';
+import { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
 import { useDialogs } from './dialogs';
 import { PDFViewer } from './pdf_viewer';
 
-export const missingCostMessage = 'Please specify expense cost!';
+export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
+
 export const deleteQuestion = 'Do you really want to delete this expense?';
 export const discardQuestion = 'Do you really want to discard this expense?';
 
 /** The days the date picker offers, both included, in the form of a date input's value. */
 export const datePickerRange = { min: '2000-01-01', max: '2099-01-01' } as const;
-
-/** The cost field's first text: the cost as stored (12.0, 12.5, 0.0), or empty without data. */
-export function initialCostText(initialData: BaseExpenseInfo | undefined): string {
-  return initialData === undefined ? '' : formatDouble(initialData.cost);
-}
-
-/** Plain decimal notation with a point; a comma is no separator here. */
-const decimalNumber = /^[+-]?([0-9]+\.?[0-9]*|\.[0-9]+)([eE][+-]?[0-9]+)?$/;
-
-/**
- * The cost a text stands for, or 0 when it is no number ("12,5" included). A number too large
- * for a double reads as 0 as well: the store cannot write an infinite cost, and a failing save
- * would leave the document written without its record.
- */
-export function parseCost(text: string): number {
-  const trimmed = text.trim();
-  if (!decimalNumber.test(trimmed)) return 0;
-  const cost = Number(trimmed);
-  return Number.isFinite(cost) ? cost : 0;
-}
 
 /** At most `max` UTF-16 units (what the server counts), without splitting a surrogate pair. */
 function truncate(text: string, max: number): string {
@@ -113,6 +96,8 @@ export interface SubmitFields {
 export interface SubmitEffects {
   readonly onSubmit: (info: BaseExpenseInfo) => Promise<void>;
   readonly showTextSnackBar: (text: string) => void;
+  /** Marks the cost as not a number, beside the field. */
+  readonly refuseCost: () => void;
   /** Hands the running save to the task tracker (progress in place of the save button). */
   readonly track: (operation: Promise<void>) => void;
   readonly clearLabel: () => void;
@@ -128,9 +113,14 @@ export async function handleSubmit(fields: SubmitFields, effects: SubmitEffects)
     effects.showTextSnackBar(missingCostMessage);
     return;
   }
+  const cost = parseCost(fields.costText);
+  if (cost === undefined) {
+    effects.refuseCost();
+    return;
+  }
   const info = new BaseExpenseInfo({
     label: fields.labelText === '' ? undefined : fields.labelText,
-    cost: parseCost(fields.costText),
+    cost,
     time: fields.time,
   });
   let operation: Promise<void>;
@@ -177,47 +167,11 @@ export interface ExpenseEditorProps {
   readonly initialData?: BaseExpenseInfo | undefined;
   /** Other amounts and a date the capture offers as one-tap choices; never stored. */
   readonly candidates?: ProposalCandidates | undefined;
-}
-
-/** The capture's most likely amounts, and its best date when it differs from the proposal. */
-export function CandidateChips(props: {
-  candidates: ProposalCandidates;
-  onAmount: (amount: number) => void;
-  onDate: (date: Date) => void;
-}) {
-  const { amounts, date } = props.candidates;
-  if (amounts.length === 0 && date === undefined) return null;
-  return (
-    <Stack
-      direction="row"
-      aria-label="Suggestions"
-      role="group"
-      sx={{ flexWrap: 'wrap', gap: 1, mt: '8px !important' }}
-    >
-      {amounts.map((candidate) => (
-        <Chip
-          key={candidate.amount}
-          label={amountChipText(candidate)}
-          size="small"
-          variant="outlined"
-          onClick={() => {
-            props.onAmount(candidate.amount);
-          }}
-        />
-      ))}
-      {date !== undefined && (
-        <Chip
-          icon={<CalendarMonthIcon />}
-          label={simpleDate(date)}
-          size="small"
-          variant="outlined"
-          onClick={() => {
-            props.onDate(date);
-          }}
-        />
-      )}
-    </Stack>
-  );
+  /**
+   * While given, the editor is out of date (its document is being replaced): nothing in it
+   * works, no suggestions show, and a progress with this text lies over it.
+   */
+  readonly progress?: string | undefined;
 }
 
 function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
@@ -227,7 +181,8 @@ function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
 
 /** Checks and corrects one expense: its document, cost, date and label. */
 export function ExpenseEditor(props: ExpenseEditorProps) {
-  const { pdf, onSubmit, onRescan, onDelete } = props;
+  const { pdf, onSubmit, onRescan, onDelete, progress } = props;
+  const inert = progress !== undefined;
   const [labelText, setLabelText] = useState(() => props.initialData?.label ?? '');
   const [costText, setCostText] = useState(() => initialCostText(props.initialData));
   const [time, setTime] = useState(() => props.initialData?.time ?? new Date());
@@ -236,6 +191,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   useBackHandler(fullScreen, () => {
     setFullScreen(false);
   });
+  const [costRefused, setCostRefused] = useState(false);
   const task = useAsyncTask();
   const context = useBuildContext();
   const dialogs = useDialogs();
@@ -273,11 +229,15 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   const saving = task.snapshot.connectionState === 'waiting';
 
   const submit = () => {
+    if (inert) return;
     handleSubmit(
       { costText, labelText, time },
       {
         onSubmit,
         showTextSnackBar: (text) => context.showTextSnackBar(text),
+        refuseCost: () => {
+          setCostRefused(true);
+        },
         track: task.setPending,
         clearLabel: () => {
           setLabelText('');
@@ -312,6 +272,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
         <IconButton
           color="inherit"
           aria-label="Rescan"
+          disabled={inert}
           onClick={() => {
             void handleRescan({ confirm, action: onRescan, isShown });
           }}
@@ -323,6 +284,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
         <IconButton
           color="inherit"
           aria-label="Delete"
+          disabled={inert}
           onClick={() => {
             void handleDelete({ confirm, action: onDelete, isShown });
           }}
@@ -335,7 +297,12 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
           <CircularProgress aria-label="Saving" size={24} color="inherit" />
         </Box>
       ) : (
-        <IconButton aria-label="Save" onClick={submit} color={task.hasError ? 'error' : 'inherit'}>
+        <IconButton
+          aria-label="Save"
+          onClick={submit}
+          disabled={inert}
+          color={task.hasError ? 'error' : 'inherit'}
+        >
           <SaveIcon />
         </IconButton>
       )}
@@ -346,116 +313,143 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppTopBar title="Expense info" actions={actions} />
       <Box
-        role="button"
-        tabIndex={0}
-        aria-label="Show the document full screen"
-        onClick={() => {
-          setFullScreen(true);
+        aria-busy={inert}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          position: 'relative',
         }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') setFullScreen(true);
-        }}
-        // Basis 0 and an absolutely placed viewer: the page image never makes the column taller
-        // than the screen, it takes only the height the fields leave.
-        sx={{ flex: '1 1 0', minHeight: 120, position: 'relative', cursor: 'zoom-in', m: 1 }}
       >
-        <Box sx={{ position: 'absolute', inset: 0 }}>
-          <PDFViewer pdf={pdf} fit="contain" />
+        <Box
+          role="button"
+          tabIndex={inert ? -1 : 0}
+          aria-label="Show the document full screen"
+          aria-disabled={inert}
+          onClick={() => {
+            if (!inert) setFullScreen(true);
+          }}
+          onKeyDown={(event) => {
+            if (!inert && (event.key === 'Enter' || event.key === ' ')) setFullScreen(true);
+          }}
+          // Basis 0 and an absolutely placed viewer: the page image never makes the column taller
+          // than the screen, it takes only the height the fields leave.
+          sx={{ flex: '1 1 0', minHeight: 120, position: 'relative', cursor: 'zoom-in', m: 1 }}
+        >
+          <Box sx={{ position: 'absolute', inset: 0 }}>
+            <PDFViewer pdf={pdf} fit="contain" />
+          </Box>
         </Box>
-      </Box>
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <TextField
-          label="Cost"
-          value={costText}
-          onChange={(event) => {
-            setCostText(event.target.value);
-          }}
-          onKeyDown={blurOnEnter}
-          slotProps={{
-            htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label="Clear cost"
-                    edge="end"
-                    onClick={() => {
-                      setCostText('');
-                    }}
-                  >
-                    <ClearIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        {props.candidates !== undefined && (
-          <CandidateChips
-            candidates={props.candidates}
-            onAmount={(amount) => {
-              setCostText(formatDouble(amount));
+        <Stack spacing={2} sx={{ p: 2 }}>
+          <TextField
+            label="Cost"
+            value={costText}
+            disabled={inert}
+            error={costRefused}
+            helperText={costRefused ? invalidCostMessage : undefined}
+            onChange={(event) => {
+              setCostText(event.target.value);
+              setCostRefused(false);
             }}
-            onDate={setTime}
+            onKeyDown={blurOnEnter}
+            slotProps={{
+              htmlInput: { inputMode: 'decimal', enterKeyHint: 'done', autoComplete: 'off' },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Clear cost"
+                      edge="end"
+                      disabled={inert}
+                      onClick={() => {
+                        setCostText('');
+                        setCostRefused(false);
+                      }}
+                    >
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+              },
+            }}
           />
-        )}
-        <TextField
-          label="Date"
-          value={simpleDate(time)}
-          slotProps={{
-            htmlInput: { readOnly: true },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton aria-label="Pick date" edge="end" onClick={pickDate}>
-                    <CalendarMonthIcon />
-                  </IconButton>
-                  <input
-                    ref={dateInput}
-                    type="date"
-                    tabIndex={-1}
-                    aria-hidden
-                    min={datePickerRange.min}
-                    max={datePickerRange.max}
-                    onChange={(event) => {
-                      const day = pickedDate(event.target.value);
-                      if (day !== undefined) setTime(day);
-                    }}
-                    // Hidden but rendered: the picker opens next to the calendar button.
-                    style={{
-                      position: 'absolute',
-                      right: 0,
-                      bottom: 0,
-                      width: 1,
-                      height: 1,
-                      opacity: 0,
-                      border: 0,
-                      padding: 0,
-                      pointerEvents: 'none',
-                    }}
-                  />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <TextField
-          label="Label"
-          value={labelText}
-          onChange={(event) => {
-            const next = event.target.value;
-            setLabelText((previous) => limitLabel(previous, next, labelMax));
-          }}
-          onKeyDown={blurOnEnter}
-          slotProps={{
-            htmlInput: {
-              enterKeyHint: 'done',
-              autoComplete: 'off',
-              ...(labelMax === undefined ? {} : { maxLength: labelMax }),
-            },
-          }}
-        />
-      </Stack>
+          {props.candidates !== undefined && !inert && (
+            <CandidateChips
+              candidates={props.candidates}
+              onAmount={(amount) => {
+                setCostText(formatDouble(amount));
+                setCostRefused(false);
+              }}
+              onDate={setTime}
+            />
+          )}
+          <TextField
+            label="Date"
+            value={simpleDate(time)}
+            disabled={inert}
+            slotProps={{
+              htmlInput: { readOnly: true },
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Pick date"
+                      edge="end"
+                      disabled={inert}
+                      onClick={pickDate}
+                    >
+                      <CalendarMonthIcon />
+                    </IconButton>
+                    <input
+                      ref={dateInput}
+                      type="date"
+                      tabIndex={-1}
+                      aria-hidden
+                      min={datePickerRange.min}
+                      max={datePickerRange.max}
+                      onChange={(event) => {
+                        const day = pickedDate(event.target.value);
+                        if (day !== undefined) setTime(day);
+                      }}
+                      // Hidden but rendered: the picker opens next to the calendar button.
+                      style={{
+                        position: 'absolute',
+                        right: 0,
+                        bottom: 0,
+                        width: 1,
+                        height: 1,
+                        opacity: 0,
+                        border: 0,
+                        padding: 0,
+                        pointerEvents: 'none',
+                      }}
+                    />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <TextField
+            label="Label"
+            value={labelText}
+            disabled={inert}
+            onChange={(event) => {
+              const next = event.target.value;
+              setLabelText((previous) => limitLabel(previous, next, labelMax));
+            }}
+            onKeyDown={blurOnEnter}
+            slotProps={{
+              htmlInput: {
+                enterKeyHint: 'done',
+                autoComplete: 'off',
+                ...(labelMax === undefined ? {} : { maxLength: labelMax }),
+              },
+            }}
+          />
+        </Stack>
+        {inert && <OutOfDate text={progress} />}
+      </Box>
       <Dialog
         fullScreen
         open={fullScreen}

@@ -61,6 +61,8 @@ export interface ScreenOptions {
   readonly prefs?: Readonly<Record<string, PreferenceValue>>;
   /** Stored credentials. */
   readonly token?: ApiToken;
+  /** The stored "token" entry as raw text, for entries that are not valid credentials. */
+  readonly storedToken?: string;
   /** How the server answers the confirming client of a sign-in; the user record by default. */
   readonly answer?: Answer;
   /** The page stack, bottom first. */
@@ -80,10 +82,14 @@ const [lightTheme] = createDualThemeData(withOutlinedInputs);
 /** Renders `ui` as the app would show it, on fresh fakes. */
 export async function renderScreen(ui: ReactNode, options: ScreenOptions = {}) {
   const prefsPlatform = new FakePreferencesPlatform(options.prefs ?? {});
+  const storedToken =
+    options.storedToken ??
+    (options.token === undefined ? undefined : encodeJson(options.token.toJson()));
   const securePlatform = new FakeSecureStorePlatform(
-    options.token === undefined ? {} : { [tokenKey]: encodeJson(options.token.toJson()) },
+    storedToken === undefined ? {} : { [tokenKey]: storedToken },
   );
   const storage = await SecureStorage.getInstance([tokenKey], securePlatform);
+  await storage.dropUnreadableToken();
   const network = fakeFetch(options.answer ?? (() => json(testUser)));
   const container = new ProviderContainer({
     overrides: [

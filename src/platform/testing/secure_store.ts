@@ -1,4 +1,4 @@
-import type { SecureStorePlatform } from '../secure_store';
+import { UnreadableSecureValue, type SecureStorePlatform } from '../secure_store';
 
 interface PendingOperation {
   run(): void;
@@ -17,6 +17,8 @@ export class FakeSecureStorePlatform implements SecureStorePlatform {
   readError: Error | undefined;
   writeError: Error | undefined;
   deleteError: Error | undefined;
+  /** Keys whose stored value the device cannot give back (reads reject as unreadable). */
+  readonly unreadable = new Set<string>();
   deferOperations = false;
   private readonly pending: PendingOperation[] = [];
 
@@ -31,17 +33,22 @@ export class FakeSecureStorePlatform implements SecureStorePlatform {
 
   read(key: string): Promise<string | undefined> {
     this.reads.push(key);
-    return this.operation(this.readError, () => this.entries.get(key));
+    const failure = this.unreadable.has(key)
+      ? new UnreadableSecureValue(`The secure value "${key}" cannot be decrypted`)
+      : this.readError;
+    return this.operation(failure, () => this.entries.get(key));
   }
 
   write(key: string, value: string): Promise<void> {
     return this.operation(this.writeError, () => {
+      this.unreadable.delete(key);
       this.entries.set(key, value);
     });
   }
 
   delete(key: string): Promise<void> {
     return this.operation(this.deleteError, () => {
+      this.unreadable.delete(key);
       this.entries.delete(key);
     });
   }

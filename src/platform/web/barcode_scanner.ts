@@ -1,4 +1,3 @@
-import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   CameraFailure,
@@ -35,26 +34,35 @@ const cameraConstraints: MediaStreamConstraints = {
 /** HTMLMediaElement.HAVE_CURRENT_DATA: the element holds a picture that can be read. */
 const haveCurrentData = 2;
 
-let zxingReady: Promise<unknown> | undefined;
+let zxingReady: Promise<typeof import('barcode-detector/ponyfill')> | undefined;
 
 /**
  * Loads ZXing once per page, from the wasm file the app serves. Without the overrides the
  * library fetches the wasm from a CDN, which breaks offline and inside the packaged app.
  */
 export function loadZxingDetector(): Promise<FrameDetector> {
-  zxingReady ??= prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) =>
-        path.endsWith('.wasm') ? wasmUrl : prefix + path,
-    },
-    fireImmediately: true,
-  }).catch((error: unknown) => {
-    // A failed load stays cached in the library; drop it so the next session tries again.
+  // The library's code loads with the first QR scan, not with the app's first paint.
+  zxingReady ??= import('barcode-detector/ponyfill').then(async (library) => {
+    try {
+      await library.prepareZXingModule({
+        overrides: {
+          locateFile: (path: string, prefix: string) =>
+            path.endsWith('.wasm') ? wasmUrl : prefix + path,
+        },
+        fireImmediately: true,
+      });
+    } catch (error) {
+      // A failed load stays cached in the library; drop it so the next session tries again.
+      library.purgeZXingModule();
+      throw error;
+    }
+    return library;
+  });
+  const ready = zxingReady.catch((error: unknown) => {
     zxingReady = undefined;
-    purgeZXingModule();
     throw error;
   });
-  return zxingReady.then(() => new BarcodeDetector());
+  return ready.then((library) => new library.BarcodeDetector());
 }
 
 function defaultGetUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {

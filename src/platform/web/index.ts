@@ -1,5 +1,5 @@
 import { barcodeScannerPlatform } from '../barcode_scanner';
-import { documentScannerPlatform } from '../document_scanner';
+import { documentScannerPlatform, type DocumentScannerPlatform } from '../document_scanner';
 import { fileSystemPlatform } from '../file_system';
 import { imageCodecPlatform } from '../image_codec';
 import { pathProviderPlatform } from '../path_provider';
@@ -8,7 +8,6 @@ import { preferencesPlatform } from '../preferences';
 import { secureStorePlatform } from '../secure_store';
 import { textRecognizerPlatform } from '../text_recognizer';
 import { WebBarcodeScanner } from './barcode_scanner';
-import { WebDocumentScanner } from './document_scanner';
 import { OpfsFileSystem } from './file_system';
 import { WebImageCodec } from './image_codec';
 import { OpfsPathProvider } from './path_provider';
@@ -16,6 +15,25 @@ import { PdfjsRenderer } from './pdf_renderer';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 import { TesseractTextRecognizer } from './text_recognizer';
+
+let scanner: Promise<DocumentScannerPlatform> | undefined;
+
+/** The capture view and its helpers load with the first scan (or `preloadDocumentScanner`). */
+export function preloadDocumentScanner(): Promise<DocumentScannerPlatform> {
+  scanner ??= import('./document_scanner').then(
+    ({ WebDocumentScanner }) => new WebDocumentScanner(),
+    (error: unknown) => {
+      scanner = undefined;
+      throw error;
+    },
+  );
+  return scanner;
+}
+
+const lazyDocumentScanner: DocumentScannerPlatform = {
+  scan: async (request, options) => (await preloadDocumentScanner()).scan(request, options),
+  createPdf: async (id, request) => (await preloadDocumentScanner()).createPdf(id, request),
+};
 
 /**
  * Registers the browser implementations of the device services. A registration that fails is
@@ -62,7 +80,7 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
     [
       'document scanner',
       () => {
-        documentScannerPlatform.register(new WebDocumentScanner());
+        documentScannerPlatform.register(lazyDocumentScanner);
       },
     ],
     [

@@ -1,4 +1,4 @@
-import type { SecureStorePlatform } from '../secure_store';
+import { UnreadableSecureValue, type SecureStorePlatform } from '../secure_store';
 
 /*
  * Values are sealed with AES-GCM under one non-extractable key that WebCrypto generated in this
@@ -52,7 +52,9 @@ export async function openSealedValue(
   name: string,
   sealed: unknown,
 ): Promise<string> {
-  if (!isSealedValue(sealed)) throw new Error(`The secure value "${name}" is damaged`);
+  if (!isSealedValue(sealed)) {
+    throw new UnreadableSecureValue(`The secure value "${name}" is damaged`);
+  }
   let plain: ArrayBuffer;
   try {
     plain = await crypto.subtle.decrypt(
@@ -61,13 +63,17 @@ export async function openSealedValue(
       sealed.ciphertext,
     );
   } catch (cause) {
-    throw new Error(
+    throw new UnreadableSecureValue(
       `The secure value "${name}" cannot be decrypted: it is damaged, was moved from another ` +
         'entry, or was sealed under a key this browser no longer has',
       { cause },
     );
   }
-  return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch (cause) {
+    throw new UnreadableSecureValue(`The secure value "${name}" is not UTF-8 text`, { cause });
+  }
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { markUnsaved } from '../../utils/unsaved_changes';
 import {
+  keepOcrCoreOffline,
   skipWaitingMessage,
   watchServiceWorker,
   type ServiceWorkerHost,
@@ -164,5 +165,30 @@ describe('watchServiceWorker', () => {
     await expect(watchServiceWorker(refused, '/sw.js', '/', browser)).rejects.toThrow(
       'Failed to register',
     );
+  });
+});
+
+describe('keepOcrCoreOffline', () => {
+  const coreUrl = () => Promise.resolve('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js');
+
+  it('fetches the core only once the worker controls the page', async () => {
+    const container = Object.assign(new EventTarget(), { controller: null });
+    const fetched: string[] = [];
+    const load = (url: string) => {
+      fetched.push(url);
+      return Promise.resolve(new Response('core'));
+    };
+    const kept = keepOcrCoreOffline(container, load, coreUrl);
+    await Promise.resolve();
+    expect(fetched).toEqual([]);
+    container.dispatchEvent(new Event('controllerchange'));
+    await kept;
+    expect(fetched).toEqual(['/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js']);
+  });
+
+  it('never fails: a refused fetch is logged for the next start to retry', async () => {
+    const container = Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
+    const load = () => Promise.resolve(new Response('gone', { status: 404 }));
+    await expect(keepOcrCoreOffline(container, load, coreUrl)).resolves.toBeUndefined();
   });
 });

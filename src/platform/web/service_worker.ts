@@ -1,6 +1,7 @@
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
 import { hasUnsavedChanges, whenNothingUnsaved } from '../../utils/unsaved_changes';
+import { ocrCoreUrl } from './text_recognizer';
 
 /*
  * Registration of the service worker that the build generates (sw.js), and the switch to a new
@@ -100,10 +101,41 @@ export function registerServiceWorker(ui: UpdateUi): void {
   watchServiceWorker(host, `${base}sw.js`, base, ui).then(
     () => {
       log.fine('Service worker registered');
+      void keepOcrCoreOffline(navigator.serviceWorker);
     },
     (error: unknown) => {
       // The app runs without it, only not offline.
       log.warning(`Unable to register the service worker! ${errorText(error)}`);
     },
   );
+}
+
+/**
+ * Fetches this device's OCR core once the service worker controls the page, so that the
+ * worker keeps it (it is not precached: of the three builds a device uses one).
+ */
+export async function keepOcrCoreOffline(
+  container: Pick<ServiceWorkerContainer, 'controller'> & Pick<EventTarget, 'addEventListener'>,
+  load: (url: string) => Promise<Response> = (url) => fetch(url),
+  coreUrl: () => Promise<string> = ocrCoreUrl,
+): Promise<void> {
+  try {
+    if (container.controller === null) {
+      await new Promise<void>((resolve) => {
+        container.addEventListener(
+          'controllerchange',
+          () => {
+            resolve();
+          },
+          { once: true },
+        );
+      });
+    }
+    const response = await load(await coreUrl());
+    if (!response.ok) throw new Error(`HTTP ${String(response.status)}`);
+    await response.arrayBuffer();
+  } catch (error) {
+    // Capture still works online; the next start tries again.
+    log.warning(`Unable to keep the text recognizer for offline use! ${errorText(error)}`);
+  }
 }

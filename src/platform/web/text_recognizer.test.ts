@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InputImage } from '../text_recognizer';
 import {
+  ocrCoreFile,
   rgbaToPgm,
   TesseractTextRecognizer,
   tesseractAssetUrls,
@@ -60,11 +61,25 @@ describe('rgbaToPgm', () => {
   });
 });
 
+describe('ocrCoreFile', () => {
+  it.each([
+    [true, true, 'tesseract-core-relaxedsimd-lstm.wasm.js'],
+    [true, false, 'tesseract-core-simd-lstm.wasm.js'],
+    [false, false, 'tesseract-core-lstm.wasm.js'],
+  ])('with SIMD %s and relaxed SIMD %s picks %s', async (hasSimd, hasRelaxed, file) => {
+    const features = {
+      simd: () => Promise.resolve(hasSimd),
+      relaxedSimd: () => Promise.resolve(hasRelaxed),
+    };
+    expect(await ocrCoreFile(features)).toBe(file);
+  });
+});
+
 describe('tesseractAssetUrls', () => {
   it('gives absolute URLs below the base of the build', () => {
     expect(tesseractAssetUrls('/app/', 'http://127.0.0.1:8080/app/scans/3')).toEqual({
       workerPath: 'http://127.0.0.1:8080/app/tesseract/worker.min.js',
-      corePath: 'http://127.0.0.1:8080/app/tesseract/core',
+      corePath: `http://127.0.0.1:8080/app/tesseract/core/${__TESSERACT_CORE_VERSION__}`,
       langPath: 'http://127.0.0.1:8080/app/tesseract/lang',
     });
   });

@@ -1,4 +1,5 @@
-import { createWorker, OEM, type WorkerOptions } from 'tesseract.js';
+import type { WorkerOptions } from 'tesseract.js';
+import { relaxedSimd, simd } from 'wasm-feature-detect';
 import { ExclusiveQueue } from '../file_system';
 import type {
   InputImage,
@@ -19,7 +20,7 @@ import type {
 /** Where the build serves the engine's files (see vite/tesseract_assets.ts). */
 export interface TesseractAssets {
   readonly workerPath: string;
-  /** A directory: the engine picks the build for the device's WebAssembly features in it. */
+  /** The directory of the core builds; `ocrCoreFile` names the one for the device. */
   readonly corePath: string;
   /** A directory holding eng.traineddata.gz. */
   readonly langPath: string;
@@ -33,9 +34,30 @@ export function tesseractAssetUrls(
   const url = (path: string) => new URL(`${base}tesseract/${path}`, origin).href;
   return {
     workerPath: url('worker.min.js'),
-    corePath: url('core'),
+    corePath: url(`core/${__TESSERACT_CORE_VERSION__}`),
     langPath: url('lang'),
   };
+}
+
+/**
+ * The core build for this device's WebAssembly features, as the engine itself would pick it.
+ * Picked here so that the service worker keeps just that one for offline use (each build is
+ * near 4 MB) and the engine loads exactly the file that was kept.
+ */
+export async function ocrCoreFile(
+  features: { simd: () => Promise<boolean>; relaxedSimd: () => Promise<boolean> } = {
+    simd,
+    relaxedSimd,
+  },
+): Promise<string> {
+  if (await features.relaxedSimd()) return 'tesseract-core-relaxedsimd-lstm.wasm.js';
+  if (await features.simd()) return 'tesseract-core-simd-lstm.wasm.js';
+  return 'tesseract-core-lstm.wasm.js';
+}
+
+/** The core build's URL for this device. */
+export async function ocrCoreUrl(assets: TesseractAssets = tesseractAssetUrls()): Promise<string> {
+  return `${assets.corePath}/${await ocrCoreFile()}`;
 }
 
 /** The part of a tesseract.js worker used here. */
@@ -57,6 +79,9 @@ export function tesseractEngineFactory(
   options: Partial<WorkerOptions> = { ...tesseractAssetUrls(), cacheMethod: 'none' },
 ): EngineFactory {
   return async () => {
+    // Loaded with the first recognition (or the warm-up), not with the app's first paint.
+    const { createWorker, OEM } = await import('tesseract.js');
+    const corePath = options.corePath;
     const worker = await createWorker('eng', OEM.LSTM_ONLY, {
       gzip: true,
       // Without a handler, tesseract.js throws a failed job's error out of its message handler
@@ -65,6 +90,10 @@ export function tesseractEngineFactory(
       // Loaded from its own URL rather than a blob:, which a strict CSP would refuse.
       workerBlobURL: false,
       ...options,
+      // A directory gets the build for the device named, so the engine never picks another.
+      ...(corePath === undefined || corePath.endsWith('.js')
+        ? {}
+        : { corePath: `${corePath}/${await ocrCoreFile()}` }),
     });
     return worker as unknown as TesseractEngine;
   };

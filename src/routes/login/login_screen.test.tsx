@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '../../views/view_test_support';
 import { BaseAuthPage } from './base_auth_page';
-import { LoginScreen } from './login_screen';
+import { LoginScreen, signInLostText } from './login_screen';
 
 afterEach(cleanup);
 
@@ -28,6 +28,17 @@ describe('LoginScreen', () => {
     const { router } = await renderScreen(<LoginScreen />, { stack: ['/login'] });
     fireEvent.click(screen.getByRole('button', { name }));
     expect(router.calls).toEqual([`push ${path}`]);
+  });
+
+  it.each([
+    ['a stored sign-in that could not be read', '{"apiUrl":', true],
+    ['no stored sign-in', undefined, false],
+  ])('after %s, says so: %s', async (_case, storedToken, shown) => {
+    await renderScreen(<LoginScreen />, {
+      stack: ['/login'],
+      ...(storedToken === undefined ? {} : { storedToken }),
+    });
+    expect(screen.queryByText(signInLostText) !== null).toBe(shown);
   });
 
   it('shows the choices in order, without a back control at the bottom of the stack', async () => {

@@ -1,8 +1,10 @@
 import EditDocumentIcon from '@mui/icons-material/EditDocument';
 import QrCodeIcon from '@mui/icons-material/QrCode';
-import { Box, Button, Typography } from '@mui/material';
+import { Alert, Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRouter } from '../../lib/router/context';
+import { useWatch } from '../../lib/state/react';
+import { secureStorageProvider } from '../../services/storage/secure_storage';
 import { AuthPageGap, BaseAuthPage } from './base_auth_page';
 
 export const loginExplanation = [
@@ -10,11 +12,16 @@ export const loginExplanation = [
   'Please create a token  on your Purselet instance and make sure to click on "For mobile app" button. You can then enter here generated credentials.',
 ] as const;
 
+export const signInLostText = 'Your sign-in could not be read. Please sign in again.';
+
 /** Where a signed-out user lands: where credentials come from, and the two ways to enter them. */
 export function LoginScreen() {
+  const storage = useWatch(secureStorageProvider);
+  const signInLost = storage.value?.signInLost === true;
   return (
     <BaseAuthPage>
       <AuthPageGap />
+      {signInLost && <Alert severity="warning">{signInLostText}</Alert>}
       <Typography component="div" sx={{ textAlign: 'justify', whiteSpace: 'pre-wrap' }}>
         {loginExplanation.join('\n\n')}
       </Typography>

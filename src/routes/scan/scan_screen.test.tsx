@@ -1,6 +1,7 @@
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logger } from '../../lib/logging';
 import { RouteMatchContext, RouterContext, type RouterApi } from '../../lib/router/context';
 import { AsyncResult, ProviderContainer } from '../../lib/state';
 import { ProviderScope } from '../../lib/state/react';
@@ -29,7 +30,7 @@ import { AppException } from '../../utils/exception';
 import { SnackBarHost } from '../../views/snack_bar_host';
 import { createDualThemeData } from '../../utils/theme_utils';
 import { DialogHost } from '../../views/dialogs';
-import { ScanCapture } from '../../services/capture/capture';
+import { ScanCapture, saveCapture } from '../../services/capture/capture';
 import { ScanScreen, _scanDocumentProvider, restartScan, scanScreenState } from './scan_screen';
 
 const serverConfig = JSON.stringify({ constraints: { inbox_entry_label: { min: 1, max: 20 } } });
@@ -38,6 +39,7 @@ const page = { width: 10, height: 14 };
 const receipt = (tag: string) => fakePdfBytes([page], tag);
 const grocery = 'GROCERY\nTOTAL 23,90 EUR\n12/03/2024';
 const cafe = 'CAFE\nSumme 14,00 €\n05-11-23';
+const summe = 'REWE\nSUMME EUR 31,98\nGeg. BAR 50,00 EUR\n02.03.20 10:12';
 
 let fileSystem: MemoryFileSystem;
 let scanner: FakeDocumentScanner;
@@ -60,6 +62,14 @@ beforeEach(() => {
 afterEach(() => {
   logs.stop();
 });
+
+function gate() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((res) => {
+    resolve = res;
+  });
+  return { promise, resolve };
+}
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -138,6 +148,34 @@ describe('scanScreenState', () => {
   ])('shows %s as %s', (_, result, kind) => {
     expect(scanScreenState(result).kind).toBe(kind);
   });
+
+  it.each([
+    ['a capture', AsyncResult.data(capture), undefined, undefined],
+    [
+      'a restart before any step is told',
+      refreshing(AsyncResult.data(capture)),
+      undefined,
+      'findingPage',
+    ],
+    [
+      'a restart finding the page',
+      refreshing(AsyncResult.data(capture)),
+      'findingPage',
+      'findingPage',
+    ],
+    [
+      'a restart reading the bill',
+      refreshing(AsyncResult.data(capture)),
+      'readingBill',
+      'readingBill',
+    ],
+    ['a preference reload', AsyncResult.data(capture).reloading(), 'readingBill', 'readingBill'],
+  ] as const)(
+    'marks the editor of %s as out of date while a new capture is made',
+    (_, result, step, next) => {
+      expect(scanScreenState(result, step)).toMatchObject({ kind: 'editor', capture, next });
+    },
+  );
 
   it.each([
     [
@@ -221,7 +259,7 @@ describe('ScanScreen', () => {
     expect(stored).toEqual(first);
     expect(storedList()).toContain(`"time":${Math.floor(new Date(2024, 2, 12).getTime() / 1000)}`);
     expect(scanner.openScans).toBe(1);
-    // The saved capture's editor stays, emptied, while the scanner is open.
+    // The saved capture's editor stays, emptied and out of date, while the scanner is open.
     expect(field('Cost').value).toBe('');
     expect(field('Label').value).toBe('');
 
@@ -229,6 +267,60 @@ describe('ScanScreen', () => {
     await finishScan(scanned(receipt('cafe')));
     expect(field('Cost').value).toBe('14.0');
     expect(field('Date').value).toBe('05/11/2023');
+  });
+
+  it('holds the saved editor out of date while the next capture is made, then shows the next', async () => {
+    recognizer.read = () => summe;
+    const { container } = await showScreen();
+    const first = receipt('rewe');
+    await finishScan(scanned(first));
+    expect(screen.getByRole('group', { name: 'Suggestions' })).toBeTruthy();
+    const saved = container.read(_scanDocumentProvider).value;
+    fireEvent.change(field('Label'), { target: { value: 'Groceries' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settleCapture();
+    expect(scanner.openScans).toBe(1);
+
+    const outOfDate = (step: string) => {
+      expect(within(screen.getByRole('status')).getByText(step)).toBeTruthy();
+      expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save' }).disabled).toBe(true);
+      for (const name of ['Cost', 'Date', 'Label']) expect(field(name).disabled).toBe(true);
+      expect(screen.queryByRole('group', { name: 'Suggestions' })).toBeNull();
+    };
+    outOfDate('Finding the page');
+
+    const reading = gate();
+    recognizer.read = () => reading.promise.then(() => cafe);
+    await finishScan(scanned(receipt('cafe')));
+    outOfDate('Reading the bill');
+    // The saved capture can no longer be stored, whatever values come with it.
+    if (saved === undefined) throw new Error('No capture');
+    const again = new BaseExpenseInfo({ label: 'Typed later', cost: 1, time: new Date() });
+    await expect(saveCapture(container, saved, again, () => undefined)).rejects.toThrow(
+      'This capture was replaced by a newer one',
+    );
+
+    reading.resolve();
+    await settleCapture();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(field('Cost').value).toBe('14.0');
+    expect(field('Date').value).toBe('05/11/2023');
+    expect(field('Label').disabled).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settleCapture();
+    const list = JSON.parse(storedList() ?? '[]') as {
+      id: number;
+      label: string | null;
+      cost: number;
+    }[];
+    expect(list.map((e) => [e.label, e.cost])).toEqual([
+      ['Groceries', 50],
+      [null, 14],
+    ]);
+    const documents = list.map((e) =>
+      fileSystem.files.get(`/documents/expenses/exp_files/${e.id}.pdf`),
+    );
+    expect(documents).toEqual([first, receipt('cafe')]);
   });
 
   it('keeps the capture and opens no scanner when storing fails', async () => {
@@ -242,6 +334,43 @@ describe('ScanScreen', () => {
     expect(storedList()).toBeUndefined();
     expect(field('Label').value).toBe('Kept');
     expect(screen.getByRole('button', { name: 'Save' }).className).toContain('colorError');
+  });
+
+  it('says why a save failed and logs it, keeping the values', async () => {
+    await showScreen();
+    await finishScan(scanned(receipt('grocery')));
+    fireEvent.change(field('Label'), { target: { value: 'Kept' } });
+    fileSystem.failNextWrite({ matching: (path) => path.includes('/exp_files/') });
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await settleCapture();
+    stop();
+    const reason =
+      /^Failed to save expense! FileSystemException: Cannot write file, path = '\/documents\/expenses\/exp_files\/\d+\.pdf' \(Write broken off\)/;
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(lines.filter((line) => line.startsWith('WARNING: '))).toEqual([
+      expect.stringMatching(new RegExp(`^WARNING: ${reason.source.slice(1)}`)),
+    ]);
+    expect(field('Label').value).toBe('Kept');
+    expect(field('Cost').value).toBe('23.9');
+  });
+
+  it('shows a list that cannot be read instead of the capture, and starts a new list', async () => {
+    fileSystem.putFile('/documents/expenses/list.json', '{"id":1}');
+    await showScreen();
+    await settleCapture();
+    expect(screen.getByText('The stored expenses could not be read.')).toBeTruthy();
+    expect(
+      screen.getByText('TypeError: Expected a JSON array in /documents/expenses/list.json'),
+    ).toBeTruthy();
+    expect(fileSystem.writes).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Keep a copy and start a new list' }));
+    await settleCapture();
+    await settleCapture();
+    expect(screen.queryByText('The stored expenses could not be read.')).toBeNull();
+    await finishScan(scanned(receipt('grocery')));
+    expect(field('Cost').value).toBe('23.9');
   });
 
   it('rescans after a confirmation without storing anything', async () => {
@@ -268,7 +397,6 @@ describe('ScanScreen', () => {
     expect(field('Date').value).toBe(before.toLocaleDateString('en-GB'));
   });
 
-  const summe = 'REWE\nSUMME EUR 31,98\nGeg. BAR 50,00 EUR\n02.03.20 10:12';
   it.each([
     ['off: the standard rule proposes, a suggestion holds the total', false, '50.0', 'today'],
     ['on: the smart reader proposes the total and its date', true, '31.98', '02/03/2020'],

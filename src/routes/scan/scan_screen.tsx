@@ -1,14 +1,24 @@
 import { Button, Stack, Typography } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouteMatch } from '../../lib/router/context';
 import { asyncProvider, type AsyncResult, type ProviderContainer, type Ref } from '../../lib/state';
 import { useContainer, useWatch } from '../../lib/state/react';
-import { captureBill, saveCapture, type ScanCapture } from '../../services/capture/capture';
+import {
+  captureBill,
+  captureLine,
+  captureStepTexts,
+  saveCapture,
+  type CaptureStep,
+  type ScanCapture,
+} from '../../services/capture/capture';
 import { scanPageVisibility } from '../../services/capture/page_visibility';
 import { expensesProvider } from '../../services/storage/expenses';
 import { prefsProvider } from '../../services/storage/prefs';
+import type { BaseExpenseInfo } from '../../services/storage/expense';
 import { errorText, stackText } from '../../utils/exception';
+import { useBuildContext } from '../../utils/extensions';
+import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
 
@@ -19,14 +29,24 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
   const prefs = ref.watch(prefsProvider).requireValue();
   // Dropped (the page left, or a restart replaced this capture): close the scanner.
   const dropped = new AbortController();
+  const run = captureLine(ref.container).start();
   ref.onDispose(() => {
     dropped.abort(new Error('The capture was dropped'));
+    run.end();
   });
-  return captureBill(
-    scanPageVisibility(ref.container),
-    { extractDates: !prefs.disableExtractDates(), smart: prefs.smartExtraction() },
-    dropped.signal,
-  );
+  try {
+    const capture = await captureBill(
+      scanPageVisibility(ref.container),
+      { extractDates: !prefs.disableExtractDates(), smart: prefs.smartExtraction() },
+      dropped.signal,
+      run.step,
+    );
+    if (!dropped.signal.aborted) run.end(capture);
+    return capture;
+  } catch (error) {
+    run.end();
+    throw error;
+  }
 }
 
 /** The capture of the scan destination; gone with the page, so a new visit scans anew. */
@@ -45,15 +65,30 @@ export function restartScan(container: ProviderContainer): void {
 }
 
 export type ScanScreenState =
-  | { readonly kind: 'editor'; readonly pdf: Uint8Array; readonly capture: ScanCapture }
+  | {
+      readonly kind: 'editor';
+      readonly pdf: Uint8Array;
+      readonly capture: ScanCapture;
+      /** While the next capture is made: how far it is; this capture's editor is out of date. */
+      readonly next: CaptureStep | undefined;
+    }
   | { readonly kind: 'error'; readonly message: string }
   | { readonly kind: 'loading' };
 
-/** What the screen shows for the capture's state; a restart keeps what was there. */
-export function scanScreenState(result: AsyncResult<ScanCapture>): ScanScreenState {
+/**
+ * What the screen shows for the capture's state and the step of a capture being made; a restart
+ * keeps what was there, an editor then out of date.
+ */
+export function scanScreenState(
+  result: AsyncResult<ScanCapture>,
+  step?: CaptureStep,
+): ScanScreenState {
   if (result.hasValue && result.value !== undefined) {
     const capture = result.value;
-    if (capture.pdf !== undefined) return { kind: 'editor', pdf: capture.pdf, capture };
+    if (capture.pdf !== undefined) {
+      const next = result.isLoading ? (step ?? 'findingPage') : undefined;
+      return { kind: 'editor', pdf: capture.pdf, capture, next };
+    }
     return { kind: 'error', message: 'No document scanned!' };
   }
   if (result.hasError) return { kind: 'error', message: errorText(result.error) };
@@ -73,13 +108,51 @@ function captureKey(capture: ScanCapture): number {
   return key;
 }
 
-/** The capture loop: scanner, editor, save, scanner again. */
+export const saveFailedText = 'Failed to save expense! ';
+
+/**
+ * Stores a capture with the edited values. A failure is logged and shown, and raised to the
+ * editor, which keeps the user's values; the capture stays for another try.
+ */
+export async function saveShownCapture(
+  container: ProviderContainer,
+  capture: ScanCapture,
+  info: BaseExpenseInfo,
+  isShown: () => boolean,
+  showTextSnackBar: (text: string) => void = () => undefined,
+): Promise<void> {
+  try {
+    await saveCapture(container, capture, info, () => {
+      // A page that was left meanwhile must not open the scanner again.
+      if (isShown()) restartScan(container);
+    });
+  } catch (error) {
+    log.warning(`${saveFailedText}${errorText(error)} ${stackText(error)}`);
+    if (isShown()) showTextSnackBar(`${saveFailedText}${errorText(error)}`);
+    throw error;
+  }
+}
+
+/**
+ * The scan destination: the capture loop, or, when the stored list cannot be read, the way to
+ * a new list (a capture could not be saved anyway). The capture is not held up by the check.
+ */
 export function ScanScreen() {
+  const damage = useWatch(_listDamageProvider);
+  if (damage.value !== undefined) return <DamagedListView error={damage.value} />;
+  return <CaptureLoop />;
+}
+
+/** The capture loop: scanner, editor, save, scanner again. */
+function CaptureLoop() {
   const container = useContainer();
+  const context = useBuildContext();
   const { isTop } = useRouteMatch();
   const result = useWatch(_scanDocumentProvider);
   // Kept open while the screen is shown, so a save finds the store ready.
   useWatch(expensesProvider);
+  const line = captureLine(container);
+  const step = useSyncExternalStore(line.subscribe, () => line.step);
   const shown = useRef(false);
 
   useEffect(() => {
@@ -98,7 +171,7 @@ export function ScanScreen() {
     };
   }, [container, isTop]);
 
-  const state = scanScreenState(result);
+  const state = scanScreenState(result, step);
   const restart = () => {
     restartScan(container);
   };
@@ -110,11 +183,15 @@ export function ScanScreen() {
           pdf={state.pdf}
           initialData={state.capture.info}
           candidates={state.capture.candidates}
+          progress={state.next === undefined ? undefined : captureStepTexts[state.next]}
           onSubmit={(info) =>
-            saveCapture(container, state.pdf, info, () => {
-              // A page that was left meanwhile must not open the scanner again.
-              if (shown.current) restartScan(container);
-            })
+            saveShownCapture(
+              container,
+              state.capture,
+              info,
+              () => shown.current,
+              (text) => context.showTextSnackBar(text),
+            )
           }
           onRescan={restart}
         />

@@ -138,30 +138,56 @@ describe('ScansListScreen', () => {
       () => {
         fileSystem.putFile(listPath, '[{"id":');
       },
+      'The stored expenses could not be read.',
       /^SyntaxError/,
+      ['Keep a copy and start a new list'],
     ],
     [
       'a record without its MIME type',
       () => {
         fileSystem.putFile(listPath, '[{"id":1,"label":null,"cost":1.0,"time":0}]');
       },
+      'The stored expenses could not be read.',
       /mimeType/,
+      ['Keep a copy and start a new list'],
     ],
     [
       'a device without a documents directory',
       () => {
         pathProviderPlatform.register(new FakePathProvider({ documents: undefined }));
       },
+      'Failed to load the list of expenses',
       /^Exception: Unable to get application documents directory$/,
+      [],
     ],
-  ])('shows the error view for %s', async (_, breakStore, message) => {
+  ])('shows the error view for %s', async (_, breakStore, title, message, buttons) => {
     breakStore();
     await showList();
     const alert = screen.getByRole('alert');
-    expect(within(alert).getByText('Failed to load the list of expenses')).toBeTruthy();
+    expect(within(alert).getByText(title)).toBeTruthy();
     expect(alert.lastElementChild?.textContent).toMatch(message);
     expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
-    expect(within(alert.parentElement ?? alert).queryAllByRole('button')).toEqual([]);
+    expect(
+      within(alert.parentElement ?? alert)
+        .queryAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(buttons);
+  });
+
+  it('writes nothing to a damaged list until the user starts a new one, keeping a copy', async () => {
+    fileSystem.putFile(listPath, '[{"id":');
+    fileSystem.putFile('/documents/expenses/exp_files/1.pdf', 'a');
+    await showList();
+    expect(fileSystem.writes).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Keep a copy and start a new list' }));
+    await settle();
+    await settle();
+    expect(screen.getByText('There is no entry waiting for upload (yet)')).toBeTruthy();
+    const aside = [...fileSystem.files.keys()].filter((path) =>
+      /\/list\.json\.damaged-\d{8}T\d{9}Z$/.test(path),
+    );
+    expect(aside.map((path) => fileSystem.textOf(path))).toEqual(['[{"id":']);
+    expect(fileSystem.textOf('/documents/expenses/exp_files/1.pdf')).toBe('a');
   });
 });
 

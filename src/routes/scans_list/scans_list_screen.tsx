@@ -11,11 +11,16 @@ import {
 import { useRouter } from '../../lib/router/context';
 import { asyncProvider, type Ref } from '../../lib/state';
 import { useWatch } from '../../lib/state/react';
-import { expensesProvider, type Expense } from '../../services/storage/expenses';
+import {
+  ExpenseListUnreadable,
+  expensesProvider,
+  type Expense,
+} from '../../services/storage/expenses';
 import { errorText } from '../../utils/exception';
 import { formatDouble } from '../../utils/json';
 import { simpleDate } from '../../utils/time_utils';
 import { AppTopBar } from '../../views/app_top_bar';
+import { DamagedListView } from '../../views/damaged_list_view';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
 import { SynchronizeButton } from '../../views/synchronize_button';
@@ -91,7 +96,12 @@ export function ScansListScreen() {
     // A reload after a change keeps the rows (and the scroll position) until the new list is in.
     skipLoadingOnReload: true,
     loading: () => <LoadingScaffold title="Expenses" />,
-    error: (error) => <FullScreenError title={listFailedTitle} message={errorText(error)} />,
+    error: (error) =>
+      error instanceof ExpenseListUnreadable ? (
+        <DamagedListView error={error} />
+      ) : (
+        <FullScreenError title={listFailedTitle} message={errorText(error)} />
+      ),
     data: (expenses) => (
       <>
         <AppTopBar

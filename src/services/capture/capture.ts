@@ -1,4 +1,5 @@
 import type { ProviderContainer } from '../../lib/state';
+import { AppException } from '../../utils/exception';
 import { prepareForRecognition } from '../../imaging/recognition_input';
 import { renderPdf, scanDocAsPDF } from '../../utils/pdf_utils';
 import { recordText } from '../../utils/record';
@@ -83,26 +84,129 @@ export interface CaptureSettings {
   readonly smart: boolean;
 }
 
+/**
+ * How far a capture is: the page being made from the scanner's picture and rendered (under the
+ * scanner's own view while that is open), then the bill's text being recognised.
+ */
+export type CaptureStep = 'findingPage' | 'readingBill';
+
+export const captureStepTexts: Readonly<Record<CaptureStep, string>> = {
+  findingPage: 'Finding the page',
+  readingBill: 'Reading the bill',
+};
+
 /** One capture: scan a page while the scan page is on top, render it, read the proposal. */
 export async function captureBill(
   visibility: ScanPageVisibility,
   settings: CaptureSettings,
   stop: AbortSignal,
+  onStep: (step: CaptureStep) => void = () => undefined,
 ): Promise<ScanCapture> {
+  onStep('findingPage');
   const pdf = await scanWhileOnTop(visibility, stop);
   const pageImage = await renderPdf(pdf, { scale: recognitionScale });
-  const text = await recognizeBillText(pageImage, {}, { prepare: prepareForRecognition });
+  const text = await recognizeBillText(
+    pageImage,
+    {},
+    {
+      prepare: (page) => {
+        const input = prepareForRecognition(page);
+        // The recognizer gets the page right after it is prepared.
+        onStep('readingBill');
+        return input;
+      },
+    },
+  );
   const { info, candidates } = proposeFromText(text, settings);
   return new ScanCapture(pdf, info, candidates);
 }
 
-/** Stores a capture with the edited values; `onSaved` runs only once the store has it. */
+/** One capture's course, as `CaptureLine.start` hands it out. */
+export interface CaptureRun {
+  readonly step: (step: CaptureStep) => void;
+  /** The capture ended: with its result, or without one (failed or dropped). */
+  readonly end: (capture?: ScanCapture) => void;
+}
+
+/**
+ * The scan destination's captures in one container: the one whose editor may save, and how far
+ * the newest one is. Only the newest capture counts; an older one still running is ignored.
+ */
+export class CaptureLine {
+  private latest = 0;
+  private current: ScanCapture | undefined;
+  private running: CaptureStep | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  /** The step of the capture being made, or nothing when none is. */
+  get step(): CaptureStep | undefined {
+    return this.running;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Whether a save of this capture may go ahead: no newer capture has started since. */
+  isCurrent(capture: ScanCapture): boolean {
+    return capture === this.current;
+  }
+
+  /** A new capture starts: from now on the one shown so far cannot be saved. */
+  start(): CaptureRun {
+    const run = ++this.latest;
+    this.current = undefined;
+    this.setStep('findingPage');
+    return {
+      step: (step) => {
+        if (run === this.latest) this.setStep(step);
+      },
+      end: (capture) => {
+        if (run !== this.latest) return;
+        this.current = capture;
+        this.setStep(undefined);
+      },
+    };
+  }
+
+  private setStep(step: CaptureStep | undefined): void {
+    if (step === this.running) return;
+    this.running = step;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const lines = new WeakMap<ProviderContainer, CaptureLine>();
+
+/** The capture line of one container (one app run, or one test). */
+export function captureLine(container: ProviderContainer): CaptureLine {
+  let line = lines.get(container);
+  if (line === undefined) {
+    line = new CaptureLine();
+    lines.set(container, line);
+  }
+  return line;
+}
+
+/**
+ * Stores a capture's document with the values edited for it; `onSaved` runs only once the store
+ * has it. A capture that a newer one has replaced is refused, so its editor can never store its
+ * document with values typed for another bill, nor drop the newer capture.
+ */
 export async function saveCapture(
   container: ProviderContainer,
-  pdf: Uint8Array,
+  capture: ScanCapture,
   info: BaseExpenseInfo,
   onSaved: () => void,
 ): Promise<void> {
+  const { pdf } = capture;
+  if (pdf === undefined) throw new AppException('This capture has no document');
+  if (!captureLine(container).isCurrent(capture)) {
+    throw new AppException('This capture was replaced by a newer one');
+  }
   const store = await container.read(expensesProvider.future);
   await store.add(pdf, info);
   onSaved();

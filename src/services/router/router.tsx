@@ -5,6 +5,7 @@ import ListIcon from '@mui/icons-material/List';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined';
 import { Box } from '@mui/material';
+import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 import {
   Router,
   backHandlers,
@@ -16,17 +17,54 @@ import {
 import { provider } from '../../lib/state';
 import { AuthState, currentAuthStateProvider } from '../../providers/auth_state';
 import { LoginScreen } from '../../routes/login/login_screen';
-import { ManualAuthScreen } from '../../routes/login/manual_auth_screen';
-import { QrAuthScreen } from '../../routes/login/qr_auth_screen';
-import { ProfileScreen } from '../../routes/profile/profile_screen';
-import { ScanScreen } from '../../routes/scan/scan_screen';
-import { ScanDetailScreen } from '../../routes/scan_details/scan_details';
-import { ScansListScreen } from '../../routes/scans_list/scans_list_screen';
-import { SettingsScreen } from '../../routes/settings/settings_screen';
+import { CenteredProgress } from '../../views/loading_scaffold';
 import { LoadStartupData } from '../../views/load_startup_data';
 import { ScaffoldWithNavigation } from '../../views/scaffold_with_navigation';
 import { prefsProvider } from '../storage/prefs';
 import type { NavigationItem } from './navigation_item';
+
+/*
+ * Every screen but the login page loads on first use, so the first paint of /login needs little
+ * script; the rest is fetched when the browser is idle (`preloadScreens`).
+ */
+const screenLoaders: (() => Promise<unknown>)[] = [];
+
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  screenLoaders.push(load);
+  return lazy(async () => ({ default: await load() }));
+}
+
+const ManualAuthScreen = lazyScreen(async () => {
+  return (await import('../../routes/login/manual_auth_screen')).ManualAuthScreen;
+});
+const QrAuthScreen = lazyScreen(async () => {
+  return (await import('../../routes/login/qr_auth_screen')).QrAuthScreen;
+});
+const SettingsScreen = lazyScreen(async () => {
+  return (await import('../../routes/settings/settings_screen')).SettingsScreen;
+});
+const ScanScreen = lazyScreen(
+  async () => (await import('../../routes/scan/scan_screen')).ScanScreen,
+);
+const ScansListScreen = lazyScreen(async () => {
+  return (await import('../../routes/scans_list/scans_list_screen')).ScansListScreen;
+});
+const ScanDetailScreen = lazyScreen(async () => {
+  return (await import('../../routes/scan_details/scan_details')).ScanDetailScreen;
+});
+const ProfileScreen = lazyScreen(async () => {
+  return (await import('../../routes/profile/profile_screen')).ProfileScreen;
+});
+
+/** Fetches the code of every screen; a failure is left to the screen's own load. */
+export function preloadScreens(): Promise<void> {
+  return Promise.allSettled(screenLoaders.map((load) => load())).then(() => undefined);
+}
+
+/** A screen whose code may still be loading. */
+function Loading(props: { children: ReactNode }) {
+  return <Suspense fallback={<CenteredProgress />}>{props.children}</Suspense>;
+}
 
 /** A value holder that tells its listeners only when the value changes. */
 class ValueNotifier<T> implements Refreshable {
@@ -62,7 +100,11 @@ export const navigationItems: readonly NavigationItem[] = [
     label: 'Scan',
     icon: <CameraAltOutlinedIcon />,
     selectedIcon: <CameraAltIcon />,
-    builder: () => <ScanScreen />,
+    builder: () => (
+      <Loading>
+        <ScanScreen />
+      </Loading>
+    ),
     routes: [],
   },
   {
@@ -70,13 +112,21 @@ export const navigationItems: readonly NavigationItem[] = [
     label: 'List',
     icon: <ListIcon />,
     selectedIcon: <ListAltIcon />,
-    builder: () => <ScansListScreen />,
+    builder: () => (
+      <Loading>
+        <ScansListScreen />
+      </Loading>
+    ),
     routes: [
       {
         path: ':id',
         // Ids are decimal integers; any other segment is not an expense page.
         params: { id: /^-?\d+$/ },
-        page: (match) => <ScanDetailScreen id={Number(match.params.id)} />,
+        page: (match) => (
+          <Loading>
+            <ScanDetailScreen id={Number(match.params.id)} />
+          </Loading>
+        ),
       },
     ],
   },
@@ -85,7 +135,11 @@ export const navigationItems: readonly NavigationItem[] = [
     label: 'Profile',
     icon: <PersonOutlinedIcon />,
     selectedIcon: <PersonIcon />,
-    builder: () => <ProfileScreen />,
+    builder: () => (
+      <Loading>
+        <ProfileScreen />
+      </Loading>
+    ),
     routes: [],
   },
 ];
@@ -93,9 +147,30 @@ export const navigationItems: readonly NavigationItem[] = [
 export const routes: readonly RouteEntry[] = [
   { path: '/', page: () => <Box sx={{ flex: 1, bgcolor: 'background.default' }} /> },
   { path: '/login', page: () => <LoginScreen /> },
-  { path: '/login/qr', page: () => <QrAuthScreen /> },
-  { path: '/login/manual', page: () => <ManualAuthScreen /> },
-  { path: '/settings', page: () => <SettingsScreen /> },
+  {
+    path: '/login/qr',
+    page: () => (
+      <Loading>
+        <QrAuthScreen />
+      </Loading>
+    ),
+  },
+  {
+    path: '/login/manual',
+    page: () => (
+      <Loading>
+        <ManualAuthScreen />
+      </Loading>
+    ),
+  },
+  {
+    path: '/settings',
+    page: () => (
+      <Loading>
+        <SettingsScreen />
+      </Loading>
+    ),
+  },
   {
     shell: true,
     routes: navigationItems.map((item, index) => ({

@@ -5,7 +5,15 @@ import { pathProviderPlatform } from '../../platform/path_provider';
 import { MemoryFileSystem } from '../../platform/testing/file_system';
 import { FakePathProvider } from '../../platform/testing/path_provider';
 import { errorText } from '../../utils/exception';
-import { BaseExpenseInfo, Expense, ExpensesManager, expensesProvider } from './expenses';
+import { encodeJson } from '../../utils/json';
+import { Logger } from '../../lib/logging';
+import {
+  BaseExpenseInfo,
+  Expense,
+  ExpenseListUnreadable,
+  ExpensesManager,
+  expensesProvider,
+} from './expenses';
 
 const listPath = '/documents/expenses/list.json';
 const filesPath = '/documents/expenses/exp_files';
@@ -385,5 +393,190 @@ describe('expensesProvider', () => {
     );
     expect(container.read(expensesProvider).hasError).toBe(true);
     subscription.close();
+  });
+});
+
+describe('opening after a change broke off', () => {
+  const root = '/documents/expenses';
+  const listOf = (...ids: number[]) => encodeJson(ids.map((id) => record(id).toJson()));
+
+  /** Seeds the files, opens the store, and gives the files left and the log lines. */
+  async function openOn(files: Record<string, string>) {
+    const fileSystem = new MemoryFileSystem();
+    for (const [path, content] of Object.entries(files)) fileSystem.putFile(path, content);
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    try {
+      const { store } = await openStore({ fileSystem });
+      return { store, fileSystem, lines, left: [...fileSystem.files.keys()].sort() };
+    } finally {
+      stop();
+    }
+  }
+
+  it.each([
+    {
+      name: 'a missing list with a whole temporary copy: the copy becomes the list',
+      files: { 'list.json.tmp': listOf(1, 2), 'exp_files/1.pdf': 'a', 'exp_files/2.pdf': 'b' },
+      left: ['exp_files/1.pdf', 'exp_files/2.pdf', 'list.json'],
+      ids: [1, 2],
+    },
+    {
+      name: 'a missing list with a partial temporary copy: the copy goes, the list is empty',
+      files: { 'list.json.tmp': '[{"id":1,"lab', 'exp_files/1.pdf': 'a' },
+      left: [],
+      ids: [],
+    },
+    {
+      name: 'a temporary copy beside the list: the save never finished, the list stays',
+      files: { 'list.json': listOf(1), 'list.json.tmp': listOf(1, 2), 'exp_files/1.pdf': 'a' },
+      left: ['exp_files/1.pdf', 'list.json'],
+      ids: [1],
+    },
+    {
+      name: 'swap files of unfinished writes, beside the list and the documents',
+      files: {
+        'list.json': listOf(1),
+        'list.json.tmp.crswap': '[',
+        'exp_files/1.pdf': 'a',
+        'exp_files/2.pdf.crswap': '%PDF',
+      },
+      left: ['exp_files/1.pdf', 'list.json'],
+      ids: [1],
+    },
+    {
+      name: 'documents no record names: an add that never reached the list, a finished delete',
+      files: { 'list.json': listOf(1), 'exp_files/1.pdf': 'a', 'exp_files/7.pdf': 'b' },
+      left: ['exp_files/1.pdf', 'list.json'],
+      ids: [1],
+    },
+    {
+      name: 'an unreadable list: no document is judged, nothing is written',
+      files: { 'list.json': '[{"id":1,', 'exp_files/1.pdf': 'a' },
+      left: ['exp_files/1.pdf', 'list.json'],
+      ids: undefined,
+    },
+    {
+      name: 'a list set aside: the documents it may name stay',
+      files: {
+        'list.json.damaged-20240305T103015123Z': '[{"id":1,',
+        'list.json': listOf(2),
+        'exp_files/1.pdf': 'a',
+        'exp_files/2.pdf': 'b',
+      },
+      left: [
+        'exp_files/1.pdf',
+        'exp_files/2.pdf',
+        'list.json',
+        'list.json.damaged-20240305T103015123Z',
+      ],
+      ids: [2],
+    },
+    {
+      name: 'files of other kinds in the root: left alone',
+      files: { 'list.json': listOf(1), 'exp_files/1.pdf': 'a', 'journal.json': '{}' },
+      left: ['exp_files/1.pdf', 'journal.json', 'list.json'],
+      ids: [1],
+    },
+  ])('$name', async ({ files, left, ids }) => {
+    const seeded = Object.fromEntries(
+      Object.entries(files).map(([path, content]) => [`${root}/${path}`, content]),
+    );
+    const opened = await openOn(seeded);
+    expect(opened.left).toEqual(left.map((path) => `${root}/${path}`));
+    if (ids === undefined) {
+      await expect(opened.store.getList()).rejects.toThrow(ExpenseListUnreadable);
+      expect(opened.fileSystem.writes).toEqual([]);
+    } else {
+      expect((await opened.store.getList()).map((e) => e.id)).toEqual(ids);
+    }
+    // Each removal or restore is logged once; the next opening finds nothing to do.
+    const removed = Object.keys(files).length - left.length;
+    const restored = 'list.json.tmp' in files && !('list.json' in files) && ids?.length ? 1 : 0;
+    expect(opened.lines.length).toBe(removed + restored);
+    const again = await openOn({});
+    expect(again.lines).toEqual([]);
+  });
+
+  it('logs what it removed and restored', async () => {
+    const opened = await openOn({
+      [`${root}/list.json.tmp`]: listOf(1),
+      [`${root}/exp_files/1.pdf`]: 'a',
+      [`${root}/exp_files/9.pdf`]: 'b',
+    });
+    expect(opened.lines).toEqual([
+      `WARNING: Restored the expense list from ${root}/list.json.tmp, whose move was broken off`,
+      `INFO: Removed the document ${root}/exp_files/9.pdf, which no expense names`,
+    ]);
+  });
+
+  it('waits for a change of another holder of the list lock', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(`${root}/list.json`, listOf(1));
+    fileSystem.putFile(`${root}/exp_files/1.pdf`, 'a');
+    const { store } = await openStore({ fileSystem, random: randomFrom(0.01) });
+    // The add writes its document before the list names it; an opening meanwhile must wait.
+    const adding = store.add(pdf, values());
+    const reopened = openStore({ fileSystem });
+    await Promise.all([adding, reopened]);
+    expect([...fileSystem.files.keys()].sort()).toEqual([
+      `${root}/exp_files/1.pdf`,
+      `${root}/exp_files/11.pdf`,
+      `${root}/list.json`,
+    ]);
+  });
+
+  it('opens the store when tidying fails, and says why', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(`${root}/list.json`, listOf(1));
+    fileSystem.putFile(`${root}/exp_files/3.pdf`, 'a');
+    fileSystem.deleteFile = () => Promise.reject(new Error('device busy'));
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    await expect(openStore({ fileSystem })).resolves.toBeDefined();
+    stop();
+    expect(lines).toEqual(['WARNING: Could not tidy the expense store! Error: device busy']);
+  });
+});
+
+describe('an unreadable list', () => {
+  const root = '/documents/expenses';
+
+  it('fails with the text of what is wrong in the file', async () => {
+    const { store, fileSystem } = await openStore();
+    fileSystem.putFile(listPath, '{"id":1}');
+    const error = await store.getList().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ExpenseListUnreadable);
+    expect(errorText(error)).toBe(`TypeError: Expected a JSON array in ${listPath}`);
+  });
+
+  it('is not replaced by saveList', async () => {
+    const { store, fileSystem } = await openStore();
+    fileSystem.putFile(listPath, '[');
+    await expect(store.saveList([record(1)])).rejects.toThrow(ExpenseListUnreadable);
+    expect(fileSystem.textOf(listPath)).toBe('[');
+  });
+
+  it('is set aside with its time in the name, keeping the documents, for a new list', async () => {
+    const { store, fileSystem } = await openStore({ random: randomFrom(0.005) });
+    fileSystem.putFile(listPath, '[{"id":1,');
+    fileSystem.putFile(`${filesPath}/1.pdf`, 'a');
+    const aside = await store.setAsideDamagedList(new Date(Date.UTC(2024, 2, 5, 10, 30, 15, 123)));
+    expect(aside).toBe(`${root}/list.json.damaged-20240305T103015123Z`);
+    expect(fileSystem.textOf(`${root}/list.json.damaged-20240305T103015123Z`)).toBe('[{"id":1,');
+    expect(await store.getList()).toEqual([]);
+    await store.add(pdf, values());
+    expect((await store.getList()).map((e) => e.id)).toEqual([5]);
+    expect(fileSystem.textOf(`${filesPath}/1.pdf`)).toBe('a');
+  });
+
+  it.each([
+    ['a list that reads', '[]'],
+    ['no list', undefined],
+  ])('is not set aside when there is %s', async (_case, content) => {
+    const { store, fileSystem } = await openStore();
+    if (content !== undefined) fileSystem.putFile(listPath, content);
+    await expect(store.setAsideDamagedList()).resolves.toBeUndefined();
+    expect(fileSystem.textOf(listPath)).toBe(content);
   });
 });

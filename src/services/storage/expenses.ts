@@ -6,15 +6,23 @@ import {
   type FileSystemPlatform,
 } from '../../platform/file_system';
 import { pathProviderPlatform, type PathProviderPlatform } from '../../platform/path_provider';
+import { Logger } from '../../lib/logging';
 import { AppException } from '../../utils/exception';
-import { encodeJson, requireObject } from '../../utils/json';
+import { encodeJson } from '../../utils/json';
 import { BaseExpenseInfo, Expense } from './expense';
+import { ExpenseListUnreadable, parseExpenseList } from './expense_list';
+import { tidyStore, type StoreLayout } from './expenses_upkeep';
 
 export { BaseExpenseInfo, Expense } from './expense';
 export type { ExpenseJson } from './expense';
+export { ExpenseListUnreadable } from './expense_list';
+
+const log = Logger.get('expenses');
 
 const rootName = 'expenses';
 const listName = 'list.json';
+const temporaryListName = `${listName}.tmp`;
+const damagedListPrefix = `${listName}.damaged-`;
 const filesName = 'exp_files';
 /** Every change of the list holds this lock, so two tabs never interleave their changes. */
 const listLockName = 'purselet.expenses.list';
@@ -50,6 +58,15 @@ export class ExpensesManager {
     }
     const storagePath = joinPath(absolutePath(documents), rootName);
     await fileSystem.createDirectory(storagePath);
+    const layout: StoreLayout = {
+      root: storagePath,
+      listName,
+      temporaryListName,
+      damagedListPrefix,
+      documentsName: filesName,
+    };
+    // Under the lock: another tab's change in progress is never taken for a leftover.
+    await fileSystem.runExclusive(listLockName, () => tidyStore(fileSystem, layout));
     return new ExpensesManager(storagePath, fileSystem, dependencies.random ?? Math.random);
   }
 
@@ -63,21 +80,41 @@ export class ExpensesManager {
     return joinPath(this.storagePath, filesName);
   }
 
-  /** Every record, in file order; no list file is an empty list. */
+  /**
+   * Every record, in file order; no list file is an empty list. A file that is not a list fails
+   * with `ExpenseListUnreadable`.
+   */
   async getList(): Promise<Expense[]> {
     if (!(await this.fileSystem.fileExists(this.expenseFile))) return [];
-    const bytes = await this.fileSystem.readFile(this.expenseFile);
-    // fatal: a list that is not UTF-8 fails instead of reading with replacement characters.
-    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array in ${this.expenseFile}`);
-    return json.map((element: unknown, index) =>
-      Expense.fromJson(requireObject(element, `expense ${String(index)}`)),
-    );
+    return parseExpenseList(await this.fileSystem.readFile(this.expenseFile), this.expenseFile);
   }
 
-  /** Replaces the whole list. */
+  /** Replaces the whole list; an unreadable list file stays until it is set aside. */
   saveList(list: readonly Expense[]): Promise<void> {
-    return this.changeList(() => this.writeList(list));
+    return this.changeList(async () => {
+      await this.getList();
+      await this.writeList(list);
+    });
+  }
+
+  /**
+   * Moves an unreadable list file aside as "list.json.damaged-<time>", so the store starts a
+   * new list; the documents stay. Gives the new name, or nothing when the list reads (another
+   * tab may have set it aside already) or there is none.
+   */
+  setAsideDamagedList(now: Date = new Date()): Promise<string | undefined> {
+    return this.changeList(async () => {
+      try {
+        await this.getList();
+        return undefined;
+      } catch (error) {
+        if (!(error instanceof ExpenseListUnreadable)) throw error;
+      }
+      const aside = joinPath(this.storagePath, damagedListPrefix + fileTime(now));
+      await this.fileSystem.replaceFile(this.expenseFile, aside);
+      log.warning(`Moved the unreadable expense list aside as ${aside}`);
+      return aside;
+    });
   }
 
   /** Stores a new expense with its document; the record gets a new id. */
@@ -148,7 +185,7 @@ export class ExpensesManager {
   }
 
   /** A read-modify-write of the list, alone against every other one in any tab. */
-  private changeList(change: () => Promise<void>): Promise<void> {
+  private changeList<T>(change: () => Promise<T>): Promise<T> {
     return this.fileSystem.runExclusive(listLockName, change);
   }
 
@@ -160,7 +197,7 @@ export class ExpensesManager {
   private async writeList(list: readonly Expense[]): Promise<void> {
     // Encoded before anything is written: a cost that cannot be stored changes nothing.
     const text = encodeJson(list.map((expense) => expense.toJson()));
-    const temporary = `${this.expenseFile}.tmp`;
+    const temporary = joinPath(this.storagePath, temporaryListName);
     await this.fileSystem.writeFile(temporary, new TextEncoder().encode(text));
     await this.fileSystem.replaceFile(temporary, this.expenseFile);
   }
@@ -188,6 +225,11 @@ export class ExpensesManager {
       throw new AppException(`No free expense id is left after ${String(base)}`);
     return id;
   }
+}
+
+/** A moment as a file name part: 20240305T103015123Z. */
+function fileTime(moment: Date): string {
+  return moment.toISOString().replace(/[-:.]/g, '');
 }
 
 /** The opened store; disposed when nothing watches it, and opened afresh after an invalidate. */

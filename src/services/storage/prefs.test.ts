@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../../platform/preferences';
 import { FakePreferencesPlatform } from '../../platform/testing/preferences';
+import { Logger } from '../../lib/logging';
 import { PurseletSharedPreferences } from './prefs';
 
 function open(platform: FakePreferencesPlatform): Promise<PurseletSharedPreferences> {
@@ -102,14 +103,33 @@ describe('opening', () => {
   });
 });
 
-describe('types', () => {
-  it.each<[string, PreferenceValue, (p: PurseletSharedPreferences) => unknown]>([
-    ['startOnScansListScreen', 'true', (p) => p.startOnScansListScreen()],
-    ['disableExtractDates', 'yes', (p) => p.disableExtractDates()],
-    ['themeMode', true, (p) => p.getString('themeMode')],
-  ])('raises a type error when "%s" holds %j', async (key, stored, read) => {
-    const prefs = await open(new FakePreferencesPlatform({ [key]: stored }));
-    expect(() => read(prefs)).toThrow(TypeError);
+describe('a value of the wrong type', () => {
+  it.each<[string, PreferenceValue, (p: PurseletSharedPreferences) => unknown, unknown]>([
+    ['startOnScansListScreen', 'yes', (p) => p.startOnScansListScreen(), false],
+    ['disableExtractDates', 'true', (p) => p.disableExtractDates(), false],
+    ['smartExtraction', 'on', (p) => p.smartExtraction(), false],
+    ['themeMode', true, (p) => p.getString('themeMode'), undefined],
+    ['authInfo', false, (p) => p.authInfo(), undefined],
+    ['serverConfig', true, (p) => p.serverConfig(), undefined],
+  ])('under "%s" (%j) counts as absent, with one warning', async (key, stored, read, expected) => {
+    const platform = new FakePreferencesPlatform({ [key]: stored });
+    const prefs = await open(platform);
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    expect(read(prefs)).toEqual(expected);
+    expect(read(prefs)).toEqual(expected);
+    stop();
+    expect(lines).toEqual([
+      `WARNING: The preference "${key}" holds a ${typeof stored}, not a ${typeof stored === 'boolean' ? 'string' : 'boolean'}: using its default`,
+    ]);
+    // Kept as it is until that setting is changed.
+    expect(platform.entries.get(key)).toBe(stored);
+  });
+
+  it('is replaced when the setting is changed', async () => {
+    const prefs = await open(new FakePreferencesPlatform({ startOnScansListScreen: 'yes' }));
+    await prefs.setStartOnScansListScreen(true);
+    expect(prefs.startOnScansListScreen()).toBe(true);
   });
 });
 

@@ -1,3 +1,4 @@
+import { Logger } from '../../lib/logging';
 import { asyncProvider } from '../../lib/state';
 import {
   preferencesPlatform,
@@ -8,6 +9,8 @@ import { AuthInfo } from '../api/auth_api';
 import { ServerConfig } from '../api/server_api';
 import { encodeJson, requireObject } from '../../utils/json';
 
+const log = Logger.get('prefs');
+
 const startOnScansListScreenKey = 'startOnScansListScreen';
 const disableExtractDatesKey = 'disableExtractDates';
 const smartExtractionKey = 'smartExtraction';
@@ -17,9 +20,14 @@ const serverConfigKey = 'serverConfig';
 /**
  * The opened preferences store. Every key is read into memory at open and all reads are
  * answered from there; writes change memory first so the next read sees them at once,
- * even before the platform has confirmed.
+ * even before the platform has confirmed. A value of the wrong type reads as absent, so a
+ * damaged or foreign entry costs that setting its default instead of stopping the app; it is
+ * kept until the setting is changed.
  */
 export class PurseletSharedPreferences {
+  /** Keys already reported as unreadable, so each is logged once per opening. */
+  private readonly reported = new Set<string>();
+
   private constructor(
     private readonly platform: PreferencesPlatform,
     private readonly table: Map<string, PreferenceValue>,
@@ -34,27 +42,33 @@ export class PurseletSharedPreferences {
 
   getBool(key: string): boolean | undefined {
     const value = this.table.get(key);
-    if (value !== undefined && typeof value !== 'boolean') {
-      throw new TypeError(`The preference "${key}" holds a ${typeof value}, not a boolean`);
-    }
-    return value;
+    if (value === undefined || typeof value === 'boolean') return value;
+    this.reportOnce(key, `The preference "${key}" holds a ${typeof value}, not a boolean`);
+    return undefined;
   }
 
   getString(key: string): string | undefined {
     const value = this.table.get(key);
-    if (value !== undefined && typeof value !== 'string') {
-      throw new TypeError(`The preference "${key}" holds a ${typeof value}, not a string`);
-    }
-    return value;
+    if (value === undefined || typeof value === 'string') return value;
+    this.reportOnce(key, `The preference "${key}" holds a ${typeof value}, not a string`);
+    return undefined;
+  }
+
+  private reportOnce(key: string, problem: string): void {
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    log.warning(`${problem}: using its default`);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
     this.table.set(key, value);
+    this.reported.delete(key);
     return this.platform.setBool(key, value);
   }
 
   setString(key: string, value: string): Promise<void> {
     this.table.set(key, value);
+    this.reported.delete(key);
     return this.platform.setString(key, value);
   }
 

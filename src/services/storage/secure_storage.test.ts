@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Logger } from '../../lib/logging';
 import { secureStorePlatform } from '../../platform/secure_store';
 import { FakeSecureStorePlatform } from '../../platform/testing/secure_store';
 import { ApiToken } from '../api/api_token';
@@ -145,5 +146,63 @@ describe('the stored token', () => {
     expect(() => storage.token()).toThrow(errorType);
     expect(() => storage.token()).toThrow(errorType);
     expect(platform.entries.get('token')).toBe(text);
+  });
+});
+
+describe('a stored sign-in that cannot be read', () => {
+  async function openWith(setUp: (platform: FakeSecureStorePlatform) => void) {
+    const platform = new FakeSecureStorePlatform();
+    setUp(platform);
+    secureStorePlatform.register(platform);
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    try {
+      return { storage: await openSecureStorage(), platform, lines };
+    } finally {
+      stop();
+    }
+  }
+
+  it.each<[string, (platform: FakeSecureStorePlatform) => void]>([
+    ['not JSON', (p) => p.entries.set('token', '{"apiUrl":')],
+    ['not an object', (p) => p.entries.set('token', '[1]')],
+    ['an id in quotes', (p) => p.entries.set('token', tokenJson.replace('7', '"7"'))],
+    ['an id beyond whole numbers', (p) => p.entries.set('token', tokenJson.replace('7', '1e300'))],
+    ['without the secret', (p) => p.entries.set('token', '{"apiUrl":"a","tokenId":1}')],
+    ['not decryptable', (p) => p.unreadable.add('token')],
+  ])('%s: signs out, deletes the entry and says so', async (_case, setUp) => {
+    const { storage, platform, lines } = await openWith(setUp);
+    expect(storage.token()).toBeUndefined();
+    expect(storage.signInLost).toBe(true);
+    expect(platform.entries.has('token')).toBe(false);
+    expect(lines).toEqual([
+      expect.stringMatching(/^WARNING: The stored sign-in could not be read, signing out: .+/),
+    ]);
+  });
+
+  it('keeps the sign-out in memory when the entry cannot be deleted', async () => {
+    const { storage, lines } = await openWith((p) => {
+      p.entries.set('token', '7');
+      p.deleteError = new Error('keystore locked');
+    });
+    expect(storage.token()).toBeUndefined();
+    expect(storage.signInLost).toBe(true);
+    expect(lines).toContain(
+      'WARNING: Could not delete the unreadable sign-in! Error: keystore locked',
+    );
+  });
+
+  it('is forgotten after a new sign-in', async () => {
+    const { storage } = await openWith((p) => p.unreadable.add('token'));
+    await storage.setToken(token());
+    expect(storage.signInLost).toBe(false);
+    expect(storage.token()?.equals(token())).toBe(true);
+  });
+
+  it('leaves a readable sign-in alone', async () => {
+    const { storage, platform, lines } = await openWith((p) => p.entries.set('token', tokenJson));
+    expect(storage.signInLost).toBe(false);
+    expect(platform.entries.get('token')).toBe(tokenJson);
+    expect(lines).toEqual([]);
   });
 });
