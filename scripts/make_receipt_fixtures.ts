@@ -17,12 +17,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCanvas, GlobalFonts, loadImage, type SKRSContext2D } from '@napi-rs/canvas';
-import {
-  fontFiles,
-  receiptFixtures,
-  type ReceiptFixture,
-  type Shadow,
-} from './receipt_fixtures';
+import { fontFiles, receiptFixtures, type ReceiptFixture, type Shadow } from './receipt_fixtures';
 
 export { receiptFixtures, type ReceiptFixture };
 
