@@ -87,20 +87,30 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
         columns[k] = (cx < 0 ? 0 : cx > maxX ? maxX : cx) * 4;
         rows[k] = (cy < 0 ? 0 : cy > maxY ? maxY : cy) * sourceWidth * 4;
       }
-      for (let c = 0; c < 4; c++) {
+      const x0c = columns[0] ?? 0;
+      const x1c = columns[1] ?? 0;
+      const x2c = columns[2] ?? 0;
+      const x3c = columns[3] ?? 0;
+      const w0 = wx[0] ?? 0;
+      const w1 = wx[1] ?? 0;
+      const w2 = wx[2] ?? 0;
+      const w3 = wx[3] ?? 0;
+      for (let c = 0; c < 3; c++) {
         let sum = 0;
         for (let j = 0; j < 4; j++) {
           const row = (rows[j] ?? 0) + c;
           sum +=
             (wy[j] ?? 0) *
-            ((source[row + (columns[0] ?? 0)] ?? 0) * (wx[0] ?? 0) +
-              (source[row + (columns[1] ?? 0)] ?? 0) * (wx[1] ?? 0) +
-              (source[row + (columns[2] ?? 0)] ?? 0) * (wx[2] ?? 0) +
-              (source[row + (columns[3] ?? 0)] ?? 0) * (wx[3] ?? 0));
+            ((source[row + x0c] ?? 0) * w0 +
+              (source[row + x1c] ?? 0) * w1 +
+              (source[row + x2c] ?? 0) * w2 +
+              (source[row + x3c] ?? 0) * w3);
         }
         // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
         out[o + c] = sum;
       }
+      // Opacity from the nearest pixel: photos are opaque, and it needs no smoothing.
+      out[o + 3] = source[(rows[1] ?? 0) + x1c + 3] ?? 255;
       o += 4;
     }
   }
