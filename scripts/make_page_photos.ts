@@ -39,7 +39,7 @@ export const pagePhotoDirectory = join(
   'page_photos',
 );
 
-type Table = 'wood' | 'cloth' | 'stone' | 'desk' | 'slate';
+type Table = 'wood' | 'cloth' | 'stone' | 'desk' | 'slate' | 'black' | 'white';
 
 export interface PagePhotoCase {
   readonly name: string;
@@ -54,6 +54,10 @@ export interface PagePhotoCase {
   /** How dark a shadow across the page is, 0 for none. */
   readonly shadow: number;
   readonly seed: number;
+  /** Folds across the paper, each leaving one side lit a little differently and a dark line. */
+  readonly creases?: number;
+  /** Held close: the page is not shrunk to fit, and runs out of the photo at top and bottom. */
+  readonly outside?: boolean;
 }
 
 const tables: readonly Table[] = ['wood', 'cloth', 'stone', 'desk', 'slate'];
@@ -74,6 +78,37 @@ export const pagePhotoCases: readonly PagePhotoCase[] = receiptFixtures.flatMap(
     };
   }),
 );
+
+/**
+ * Receipts as they are hard to find: long narrow strips, creased paper, dark and white
+ * tables, a receipt filling the frame or running out of it.
+ */
+export const awkwardPagePhotoCases: readonly PagePhotoCase[] = (
+  [
+    ['long-wood', 'superstore-long', 'wood', 8, 0.1, 0.85, 0, 0, false],
+    ['long-dark', 'superstore-long', 'black', -14, 0.05, 0.8, 0.25, 0, false],
+    ['creased-stone', 'grocery-mono', 'stone', 5, 0.1, 0.7, 0, 2, false],
+    ['creased-desk', 'taxi-bold', 'desk', -6, 0.15, 0.65, 0, 1, false],
+    ['creased-dark', 'cafe-serif', 'black', 12, 0.08, 0.7, 0.25, 3, false],
+    ['filling-cloth', 'kiosk-faded-jpeg', 'cloth', 2, 0.04, 0.95, 0, 1, false],
+    ['filling-wood', 'hardware-shadow', 'wood', -1, 0.02, 0.98, 0, 0, false],
+    ['outside-wood', 'superstore-long', 'wood', 2, 0.03, 1.25, 0, 1, true],
+    ['outside-slate', 'superstore-long', 'slate', -3, 0, 1.4, 0, 0, true],
+    ['dark-table', 'hardware-shadow', 'black', -22, 0.12, 0.6, 0.4, 0, false],
+    ['white-table', 'grocery-mono', 'white', 10, 0.1, 0.65, 0, 0, false],
+  ] as const
+).map(([name, receipt, table, angle, slant, size, shadow, creases, outside], n): PagePhotoCase => ({
+  name,
+  receipt,
+  table,
+  angle,
+  slant,
+  size,
+  shadow,
+  creases,
+  outside,
+  seed: 7001 + n * 23,
+}));
 
 /** The receipt's paper, printed as in the extraction fixtures. */
 function paperOf(fixture: ReceiptFixture): RgbaImage {
@@ -105,6 +140,12 @@ function tableColour(table: Table, x: number, y: number, random: () => number): 
     }
     case 'slate':
       return [50 + grain * 12, 55 + grain * 12, 62 + grain * 12];
+    case 'black':
+      return [22 + grain * 6, 22 + grain * 6, 26 + grain * 6];
+    case 'white': {
+      const v = 222 + Math.sin(x * 0.004 - y * 0.003) * 6 + grain * 5;
+      return [v, v, v * 0.98];
+    }
   }
 }
 
@@ -127,6 +168,11 @@ function pageCorners(photo: PagePhotoCase, paper: RgbaImage, width: number, heig
   // Centred, moved a little, and shrunk if a corner would leave the photo.
   const extentX = Math.max(...turned.map((p) => Math.abs(p.x)));
   const extentY = Math.max(...turned.map((p) => Math.abs(p.y)));
+  if (photo.outside === true) {
+    // Held close: as wide as it comes, centred across, top and bottom out of the photo.
+    const cx = width / 2 + (random() - 0.5) * (width - 2 * extentX) * 0.6;
+    return turned.map((p) => ({ x: cx + p.x, y: height / 2 + p.y }));
+  }
   const fit = Math.min(1, (width * 0.46) / extentX, (height * 0.46) / extentY);
   const cx = width / 2 + (random() - 0.5) * (width - 2 * extentX * fit) * 0.8;
   const cy = height / 2 + (random() - 0.5) * (height - 2 * extentY * fit) * 0.8;
@@ -154,7 +200,54 @@ export interface PagePhoto {
   readonly image: RgbaImage;
   /** The page's true corners, in `Quad` order. */
   readonly corners: Quad;
+  /** The part of the page inside the photo, where that is four-sided (else the corners). */
+  readonly visible: Quad;
   readonly total: number;
+  readonly date: string;
+}
+
+/** `polygon` cut to the rectangle 0..width x 0..height (Sutherland-Hodgman). */
+export function clipToFrame(polygon: readonly Point[], width: number, height: number): Point[] {
+  const sides: ((p: Point) => number)[] = [
+    (p) => p.x,
+    (p) => p.y,
+    (p) => width - p.x,
+    (p) => height - p.y,
+  ];
+  let points = [...polygon];
+  for (const side of sides) {
+    const kept: Point[] = [];
+    points.forEach((current, index) => {
+      const previous = points[(index + points.length - 1) % points.length] ?? current;
+      const a = side(previous);
+      const b = side(current);
+      if (a >= 0 !== b >= 0) {
+        const t = a / (a - b);
+        kept.push({
+          x: previous.x + (current.x - previous.x) * t,
+          y: previous.y + (current.y - previous.y) * t,
+        });
+      }
+      if (b >= 0) kept.push(current);
+    });
+    points = kept;
+  }
+  return points;
+}
+
+/** How much lighter or darker the paper is at paper position (u, v), each 0..1, for its folds. */
+function creaseLight(photo: PagePhotoCase, u: number, v: number): number {
+  const creases = photo.creases ?? 0;
+  let light = 1;
+  for (let k = 0; k < creases; k++) {
+    // Folds run roughly across the strip, as a receipt folded into a wallet.
+    const at = (k + 1) / (creases + 1) + Math.sin(photo.seed + k) * 0.08;
+    const tilt = Math.cos(photo.seed * 3 + k) * 0.12;
+    const d = v - at - (u - 0.5) * tilt;
+    light *= d > 0 ? 0.9 + 0.04 * k : 1;
+    light *= 1 - 0.35 * Math.exp(-((d * 250) ** 2));
+  }
+  return light;
 }
 
 /** One photo of `photo`, 900 x 1200 pixels unless told otherwise. */
@@ -218,7 +311,9 @@ export function renderPagePhoto(photo: PagePhotoCase, width = 900, height = 1200
       if (covered === 0) continue;
       const i = (y * width + x) * 4;
       const share = covered / (samples * samples);
-      const shade = light(x, y);
+      const centre = applyHomography(toPaper, { x: x + 0.5, y: y + 0.5 });
+      const shade =
+        light(x, y) * creaseLight(photo, centre.x / paper.width, centre.y / paper.height);
       pixels.data[i] = (pixels.data[i] ?? 0) * (1 - share) + (r / covered) * share * shade;
       pixels.data[i + 1] = (pixels.data[i + 1] ?? 0) * (1 - share) + (g / covered) * share * shade;
       pixels.data[i + 2] = (pixels.data[i + 2] ?? 0) * (1 - share) + (b / covered) * share * shade;
@@ -230,10 +325,13 @@ export function renderPagePhoto(photo: PagePhotoCase, width = 900, height = 1200
     pixels.data[i + 1] = (pixels.data[i + 1] ?? 0) + offset;
     pixels.data[i + 2] = (pixels.data[i + 2] ?? 0) + offset;
   }
+  const clipped = clipToFrame(corners, width, height);
   return {
     image: { width, height, data: pixels.data },
     corners: orderCorners(corners),
+    visible: clipped.length === 4 ? orderCorners(clipped) : orderCorners(corners),
     total: fixture.total,
+    date: fixture.date,
   };
 }
 

@@ -10,7 +10,13 @@ import { findChromium } from '../../e2e/support/chromium';
 import { detectPage, previewWorkingSize } from '../../src/imaging/page_detection';
 import { cornerError, flattenedSize, type Quad } from '../../src/imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
-import { pagePhotoCases, renderPagePhoto } from '../make_page_photos';
+import {
+  awkwardPagePhotoCases,
+  pagePhotoCases,
+  renderPagePhoto,
+  type PagePhoto,
+} from '../make_page_photos';
+import { pageScanCases, renderPageScan } from '../make_page_scans';
 import { median, ms, printTable } from './stats';
 
 export interface PageDetectionBenchOptions {
@@ -167,28 +173,58 @@ export async function runPageDetectionBench(options: PageDetectionBenchOptions):
   );
 
   const rows: string[][] = [];
-  for (const [label, width, height, workingSize] of [
-    ['preview 240x320', 240, 320, previewWorkingSize],
-    ['photo 900x1200', 900, 1200, undefined],
-  ] as const) {
+  const sets: readonly (readonly [string, readonly (() => PagePhoto)[], number | undefined])[] = [
+    [
+      'table photos, preview 240x320',
+      pagePhotoCases.map((c) => () => renderPagePhoto(c, 240, 320)),
+      previewWorkingSize,
+    ],
+    [
+      'table photos 900x1200',
+      pagePhotoCases.map((c) => () => renderPagePhoto(c, 900, 1200)),
+      undefined,
+    ],
+    [
+      'awkward photos 900x1200',
+      awkwardPagePhotoCases.map((c) => () => renderPagePhoto(c, 900, 1200)),
+      undefined,
+    ],
+    ['A4 scans 1240x1754', pageScanCases.map((c) => () => renderPageScan(c)), undefined],
+  ];
+  for (const [label, makers, workingSize] of sets) {
     let within = 0;
+    let found = 0;
     const errors: number[] = [];
-    for (const photoCase of pagePhotoCases) {
-      const photo = renderPagePhoto(photoCase, width, height);
-      const found = detectPage(photo.image, workingSize === undefined ? {} : { workingSize });
+    for (const make of makers) {
+      const photo = make();
+      const corners = detectPage(photo.image, workingSize === undefined ? {} : { workingSize });
+      const { width, height } = photo.image;
       const error =
-        found === undefined
+        corners === undefined
           ? Infinity
-          : cornerError(found, photo.corners) / Math.hypot(width, height);
+          : cornerError(corners, photo.visible) / Math.hypot(width, height);
+      if (corners !== undefined) found++;
       errors.push(error);
       if (error <= 0.02) within++;
     }
+    const of = (n: number) => `${String(n)} of ${String(makers.length)}`;
     rows.push([
       label,
-      `${String(within)} of ${String(pagePhotoCases.length)}`,
+      of(found),
+      of(within),
+      of(found - within),
       `${(median(errors) * 100).toFixed(2)}%`,
     ]);
   }
   console.log('');
-  printTable(['synthetic photos', 'corners within 2%', 'median corner error'], rows);
+  printTable(
+    [
+      'synthetic pictures',
+      'found',
+      'corners within 2%',
+      'wrong (off by more)',
+      'median corner error',
+    ],
+    rows,
+  );
 }

@@ -1,36 +1,37 @@
 /**
- * Page reading: how often the printed total is read right from a phone photo of a receipt on
- * a table (the synthetic page photos), from the shared real receipt photos and from the
- * extraction fixtures' receipt photos (close-ups without a table), when the
- * recognizer gets the whole photo as today, the page found and flattened, and the flattened
- * page cleaned up; each with and without the page crop; and, for the synthetic photos, the page
- * flattened at its true corners (as after the user sets them right in the review) and the same
- * receipt scanned flat, as a flatbed scanner would. Also what detection on the full photo,
- * the flattening and the cleanup cost, as shares of the recognition time.
+ * Page reading: whether the page finder ever makes a receipt read worse. Each receipt is read
+ * the app's way twice: with the page the finder proposes flattened, and from the whole
+ * picture (what the app keeps when the finder is not sure); the synthetic ones also at their
+ * true corners, as after the user sets them right in the review. Per input set (synthetic
+ * table photos, synthetic A4 flatbed scans, the shared real photos, the extraction fixtures'
+ * photos): totals and dates right under the standard rule and the smart reader, the receipts
+ * the finder made worse (must be none), and the median and p90 time to the proposal.
  *
- * Every input goes the app's way: photo JPEG, (found page flattened and stored as JPEG), fitted
- * onto an A4 page rendered at the recognition scale, prepared, recognised. The photos are
- * prepared one after the other with nothing else running, so their times are clean; the
- * recognitions then run on a few engines at once.
+ * Every input goes the app's way: picture JPEG decoded, (found page flattened,) stored once as
+ * JPEG in the PDF, that A4 page rendered at the recognition scale, prepared with the app's
+ * steps, recognised, read. The pictures are prepared one after the other with nothing else running,
+ * so their times are clean; the recognitions then run on a few engines at once.
  */
 import { createCanvas } from '@napi-rs/canvas';
 import type { InputImage } from '../../src/platform/text_recognizer';
 import { extractInfoFromText } from '../../src/services/reading/bill_reader';
-import { cleanupPage } from '../../src/imaging/page_cleanup';
 import { detectPage } from '../../src/imaging/page_detection';
 import { cornerError, type Quad } from '../../src/imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
-import {
-  cropToContent,
-  prepareForRecognition,
-  stretchContrast,
-  type RecognitionSteps,
-} from '../../src/imaging/recognition_input';
+import { prepareForRecognition } from '../../src/imaging/recognition_input';
 import { readReceipt } from '../../src/services/reading/smart_reader';
-import { encodePagePhoto, pagePhotoCases, renderPagePhoto } from '../make_page_photos';
-import { drawPaper, receiptFixtures, registerFonts, renderPage } from '../make_receipt_fixtures';
+import { placeImage } from '../../src/platform/web/scan_pdf';
+import { scanPdfRequest } from '../../src/utils/pdf_utils';
+import {
+  awkwardPagePhotoCases,
+  encodePagePhoto,
+  pagePhotoCases,
+  renderPagePhoto,
+} from '../make_page_photos';
+import { pageScanCases, renderPageScan } from '../make_page_scans';
+import { renderPage } from '../make_receipt_fixtures';
 import { NodeImageCodec, nodeTextRecognizer } from './node_platform';
-import { loadFixtureReceipts, loadRealReceipts, textHolds } from './smart';
+import { loadFixtureReceipts, loadRealReceipts } from './smart';
 import { median, ms, printTable, timed } from './stats';
 
 export interface PageReadingBenchOptions {
@@ -43,10 +44,10 @@ const recognitionScale = 3;
 /** A phone camera's photo, about 3 megapixels. */
 const photoSize = { width: 1500, height: 2000 };
 
-/** The flattened page as the scanner stores it. */
-const pageJpegQuality = 90;
+/** The longest side of the copy the app searches for the page. */
+const searchSize = 1280;
 
-const sets = ['synthetic', 'real', 'fixture'] as const;
+const sets = ['synthetic', 'scan', 'real', 'fixture'] as const;
 type SampleSet = (typeof sets)[number];
 
 interface Sample {
@@ -54,103 +55,73 @@ interface Sample {
   readonly set: SampleSet;
   readonly photo: Uint8Array;
   readonly total: number;
-  /** The page's true corners, known for the synthetic photos. */
+  /** The printed date as year-month-day, where one is printed and labelled. */
+  readonly date: string | undefined;
+  /** The visible page's true corners, known for the synthetic pictures. */
   readonly corners: Quad | undefined;
-  /** The receipt scanned flat, for the synthetic photos. */
-  readonly flatbed: Uint8Array | undefined;
 }
 
-/** One sample made ready for recognition: both A4 renderings, as PNG to keep memory low. */
-interface Prepared {
-  readonly sample: Sample;
-  readonly wholePage: Uint8Array;
-  readonly flatPage: Uint8Array;
-  readonly flatbedPage: Uint8Array | undefined;
-  /** Flattened at the page's true corners, as after the corners are set right in the review. */
-  readonly adjustedPage: Uint8Array | undefined;
-  readonly found: Quad | undefined;
-}
+type Source = 'whole' | 'finder' | 'true';
 
-type Source = 'whole' | 'flat' | 'adjusted' | 'flatbed';
-
-interface Variant {
-  readonly label: string;
-  readonly source: Source;
-  readonly steps: RecognitionSteps;
-}
-
-const off: RecognitionSteps = { crop: false, cleanup: false, grey: false, stretch: false };
-
-const variants: readonly Variant[] = [
-  { label: 'whole photo', source: 'whole', steps: off },
-  { label: 'whole photo + crop', source: 'whole', steps: { ...off, crop: true } },
-  { label: 'flattened', source: 'flat', steps: off },
-  { label: 'flattened + crop', source: 'flat', steps: { ...off, crop: true } },
-  { label: 'flattened + cleanup', source: 'flat', steps: { ...off, cleanup: true } },
-  {
-    label: 'flattened + crop + cleanup',
-    source: 'flat',
-    steps: { ...off, crop: true, cleanup: true },
-  },
-  {
-    label: 'whole photo + crop + cleanup',
-    source: 'whole',
-    steps: { ...off, crop: true, cleanup: true },
-  },
-  {
-    label: 'true corners + crop + cleanup',
-    source: 'adjusted',
-    steps: { ...off, crop: true, cleanup: true },
-  },
-  { label: 'flatbed scan + crop', source: 'flatbed', steps: { ...off, crop: true } },
-  {
-    label: 'flatbed scan + crop + cleanup',
-    source: 'flatbed',
-    steps: { ...off, crop: true, cleanup: true },
-  },
+const sources: readonly { readonly source: Source; readonly label: string }[] = [
+  { source: 'whole', label: 'whole picture (no finder)' },
+  { source: 'finder', label: 'page finder' },
+  { source: 'true', label: 'true corners' },
 ];
 
-/** The receipt's paper as a flatbed scanner sees it: flat, evenly lit, nothing around it. */
-function flatbedScan(receipt: string): Promise<Buffer> {
-  const fixture = receiptFixtures.find((f) => f.name === receipt);
-  if (fixture === undefined) throw new Error(`No receipt fixture ${receipt}`);
-  registerFonts();
-  return drawPaper(fixture).encode('jpeg', pageJpegQuality);
+/** One sample made ready for recognition: its A4 renderings, as PNG to keep memory low. */
+interface Prepared {
+  readonly sample: Sample;
+  readonly pages: Partial<Record<Source, Uint8Array>>;
+  readonly found: Quad | undefined;
+  /** Finding and flattening the page, before recognition. */
+  readonly findMs: number;
 }
 
-async function loadSamples(quick: boolean): Promise<Sample[]> {
+export async function loadSamples(quick: boolean): Promise<Sample[]> {
   const samples: Sample[] = [];
-  const cases = quick ? pagePhotoCases.filter((_, index) => index % 2 === 0) : pagePhotoCases;
-  for (const photoCase of cases) {
+  const pick = <T>(items: readonly T[]) => (quick ? items.filter((_, i) => i % 2 === 0) : items);
+  for (const photoCase of pick([...pagePhotoCases, ...awkwardPagePhotoCases])) {
     const photo = renderPagePhoto(photoCase, photoSize.width, photoSize.height);
     samples.push({
       name: photoCase.name,
       set: 'synthetic',
       photo: await encodePagePhoto(photo),
       total: photo.total,
-      corners: photo.corners,
-      flatbed: await flatbedScan(photoCase.receipt),
+      date: photo.date,
+      corners: photo.visible,
+    });
+  }
+  for (const scanCase of pick(pageScanCases)) {
+    const scan = renderPageScan(scanCase);
+    samples.push({
+      name: scanCase.name,
+      set: 'scan',
+      photo: await encodePagePhoto(scan),
+      total: scan.total,
+      date: scan.date,
+      corners: scan.visible,
     });
   }
   for (const [set, receipts] of [
     ['real', await loadRealReceipts()],
     ['fixture', await loadFixtureReceipts()],
   ] as const) {
-    for (const receipt of quick ? receipts.filter((_, index) => index % 2 === 0) : receipts) {
+    for (const receipt of pick(receipts)) {
       samples.push({
         name: receipt.name,
         set,
         photo: receipt.photo,
         total: receipt.total,
+        date: receipt.date,
         corners: undefined,
-        flatbed: undefined,
       });
     }
   }
   return samples;
 }
 
-async function decodeRgba(codec: NodeImageCodec, bytes: Uint8Array): Promise<InputImage> {
+export async function decodeRgba(codec: NodeImageCodec, bytes: Uint8Array): Promise<InputImage> {
   const decoded = await codec.decode(bytes);
   const rgba = await decoded.toRgba();
   if (rgba === undefined) throw new Error('The image decoded to no pixels');
@@ -162,62 +133,73 @@ function asRgbaImage(image: InputImage): RgbaImage {
   return { width, height, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.length) };
 }
 
-async function encodeJpeg(image: RgbaImage): Promise<Buffer> {
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  const data = context.createImageData(image.width, image.height);
+/**
+ * The picture as the scanner stores it in the PDF: scaled down to the page's pixel bound and
+ * encoded once as JPEG. The whole picture and the flattened page go the same way, so neither
+ * gains or loses a JPEG generation over the other.
+ */
+async function storedJpeg(image: RgbaImage): Promise<Buffer> {
+  const source = createCanvas(image.width, image.height);
+  const data = source.getContext('2d').createImageData(image.width, image.height);
   data.data.set(image.data);
-  context.putImageData(data, 0, 0);
-  return canvas.encode('jpeg', pageJpegQuality);
+  source.getContext('2d').putImageData(data, 0, 0);
+  const { imageWidth, imageHeight } = placeImage(image.width, image.height, scanPdfRequest);
+  const canvas = createCanvas(imageWidth, imageHeight);
+  const context = canvas.getContext('2d');
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, imageWidth, imageHeight);
+  return canvas.encode('jpeg', scanPdfRequest.jpegQuality);
 }
 
-interface Times {
-  readonly detection: number[];
-  readonly warp: number[];
-  readonly cleanup: number[];
-  readonly stretch: number[];
-  readonly recognition: number[];
+/** The picture shrunk to the copy the app searches, as a canvas would draw it. */
+function searchCopy(photo: RgbaImage): RgbaImage {
+  const scale = Math.min(1, searchSize / Math.max(photo.width, photo.height));
+  if (scale === 1) return photo;
+  const source = createCanvas(photo.width, photo.height);
+  const data = source.getContext('2d').createImageData(photo.width, photo.height);
+  data.data.set(photo.data);
+  source.getContext('2d').putImageData(data, 0, 0);
+  const width = Math.round(photo.width * scale);
+  const height = Math.round(photo.height * scale);
+  const copy = createCanvas(width, height);
+  copy.getContext('2d').drawImage(source, 0, 0, width, height);
+  return { width, height, data: copy.getContext('2d').getImageData(0, 0, width, height).data };
 }
 
-async function prepareSample(codec: NodeImageCodec, sample: Sample, times: Times) {
+export async function prepareSample(codec: NodeImageCodec, sample: Sample): Promise<Prepared> {
   const photo = asRgbaImage(await decodeRgba(codec, sample.photo));
-  const detected = await timed(() => Promise.resolve(detectPage(photo)));
-  times.detection.push(detected.ms);
-  const found = detected.value;
-  let flatPhoto: Uint8Array = sample.photo;
-  if (found !== undefined) {
+  const copy = searchCopy(photo);
+  const detected = await timed(() => Promise.resolve(detectPage(copy)));
+  const toPhoto = photo.width / copy.width;
+  const found = detected.value?.map((p) => ({ x: p.x * toPhoto, y: p.y * toPhoto })) as
+    Quad | undefined;
+  let findMs = detected.ms;
+  const whole = await renderPage(await storedJpeg(photo), recognitionScale);
+  const pages: Partial<Record<Source, Uint8Array>> = { whole };
+  if (found === undefined) {
+    pages.finder = whole;
+  } else {
     const warped = await timed(() => Promise.resolve(warpPage(photo, found)));
-    times.warp.push(warped.ms);
-    flatPhoto = await encodeJpeg(warped.value);
+    findMs += warped.ms;
+    pages.finder = await renderPage(await storedJpeg(warped.value), recognitionScale);
   }
   const { corners } = sample;
-  const adjustedPage =
-    corners === undefined
-      ? undefined
-      : await renderPage(await encodeJpeg(warpPage(photo, corners)), recognitionScale);
-  const prepared: Prepared = {
-    sample,
-    adjustedPage,
-    wholePage: await renderPage(sample.photo, recognitionScale),
-    flatPage: await renderPage(flatPhoto, recognitionScale),
-    flatbedPage:
-      sample.flatbed === undefined ? undefined : await renderPage(sample.flatbed, recognitionScale),
-    found,
-  };
-  // The cleanup where it runs by default when on: on the cropped, flattened page.
-  const cropped = cropToContent(await decodeRgba(codec, prepared.flatPage));
-  times.cleanup.push((await timed(() => Promise.resolve(cleanupPage(cropped)))).ms);
-  // For scale: the contrast stretch, a single pass over the same page.
-  times.stretch.push((await timed(() => Promise.resolve(stretchContrast(cropped)))).ms);
-  return prepared;
+  if (corners !== undefined) {
+    pages.true = await renderPage(await storedJpeg(warpPage(photo, corners)), recognitionScale);
+  }
+  return { sample, pages, found, findMs };
 }
 
 interface Reading {
-  readonly empty: boolean;
-  readonly inText: boolean;
-  readonly standard: boolean;
-  readonly smart: boolean;
-  readonly smartTotal: number | undefined;
+  readonly smartTotal: boolean;
+  readonly standardTotal: boolean;
+  /** Undefined where no date is labelled. */
+  readonly smartDate: boolean | undefined;
+  readonly standardDate: boolean | undefined;
+  readonly total: number | undefined;
+  /** From the picture to the proposal: finding, flattening, preparing, recognising, reading. */
+  readonly ms: number;
 }
 
 /** Runs `jobs` on `width` lanes at once, keeping each result at its job's index. */
@@ -239,44 +221,59 @@ async function inLanes<T>(
 
 const of = (value: number, total: number) => `${String(value)}/${String(total)}`;
 
+function dayOf(date: Date | undefined): string | undefined {
+  if (date === undefined) return undefined;
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function percentile(values: readonly number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
+}
+
+/** What the finder lost against the whole picture: readings right without it, wrong with. */
+function losses(whole: Reading, finder: Reading): string[] {
+  const lost: string[] = [];
+  if (whole.smartTotal && !finder.smartTotal) lost.push('smart total');
+  if (whole.standardTotal && !finder.standardTotal) lost.push('standard total');
+  if (whole.smartDate === true && finder.smartDate !== true) lost.push('smart date');
+  if (whole.standardDate === true && finder.standardDate !== true) lost.push('standard date');
+  return lost;
+}
+
 export async function runPageReadingBench(options: PageReadingBenchOptions): Promise<void> {
   const codec = new NodeImageCodec();
   const samples = await loadSamples(options.quick);
-  const times: Times = { detection: [], warp: [], cleanup: [], stretch: [], recognition: [] };
   const prepared: Prepared[] = [];
-  for (const sample of samples) prepared.push(await prepareSample(codec, sample, times));
+  for (const sample of samples) prepared.push(await prepareSample(codec, sample));
 
   // One engine per lane; each engine runs one recognition at a time in its own thread.
   const lanes = options.quick ? 4 : 6;
   const engines = Array.from({ length: lanes }, () => nodeTextRecognizer());
   const now = new Date(2026, 0, 1);
-  const jobs = variants.flatMap((variant) =>
+  const jobs = sources.flatMap(({ source }) =>
     prepared.map((item) => async (lane: number): Promise<Reading | undefined> => {
-      const source = {
-        whole: item.wholePage,
-        flat: item.flatPage,
-        adjusted: item.adjustedPage,
-        flatbed: item.flatbedPage,
-      }[variant.source];
-      // Only the synthetic receipts have true corners and a flatbed scan.
-      if (source === undefined) return undefined;
-      const page = await decodeRgba(codec, source);
-      const input = prepareForRecognition(page, variant.steps);
-      // Each lane its own engine, so the time is the recognition's, not a wait for the engine.
+      const bytes = item.pages[source];
+      if (bytes === undefined) return undefined;
       const engine = engines[lane];
       if (engine === undefined) throw new Error('No recognition engine');
+      const start = performance.now();
+      const input = prepareForRecognition(await decodeRgba(codec, bytes));
+      // Each lane its own engine, so the time is the recognition's, not a wait for the engine.
       const instance = engine.createRecognizer('latin');
-      const recognised = await timed(() => instance.processImage(input));
+      const { text } = await instance.processImage(input);
       await instance.close();
-      times.recognition.push(recognised.ms);
-      const text = recognised.value.text;
-      const smartTotal = readReceipt(text, now).total;
+      const smart = readReceipt(text, now);
+      const standard = extractInfoFromText(text, true, () => now);
+      const { total, date } = item.sample;
       return {
-        empty: text.trim().length < 20,
-        inText: textHolds(text, item.sample.total),
-        standard: extractInfoFromText(text, true, () => now).cost === item.sample.total,
-        smart: smartTotal === item.sample.total,
-        smartTotal,
+        smartTotal: smart.total === total,
+        standardTotal: standard.cost === total,
+        smartDate: date === undefined ? undefined : dayOf(smart.date) === date,
+        standardDate: date === undefined ? undefined : dayOf(standard.time) === date,
+        total: smart.total,
+        ms: performance.now() - start + (source === 'whole' ? 0 : item.findMs),
       };
     }),
   );
@@ -286,105 +283,86 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
   } finally {
     await Promise.all(engines.map((engine) => engine.dispose()));
   }
+  const readingOf = (v: number, index: number) => readings[v * prepared.length + index];
 
   const counts = sets.map(
     (set) => `${String(prepared.filter((item) => item.sample.set === set).length)} ${set}`,
   );
   console.log(
-    `\n## Page reading (${counts.join(', ')} photos; the synthetic ones at ${String(photoSize.width)}x${String(photoSize.height)}; page rendered at ${String(recognitionScale)}x)`,
+    `\n## Page reading (${counts.join(', ')}; photos at ${String(photoSize.width)}x${String(photoSize.height)}, scans A4 at 150 dpi; page rendered at ${String(recognitionScale)}x; ${String(lanes)} engines at once)`,
   );
-  const readingsOf = (v: number) =>
-    prepared.map((item, index) => ({ item, reading: readings[v * prepared.length + index] }));
   for (const set of [...sets, 'all'] as const) {
-    console.log(`\n${set === 'all' ? 'All photos' : `The ${set} photos`}:\n`);
-    const rows = variants.flatMap((variant, v) => {
-      const mine = readingsOf(v).filter(
-        ({ item, reading }) => reading !== undefined && (set === 'all' || item.sample.set === set),
-      );
-      if (mine.length === 0) return [];
-      const tally = (pick: (reading: Reading) => boolean) =>
-        of(
-          mine.filter(({ reading }) => reading !== undefined && pick(reading)).length,
-          mine.length,
-        );
-      const misses = mine
-        .filter(({ reading }) => reading?.smart === false)
-        .map(({ item, reading }) => `${item.sample.name} (${String(reading?.smartTotal)})`);
+    const mine = prepared
+      .map((item, index) => ({ item, index }))
+      .filter(({ item }) => set === 'all' || item.sample.set === set);
+    const rows = sources.flatMap(({ label }, v) => {
+      const read = mine.flatMap(({ index }) => {
+        const reading = readingOf(v, index);
+        return reading === undefined ? [] : [reading];
+      });
+      if (read.length === 0) return [];
+      const tally = (pick: (reading: Reading) => boolean | undefined) => {
+        const known = read.filter((r) => pick(r) !== undefined);
+        return of(known.filter((r) => pick(r) === true).length, known.length);
+      };
+      const times = read.map((r) => r.ms);
       return [
         [
-          variant.label,
-          tally((r) => r.empty),
-          tally((r) => r.inText),
-          tally((r) => r.standard),
-          tally((r) => r.smart),
-          set === 'all' ? '' : misses.join(', '),
+          label,
+          tally((r) => r.standardTotal),
+          tally((r) => r.smartTotal),
+          tally((r) => r.standardDate),
+          tally((r) => r.smartDate),
+          ms(median(times)),
+          ms(percentile(times, 0.9)),
         ],
       ];
     });
+    const found = mine.filter(({ item }) => item.found !== undefined).length;
+    console.log(
+      `\n${set === 'all' ? 'All pictures' : `The ${set} pictures`} (the finder sure on ${of(found, mine.length)}):\n`,
+    );
     printTable(
       [
         'recognizer input',
-        'no text',
-        'total in text',
         'standard total',
         'smart total',
-        'smart misses',
+        'standard date',
+        'smart date',
+        'median to proposal',
+        'p90 to proposal',
       ],
       rows,
     );
   }
 
-  const synthetic = prepared.filter((item) => item.sample.set === 'synthetic').length;
-  const errors = prepared
-    .filter((item) => item.sample.corners !== undefined)
-    .map((item) => {
-      const corners = item.sample.corners;
-      if (item.found === undefined || corners === undefined) return Infinity;
-      return cornerError(item.found, corners) / Math.hypot(photoSize.width, photoSize.height);
-    });
-  const offCorners = prepared
-    .filter((item) => item.sample.set === 'synthetic')
-    .map((item, index) => [item.sample.name, errors[index] ?? Infinity] as const)
-    .filter(([, error]) => error > 0.02)
-    .map(
-      ([name, error]) =>
-        `${name} (${Number.isFinite(error) ? `${(error * 100).toFixed(1)}%` : 'none'})`,
-    );
-  const found = (set: SampleSet) => {
-    const mine = prepared.filter((item) => item.sample.set === set);
-    return of(mine.filter((item) => item.found !== undefined).length, mine.length);
-  };
-  console.log('');
-  printTable(
-    ['page detection (full photo)', 'found', 'corners within 2%', 'median corner error', 'off'],
-    [
-      [
-        'synthetic',
-        of(errors.filter(Number.isFinite).length, synthetic),
-        of(errors.filter((error) => error <= 0.02).length, synthetic),
-        `${(median(errors) * 100).toFixed(2)}%`,
-        offCorners.join(', '),
-      ],
-      ['real', found('real'), '-', '-'],
-      ['fixture', found('fixture'), '-', '-'],
-    ],
-  );
+  const worse: string[][] = [];
+  const better: string[] = [];
+  prepared.forEach((item, index) => {
+    const whole = readingOf(0, index);
+    const finder = readingOf(1, index);
+    if (whole === undefined || finder === undefined) return;
+    const lost = losses(whole, finder);
+    if (lost.length > 0) {
+      worse.push([item.sample.name, lost.join(', '), String(whole.total), String(finder.total)]);
+    }
+    if (losses(finder, whole).length > 0) better.push(item.sample.name);
+  });
+  console.log(`\nReceipts the finder made worse: ${String(worse.length)} (must be none)`);
+  if (worse.length > 0) {
+    printTable(['receipt', 'lost', 'smart total, whole', 'smart total, finder'], worse);
+  }
+  console.log(`Receipts the finder made better: ${better.join(', ') || 'none'}`);
 
-  const recognition = median(times.recognition);
-  const share = (values: readonly number[]) => {
-    const value = median(values);
-    return [ms(value), `${((value / recognition) * 100).toFixed(2)}%`];
-  };
+  const wrongCrops = prepared.flatMap((item) => {
+    const { corners } = item.sample;
+    if (corners === undefined || item.found === undefined) return [];
+    const photo = item.sample.set === 'scan' ? { width: 1240, height: 1754 } : photoSize;
+    const error = cornerError(item.found, corners) / Math.hypot(photo.width, photo.height);
+    return error > 0.02 ? [`${item.sample.name} (${(error * 100).toFixed(1)}%)`] : [];
+  });
   console.log(
-    `\nMedian recognition ${ms(recognition)} per page (${String(lanes)} engines at once).`,
+    `Synthetic pictures with corners off by more than 2%: ${wrongCrops.join(', ') || 'none'}`,
   );
-  printTable(
-    ['step', 'median', 'share of recognition'],
-    [
-      ['detection, full photo', ...share(times.detection)],
-      ['warp', ...share(times.warp)],
-      ['cleanup, cropped page', ...share(times.cleanup)],
-      ['stretch step, same page (for scale)', ...share(times.stretch)],
-    ],
-  );
+  console.log(`Finding and flattening: median ${ms(median(prepared.map((p) => p.findMs)))}.`);
 }

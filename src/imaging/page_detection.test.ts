@@ -1,6 +1,12 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { pagePhotoCases, renderPagePhoto } from '../../scripts/make_page_photos';
+import {
+  awkwardPagePhotoCases,
+  pagePhotoCases,
+  renderPagePhoto,
+  type PagePhoto,
+} from '../../scripts/make_page_photos';
+import { pageScanCases, renderPageScan } from '../../scripts/make_page_scans';
 import { detectPage, otsuThreshold } from './page_detection';
 import { applyHomography, cornerError, frameQuad, homography, type Quad } from './page_geometry';
 import { warpPage, type RgbaImage } from './page_warp';
@@ -16,15 +22,18 @@ function image(width: number, height: number, pixel: (x: number, y: number) => n
   return { width, height, data };
 }
 
-/** A bright page inside `corners` on a dark, striped table. */
-function pageOn(width: number, height: number, corners: Quad): RgbaImage {
+/** A bright page inside `corners` on a dark, striped table, printed unless told otherwise. */
+function pageOn(width: number, height: number, corners: Quad, printed = true): RgbaImage {
   const toPage = homography(corners, frameQuad(1, 1));
   return image(width, height, (x, y) => {
     const p = applyHomography(toPage, { x: x + 0.5, y: y + 0.5 });
     const inside = p.x >= 0 && p.x <= 1 && p.y >= 0 && p.y <= 1;
-    // A line of print across the page, which must not cut it.
-    if (inside) return Math.abs(p.y - 0.5) < 0.02 && p.x > 0.2 && p.x < 0.8 ? 30 : 235;
-    return 70 + ((x >> 3) % 2) * 25;
+    if (!inside) return 70 + ((x >> 3) % 2) * 25;
+    if (!printed) return 235;
+    // A bar across the page, which must not cut it, and lines of words as print.
+    if (Math.abs(p.y - 0.5) < 0.02 && p.x > 0.2 && p.x < 0.8) return 30;
+    const line = (p.y * 25) % 1 < 0.2 && p.y > 0.1 && p.y < 0.9;
+    return line && p.x > 0.1 && p.x < 0.9 && (p.x * 12) % 1 < 0.7 ? 30 : 235;
   });
 }
 
@@ -74,6 +83,21 @@ describe('detectPage', () => {
   });
 
   it.each<[string, RgbaImage]>([
+    // A bright, blank sheet on cardboard: as page-shaped as can be, but nothing is printed.
+    [
+      'a blank sheet',
+      pageOn(
+        600,
+        800,
+        [
+          { x: 150, y: 90 },
+          { x: 470, y: 140 },
+          { x: 440, y: 690 },
+          { x: 90, y: 620 },
+        ],
+        false,
+      ),
+    ],
     ['an even grey frame', image(320, 240, () => 128)],
     ['a soft gradient', image(320, 240, (x, y) => (x + y) / 2.2)],
     [
@@ -95,6 +119,35 @@ describe('detectPage', () => {
         { workingSize: 4 },
       ),
     ).toThrow(RangeError);
+  });
+});
+
+/** Every generated picture, each at the size the app searches it at. */
+const generated: readonly (readonly [string, () => PagePhoto])[] = [
+  ...[...pagePhotoCases, ...awkwardPagePhotoCases].map(
+    (c) => [`photo ${c.name}`, () => renderPagePhoto(c, 600, 800)] as const,
+  ),
+  ...pageScanCases.map((c) => [`scan ${c.name}`, () => renderPageScan(c)] as const),
+];
+
+describe('detectPage on the generated photos and scans', () => {
+  const found: string[] = [];
+
+  it.each(generated)(
+    '%s: the visible page within 2% of the diagonal, or not sure',
+    (name, make) => {
+      const photo = make();
+      const corners = detectPage(photo.image);
+      if (corners === undefined) return;
+      found.push(name);
+      const { width, height } = photo.image;
+      expect(cornerError(corners, photo.visible)).toBeLessThan(0.02 * Math.hypot(width, height));
+    },
+    30_000,
+  );
+
+  it('is sure about most of them', () => {
+    expect(found.length).toBeGreaterThanOrEqual(Math.ceil((generated.length * 2) / 3));
   });
 });
 

@@ -1,4 +1,15 @@
 import { isValidQuad, orderCorners, quadArea, type Point, type Quad } from './page_geometry';
+import {
+  asQuad,
+  convexHull,
+  fitLine,
+  intersect,
+  item,
+  largestQuad,
+  refine,
+  type Line,
+} from './page_outline';
+import { cutsThroughPrint, inkInside, inkMap, onBorder, softEdge } from './page_ink';
 import { checkImage, type RgbaImage } from './page_warp';
 
 /*
@@ -212,16 +223,22 @@ function fillHoles(region: Uint8Array, width: number, height: number): Uint8Arra
   return filled;
 }
 
-/** How many pixels of `region` lie on the image's border. */
-function borderPixels(region: Uint8Array, width: number, height: number): number {
-  let count = 0;
+/** On how many of the image's four sides `region` runs along more than a few pixels. */
+function sidesTouched(region: Uint8Array, width: number, height: number): number {
+  let top = 0;
+  let bottom = 0;
+  let left = 0;
+  let right = 0;
   for (let x = 0; x < width; x++) {
-    count += (region[x] ?? 0) + (region[(height - 1) * width + x] ?? 0);
+    top += region[x] ?? 0;
+    bottom += region[(height - 1) * width + x] ?? 0;
   }
-  for (let y = 1; y < height - 1; y++) {
-    count += (region[y * width] ?? 0) + (region[y * width + width - 1] ?? 0);
+  for (let y = 0; y < height; y++) {
+    left += region[y * width] ?? 0;
+    right += region[y * width + width - 1] ?? 0;
   }
-  return count;
+  const along = (count: number, side: number) => (count > 0.05 * side ? 1 : 0);
+  return along(top, width) + along(bottom, width) + along(left, height) + along(right, height);
 }
 
 /** The region's outline: the outer edges of the first and last pixel of each row and column. */
@@ -252,150 +269,6 @@ function outline(region: Uint8Array, width: number, height: number): Point[] {
     if (first >= 0) points.push({ x: x + 0.5, y: first }, { x: x + 0.5, y: last + 1 });
   }
   return points;
-}
-
-/** The element at `index`, which the caller knows is there. */
-function item<T>(array: readonly T[], index: number): T {
-  const value = array[index];
-  if (value === undefined) throw new RangeError(`No element ${index} of ${array.length}`);
-  return value;
-}
-
-function asQuad(corners: readonly Point[]): Quad {
-  return [item(corners, 0), item(corners, 1), item(corners, 2), item(corners, 3)];
-}
-
-function cross(o: Point, a: Point, b: Point): number {
-  return (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
-}
-
-/** The convex hull, clockwise on screen (monotone chain). */
-export function convexHull(points: readonly Point[]): Point[] {
-  const sorted = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
-  if (sorted.length < 3) return sorted;
-  const lower: Point[] = [];
-  for (const p of sorted) {
-    while (
-      lower.length >= 2 &&
-      cross(item(lower, lower.length - 2), item(lower, lower.length - 1), p) <= 0
-    )
-      lower.pop();
-    lower.push(p);
-  }
-  const upper: Point[] = [];
-  for (const p of sorted.reverse()) {
-    while (
-      upper.length >= 2 &&
-      cross(item(upper, upper.length - 2), item(upper, upper.length - 1), p) <= 0
-    )
-      upper.pop();
-    upper.push(p);
-  }
-  // Counter-clockwise in y-up terms is clockwise on a screen.
-  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
-}
-
-/** The four hull points enclosing the largest area. */
-function largestQuad(hull: readonly Point[]): Point[] | undefined {
-  const n = hull.length;
-  if (n < 4) return undefined;
-  const at = (i: number) => item(hull, i % n);
-  const triangle = (a: Point, b: Point, c: Point) => Math.abs(cross(a, b, c)) / 2;
-  let best = -1;
-  let corners: Point[] | undefined;
-  for (let i = 0; i < n; i++) {
-    // For a diagonal i-k, the best corner on each side is found by walking, as the distance
-    // to the diagonal rises and then falls along a convex outline.
-    let j = i + 1;
-    let l = i + 3;
-    for (let k = i + 2; k < i + n - 1; k++) {
-      if (j >= k) j = i + 1;
-      while (j + 1 < k && triangle(at(i), at(j + 1), at(k)) >= triangle(at(i), at(j), at(k))) j++;
-      if (l <= k) l = k + 1;
-      while (l + 1 < i + n && triangle(at(k), at(l + 1), at(i)) >= triangle(at(k), at(l), at(i))) {
-        l++;
-      }
-      const area = triangle(at(i), at(j), at(k)) + triangle(at(k), at(l), at(i));
-      if (area > best) {
-        best = area;
-        corners = [at(i), at(j), at(k), at(l)];
-      }
-    }
-  }
-  return corners;
-}
-
-interface Line {
-  /** A point on the line and its unit direction. */
-  readonly point: Point;
-  readonly dx: number;
-  readonly dy: number;
-}
-
-/** The total least squares line through `points`. */
-function fitLine(points: readonly Point[]): Line | undefined {
-  if (points.length < 2) return undefined;
-  let mx = 0;
-  let my = 0;
-  for (const p of points) {
-    mx += p.x;
-    my += p.y;
-  }
-  mx /= points.length;
-  my /= points.length;
-  let sxx = 0;
-  let sxy = 0;
-  let syy = 0;
-  for (const p of points) {
-    sxx += (p.x - mx) ** 2;
-    sxy += (p.x - mx) * (p.y - my);
-    syy += (p.y - my) ** 2;
-  }
-  const angle = Math.atan2(2 * sxy, sxx - syy) / 2;
-  return { point: { x: mx, y: my }, dx: Math.cos(angle), dy: Math.sin(angle) };
-}
-
-function intersect(a: Line, b: Line): Point | undefined {
-  const denominator = a.dx * b.dy - a.dy * b.dx;
-  if (Math.abs(denominator) < 1e-9) return undefined;
-  const t = ((b.point.x - a.point.x) * b.dy - (b.point.y - a.point.y) * b.dx) / denominator;
-  return { x: a.point.x + t * a.dx, y: a.point.y + t * a.dy };
-}
-
-/**
- * Refits each edge of `quad` to the outline points near its middle part: the largest
- * quadrilateral on a blurred outline cuts the corners, the lines through the edges do not.
- */
-function refine(quad: Quad, points: readonly Point[], tolerance: number): Quad {
-  const lines: Line[] = [];
-  for (let i = 0; i < 4; i++) {
-    const a = quad[i] as Point;
-    const b = quad[(i + 1) % 4] as Point;
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    const ux = (b.x - a.x) / length;
-    const uy = (b.y - a.y) / length;
-    const near = points.filter((p) => {
-      const along = (p.x - a.x) * ux + (p.y - a.y) * uy;
-      const across = Math.abs((p.x - a.x) * uy - (p.y - a.y) * ux);
-      return along > length * 0.15 && along < length * 0.85 && across < tolerance;
-    });
-    const line = fitLine(near);
-    if (line === undefined) return quad;
-    lines.push(line);
-  }
-  const corners: Point[] = [];
-  for (let i = 0; i < 4; i++) {
-    const corner = intersect(item(lines, (i + 3) % 4), item(lines, i));
-    if (corner === undefined) return quad;
-    // A refit that moves a corner far is a fit to something else than the edge.
-    if (
-      Math.hypot(corner.x - (quad[i] as Point).x, corner.y - (quad[i] as Point).y) >
-      tolerance * 3
-    )
-      return quad;
-    corners.push(corner);
-  }
-  return asQuad(corners);
 }
 
 /** The blurred grey level at (x, y) in pixel-centre terms, interpolated. */
@@ -437,6 +310,11 @@ function snapToEdges(
     // The outward normal: the corners run clockwise on screen.
     const nx = (b.y - a.y) / length;
     const ny = -(b.x - a.x) / length;
+    // Where the page runs out of the picture, the picture's side is its edge.
+    if (onBorder(a, b, width, height)) {
+      lines.push({ point: a, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length });
+      continue;
+    }
     const points: Point[] = [];
     for (let k = 0; k <= 24; k++) {
       const t = 0.15 + (0.7 * k) / 24;
@@ -495,18 +373,19 @@ function candidatesOf(mask: Uint8Array, width: number, height: number): Candidat
   const { labels, sizes } = regions(opened, width, height);
   const largest = sizes
     .map((size, label) => ({ size, label }))
-    .filter((entry) => entry.label > 0 && entry.size >= 0.05 * width * height)
+    .filter((entry) => entry.label > 0 && entry.size >= 0.02 * width * height)
     .sort((a, b) => b.size - a.size)
     .slice(0, 3);
   const found: Candidate[] = [];
   const bounds = { width, height };
-  const limits = { minAreaShare: 0.08, minAngleDegrees: 35 };
+  const limits = { minAreaShare: 0.03, minAngleDegrees: 35 };
   for (const { label } of largest) {
     let region: Uint8Array = new Uint8Array(mask.length);
     for (let i = 0; i < mask.length; i++) region[i] = labels[i] === label ? 1 : 0;
     region = morph(morph(region, width, height, false, mask), width, height, false, mask);
-    // The table around the page, not the page: it runs along much of the border.
-    if (borderPixels(region, width, height) > 0.3 * (width + height)) continue;
+    // The table around the page, not the page: it runs along all four sides. A page may run
+    // out of the picture on up to three.
+    if (sidesTouched(region, width, height) === 4) continue;
     region = fillHoles(region, width, height);
     let area = 0;
     for (const value of region) area += value;
@@ -521,6 +400,8 @@ function candidatesOf(mask: Uint8Array, width: number, height: number): Candidat
     // and table together, or a round thing, does not.
     const fill = Math.min(area, quadArea(quad)) / Math.max(area, quadArea(quad));
     if (fill < 0.85) continue;
+    // Nearly the whole picture: the picture itself is as good a guess.
+    if (quadArea(quad) > 0.95 * width * height) continue;
     found.push({ quad, score: quadArea(quad) * fill ** 8 });
   }
   return found;
@@ -557,7 +438,6 @@ export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Qu
   const grey = shrinkToGrey(image, workingSize);
   const blurred = blur(grey, Math.max(1, Math.round(Math.max(grey.width, grey.height) / 200)));
   const otsu = otsuThreshold(blurred);
-  let best: Candidate | undefined;
   const { width, height } = grey;
   const masks = [0, -20, 20, 40].map((offset): Uint8Array => {
     const mask = new Uint8Array(blurred.length);
@@ -567,16 +447,40 @@ export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Qu
   // A shadow across the page defeats every threshold; its soft edge leaves the page's sharp
   // one as the border of an even area.
   masks.push(evenAreas(blurred, width, height));
-  for (const mask of masks) {
-    for (const candidate of candidatesOf(mask, width, height)) {
-      if (best === undefined || candidate.score > best.score) best = candidate;
+  const candidates = masks
+    .flatMap((mask) => candidatesOf(mask, width, height))
+    .sort((a, b) => b.score - a.score);
+  const ink = inkMap(grey.data, width, height);
+  let inkInPicture = 0;
+  for (const value of ink) inkInPicture += value;
+  const limits = { minAreaShare: 0.03, minAngleDegrees: 35 };
+  for (const candidate of candidates.slice(0, maxTried)) {
+    let quad = snapToEdges(candidate.quad, blurred, width, height, 3);
+    if (!isValidQuad(quad, grey, limits)) quad = candidate.quad;
+    if (
+      !holdsPrint(quad, ink, inkInPicture, grey) ||
+      cutsThroughPrint(quad, ink, width, height) ||
+      softEdge(quad, grey.data, width, height)
+    ) {
+      continue;
     }
+    const scaleX = image.width / width;
+    const scaleY = image.height / height;
+    return asQuad(quad.map((p) => ({ x: p.x * scaleX, y: p.y * scaleY })));
   }
-  if (best === undefined) return undefined;
-  let quad = snapToEdges(best.quad, blurred, width, height, 3);
-  if (!isValidQuad(quad, grey, { minAreaShare: 0.08, minAngleDegrees: 35 })) quad = best.quad;
-  const scaleX = image.width / grey.width;
-  const scaleY = image.height / grey.height;
-  const corners = quad.map((p) => ({ x: p.x * scaleX, y: p.y * scaleY }));
-  return asQuad(corners);
+  return undefined;
+}
+
+/** How many of the best-scored shapes are checked for print before giving up. */
+const maxTried = 8;
+
+/**
+ * Whether `quad` holds print: a page is where the receipt's text is, so at least a speck of
+ * its area is print, and print lies at least half as densely as over the whole picture (a
+ * bright patch of table or cardboard beside the receipt has none).
+ */
+function holdsPrint(quad: Quad, ink: Uint8Array, inkInPicture: number, grey: GreyImage): boolean {
+  const inside = inkInside(quad, ink, grey.width, grey.height);
+  if (inside.pixels === 0 || inside.ink < Math.max(4, 0.003 * inside.pixels)) return false;
+  return inside.ink / inside.pixels >= (0.5 * inkInPicture) / (grey.width * grey.height);
 }

@@ -25,9 +25,23 @@ export function checkImage(image: RgbaImage): void {
 }
 
 /**
+ * Catmull-Rom weights of the four pixels around a point `t` (0 to 1) past the second: a
+ * cubic that keeps strokes sharp where bilinear interpolation, at a fraction of a pixel off,
+ * averages neighbours and softens print enough to change what the recognizer reads.
+ */
+function cubicWeights(t: number, into: Float64Array): void {
+  const t2 = t * t;
+  const t3 = t2 * t;
+  into[0] = (-t3 + 2 * t2 - t) / 2;
+  into[1] = (3 * t3 - 5 * t2 + 2) / 2;
+  into[2] = (-3 * t3 + 4 * t2 + t) / 2;
+  into[3] = (t3 - t2) / 2;
+}
+
+/**
  * The page inside `corners` of `image`, flattened to an upright rectangle of `size` (by default
  * as large as its longer edges). Each output pixel is read from the photo where the
- * perspective puts its centre, interpolated between the four nearest pixels.
+ * perspective puts its centre, interpolated over the 4 x 4 nearest pixels.
  */
 export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImage {
   checkImage(image);
@@ -44,6 +58,10 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
   const maxX = image.width - 1;
   const maxY = image.height - 1;
   const out = new Uint8ClampedArray(width * height * 4);
+  const wx = new Float64Array(4);
+  const wy = new Float64Array(4);
+  const columns = new Int32Array(4);
+  const rows = new Int32Array(4);
   let o = 0;
   for (let y = 0; y < height; y++) {
     const v = y + 0.5;
@@ -61,25 +79,38 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
       sy = sy < 0 ? 0 : sy > maxY ? maxY : sy;
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
-      const x1 = x0 < maxX ? x0 + 1 : x0;
-      const y1 = y0 < maxY ? y0 + 1 : y0;
-      const fx = sx - x0;
-      const fy = sy - y0;
-      const i00 = (y0 * sourceWidth + x0) * 4;
-      const i10 = (y0 * sourceWidth + x1) * 4;
-      const i01 = (y1 * sourceWidth + x0) * 4;
-      const i11 = (y1 * sourceWidth + x1) * 4;
-      const w00 = (1 - fx) * (1 - fy);
-      const w10 = fx * (1 - fy);
-      const w01 = (1 - fx) * fy;
-      const w11 = fx * fy;
-      for (let c = 0; c < 4; c++) {
-        out[o + c] =
-          (source[i00 + c] ?? 0) * w00 +
-          (source[i10 + c] ?? 0) * w10 +
-          (source[i01 + c] ?? 0) * w01 +
-          (source[i11 + c] ?? 0) * w11;
+      cubicWeights(sx - x0, wx);
+      cubicWeights(sy - y0, wy);
+      for (let k = 0; k < 4; k++) {
+        const cx = x0 - 1 + k;
+        const cy = y0 - 1 + k;
+        columns[k] = (cx < 0 ? 0 : cx > maxX ? maxX : cx) * 4;
+        rows[k] = (cy < 0 ? 0 : cy > maxY ? maxY : cy) * sourceWidth * 4;
       }
+      const x0c = columns[0] ?? 0;
+      const x1c = columns[1] ?? 0;
+      const x2c = columns[2] ?? 0;
+      const x3c = columns[3] ?? 0;
+      const w0 = wx[0] ?? 0;
+      const w1 = wx[1] ?? 0;
+      const w2 = wx[2] ?? 0;
+      const w3 = wx[3] ?? 0;
+      for (let c = 0; c < 3; c++) {
+        let sum = 0;
+        for (let j = 0; j < 4; j++) {
+          const row = (rows[j] ?? 0) + c;
+          sum +=
+            (wy[j] ?? 0) *
+            ((source[row + x0c] ?? 0) * w0 +
+              (source[row + x1c] ?? 0) * w1 +
+              (source[row + x2c] ?? 0) * w2 +
+              (source[row + x3c] ?? 0) * w3);
+        }
+        // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
+        out[o + c] = sum;
+      }
+      // Opacity from the nearest pixel: photos are opaque, and it needs no smoothing.
+      out[o + 3] = source[(rows[1] ?? 0) + x1c + 3] ?? 255;
       o += 4;
     }
   }

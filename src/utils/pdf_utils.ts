@@ -16,6 +16,16 @@ export interface ScanDocOptions {
   readonly signal?: AbortSignal | undefined;
 }
 
+/** How a scanned bill is stored: one A4 page showing the picture as JPEG. */
+export const scanPdfRequest: PdfRequest = {
+  pageSize: 'A4',
+  orientation: 'portrait',
+  placement: 'fit',
+  // The page is laid out in points; the image keeps enough detail to read a receipt.
+  maxImageDpi: 200,
+  jpegQuality: 80,
+};
+
 /** Opens the scanner for one bill and gives it back as the bytes of a one-page PDF. */
 export async function scanDocAsPDF(options: ScanDocOptions = {}): Promise<Uint8Array> {
   const { signal } = options;
@@ -29,15 +39,7 @@ export async function scanDocAsPDF(options: ScanDocOptions = {}): Promise<Uint8A
   }
   const document = result.document;
   if (document === undefined) throw new AppException('Scanner returned no document');
-  const pdfRequest: PdfRequest = {
-    pageSize: 'A4',
-    orientation: 'portrait',
-    placement: 'fit',
-    // The page is laid out in points; the image keeps enough detail to read a receipt.
-    maxImageDpi: 200,
-    jpegQuality: 80,
-  };
-  const pdf = await scanner.createPdf(document.id, pdfRequest);
+  const pdf = await scanner.createPdf(document.id, scanPdfRequest);
   signal?.throwIfAborted();
   // Only the first "file://" goes, and the rest is taken as it is, without percent-decoding.
   const path = pdf.uri.replace('file://', '');

@@ -4,14 +4,15 @@ import type { RgbaImage } from '../../imaging/page_warp';
 import { workerPageFinder } from './page_finder';
 import type { PageJob, PageJobAnswer } from './page_worker';
 
-/** A light square page in the middle of a dark 200 x 200 table. */
+/** A light page in the middle of a dark 200 x 200 table, with lines of print on it. */
 function table(): RgbaImage {
   const size = 200;
   const data = new Uint8ClampedArray(size * size * 4);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       const light = x >= 50 && x < 150 && y >= 40 && y < 160;
-      data.fill(light ? 230 : 60, (y * size + x) * 4, (y * size + x) * 4 + 3);
+      const printed = x >= 65 && x < 135 && y >= 55 && y < 145 && y % 10 < 3;
+      data.fill(light ? (printed ? 40 : 230) : 60, (y * size + x) * 4, (y * size + x) * 4 + 3);
       data[(y * size + x) * 4 + 3] = 255;
     }
   }

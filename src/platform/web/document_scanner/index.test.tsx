@@ -1,6 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cornerError, type Point, type Quad } from '../../../imaging/page_geometry';
+import {
+  applyHomography,
+  cornerError,
+  frameQuad,
+  homography,
+  type Point,
+  type Quad,
+} from '../../../imaging/page_geometry';
 import type { RgbaImage } from '../../../imaging/page_warp';
 import type { PdfRequest, ScanRequest, ScanResult } from '../../document_scanner';
 import { MemoryFileSystem } from '../../testing/file_system';
@@ -67,14 +74,31 @@ function inside(quad: Quad, x: number, y: number): boolean {
   });
 }
 
-/** A light page inside `page` (shares of the sides) on a darker table; no page: all table. */
+/**
+ * A light page inside `page` (shares of the sides) on a darker table, with a few lines of
+ * print away from its edges (a page is where print is); no page: all table.
+ */
 function tablePhoto(width: number, height: number, page: Quad | undefined): RgbaImage {
   const corners = page === undefined ? undefined : scaled(page, width, height);
+  const toPage = corners === undefined ? undefined : homography(corners, frameQuad(1, 1));
+  // Lines of words a few pixels high once the finder has shrunk the picture.
+  const unit = Math.max(1, Math.max(width, height) / 160);
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const light = corners !== undefined && inside(corners, x + 0.5, y + 0.5);
-      data.fill(light ? 235 : 70, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      const p =
+        toPage === undefined ? undefined : applyHomography(toPage, { x: x + 0.5, y: y + 0.5 });
+      const printed =
+        p !== undefined &&
+        p.x > 0.15 &&
+        p.x < 0.85 &&
+        p.y > 0.15 &&
+        p.y < 0.85 &&
+        Math.floor(y / unit) % 4 === 0 &&
+        Math.floor(x / unit) % 6 < 4;
+      const grey = light ? (printed ? 40 : 235) : 70;
+      data.fill(grey, (y * width + x) * 4, (y * width + x) * 4 + 3);
       data[(y * width + x) * 4 + 3] = 255;
     }
   }
@@ -295,9 +319,20 @@ describe('the capture view', () => {
     // The edges of the turned page are about 607 and 641 pixels long.
     expect(Math.abs((page?.width ?? 0) - 607)).toBeLessThan(20);
     expect(Math.abs((page?.height ?? 0) - 641)).toBeLessThan(20);
+    // No table along the flattened page's edges, where the page has no print.
+    const { width = 1, height = 1, data = new Uint8ClampedArray() } = page ?? {};
+    let rim = 0;
     let light = 0;
-    for (let i = 0; i < (page?.data.length ?? 0); i += 4) if ((page?.data[i] ?? 0) > 150) light++;
-    expect(light / ((page?.width ?? 1) * (page?.height ?? 1))).toBeGreaterThan(0.97);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const inner =
+          x > 0.12 * width && x < 0.88 * width && y > 0.12 * height && y < 0.88 * height;
+        if (inner) continue;
+        rim++;
+        if ((data[(y * width + x) * 4] ?? 0) > 150) light++;
+      }
+    }
+    expect(light / rim).toBeGreaterThan(0.97);
   });
 
   it('moves the corners by dragging and with the arrow keys, and refuses corners that enclose no page', async () => {
