@@ -5,6 +5,7 @@
  */
 import type { InputImage } from './image';
 import { cleanupPage } from './page_cleanup';
+import type { RgbaImage } from './page_warp';
 
 export interface Bounds {
   readonly left: number;
@@ -157,6 +158,63 @@ export const recognitionSteps: RecognitionSteps = {
   stretch: false,
 };
 
+/**
+ * The longest side the recognizer is given. Receipts read as well at this size as larger, and
+ * a textureless background at full size turns into lines of noise that the recognizer spends
+ * many seconds on.
+ */
+export const recognitionMaxSide = 2000;
+
+/** The size the recognizer reads a page of `width` x `height` at: its own, or less, never more. */
+export function recognitionSize(
+  width: number,
+  height: number,
+  maxSide: number = recognitionMaxSide,
+): { width: number; height: number } {
+  const factor = Math.min(1, maxSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * factor)),
+    height: Math.max(1, Math.round(height * factor)),
+  };
+}
+
+/** The image scaled down to `width` x `height`, each pixel the mean of the box it covers. */
+export function scaleDown(image: InputImage, width: number, height: number): InputImage {
+  if (width >= image.width && height >= image.height) return image;
+  const { rgba } = image;
+  const out = new Uint8Array(width * height * 4);
+  const sx = image.width / width;
+  const sy = image.height / height;
+  for (let y = 0; y < height; y++) {
+    const top = Math.floor(y * sy);
+    const bottom = Math.max(top + 1, Math.min(image.height, Math.floor((y + 1) * sy)));
+    for (let x = 0; x < width; x++) {
+      const left = Math.floor(x * sx);
+      const right = Math.max(left + 1, Math.min(image.width, Math.floor((x + 1) * sx)));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let yy = top; yy < bottom; yy++) {
+        let offset = (yy * image.width + left) * 4;
+        for (let xx = left; xx < right; xx++, offset += 4) {
+          r += rgba[offset] ?? 0;
+          g += rgba[offset + 1] ?? 0;
+          b += rgba[offset + 2] ?? 0;
+          a += rgba[offset + 3] ?? 0;
+        }
+      }
+      const count = (bottom - top) * (right - left);
+      const target = (y * width + x) * 4;
+      out[target] = Math.round(r / count);
+      out[target + 1] = Math.round(g / count);
+      out[target + 2] = Math.round(b / count);
+      out[target + 3] = Math.round(a / count);
+    }
+  }
+  return { rgba: out, width, height, rotation: image.rotation };
+}
+
 /** The page image as the recognizer gets it. */
 export function prepareForRecognition(
   image: InputImage,
@@ -165,9 +223,29 @@ export function prepareForRecognition(
   // The crop first: it looks for the page's white margins, which the cleanup would not keep
   // apart from white paper in the photo.
   let prepared = steps.crop ? cropToContent(image) : image;
+  // Then the size bound, so the cleanup works on no more pixels than are read.
+  const size = recognitionSize(prepared.width, prepared.height);
+  prepared = scaleDown(prepared, size.width, size.height);
   if (steps.cleanup) prepared = cleanupPage(prepared);
   // Stretching and the cleanup make grey pixels themselves; a separate conversion is redundant.
   if (steps.stretch) prepared = stretchContrast(prepared);
   else if (steps.grey && !steps.cleanup) prepared = toGrey(prepared);
   return prepared;
+}
+
+/** A page readied for recognition, as RGBA pixels. */
+export function preparePage(image: RgbaImage): RgbaImage {
+  const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+  const prepared = prepareForRecognition({
+    rgba,
+    width: image.width,
+    height: image.height,
+    rotation: 0,
+  });
+  const data = new Uint8ClampedArray(
+    prepared.rgba.buffer,
+    prepared.rgba.byteOffset,
+    prepared.rgba.length,
+  );
+  return { width: prepared.width, height: prepared.height, data };
 }
