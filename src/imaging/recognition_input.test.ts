@@ -7,6 +7,7 @@ import {
   recognitionMaxSide,
   recognitionSize,
   scaleDown,
+  scaleImage,
   stretchContrast,
   toGrey,
 } from './recognition_input';
@@ -115,8 +116,9 @@ describe('preprocessing', () => {
 
 describe('the recognition size', () => {
   it.each([
-    ['a flattened page keeps its own pixels', 900, 1300, [900, 1300]],
-    ['a small page is not scaled up', 120, 80, [120, 80]],
+    ['a page between the least and the bound keeps its pixels', 1300, 1800, [1300, 1800]],
+    ['a small camera page comes up to fit the least page', 600, 800, [1190, 1587]],
+    ['a landscape one to the least page on its side', 800, 600, [1587, 1190]],
     ['a page at the bound stays', 1500, recognitionMaxSide, [1500, recognitionMaxSide]],
     ['a large portrait page comes down to the bound', 1654, 2339, [1414, 2000]],
     ['a large landscape page too', 4000, 3000, [2000, 1500]],
@@ -131,6 +133,17 @@ describe('the recognition size', () => {
     const half = scaleDown(stripes, 2, 1);
     expect([half.width, half.height, ...pixel(half, 0, 0)]).toEqual([2, 1, 128, 128, 128, 255]);
     expect(scaleDown(stripes, 4, 2)).toBe(stripes);
+  });
+
+  it('scales up by interpolating, keeping the corners and the range', () => {
+    const ramp = page(2, 1);
+    ramp.rgba.fill(0, 0, 3);
+    const wide = scaleImage(ramp, 8, 2);
+    const row = Array.from({ length: 8 }, (_, x) => pixel(wide, x, 1)[0]);
+    expect(row[0]).toBe(0);
+    expect(row[7]).toBe(255);
+    expect(row).toEqual([...row].sort((a = 0, b = 0) => a - b));
+    expect(scaleImage(ramp, 2, 1)).toBe(ramp);
   });
 
   it('bounds the prepared page before its cleanup', () => {

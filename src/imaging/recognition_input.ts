@@ -144,6 +144,8 @@ export interface RecognitionSteps {
   readonly cleanup: boolean;
   readonly grey: boolean;
   readonly stretch: boolean;
+  /** Brought to the recognition size (`recognitionSize`), after the crop. */
+  readonly resize?: boolean;
 }
 
 /**
@@ -156,6 +158,7 @@ export const recognitionSteps: RecognitionSteps = {
   cleanup: true,
   grey: false,
   stretch: false,
+  resize: true,
 };
 
 /**
@@ -165,17 +168,71 @@ export const recognitionSteps: RecognitionSteps = {
  */
 export const recognitionMaxSide = 2000;
 
-/** The size the recognizer reads a page of `width` x `height` at: its own, or less, never more. */
+/**
+ * The least a page is given to the recognizer at: as large as an A4 page drawn at 144 dpi
+ * (portrait 1190 x 1684). A small flattened camera page has text too small to read, and brought
+ * up to this it reads as well as larger (the scanner's PDF rendered at 2x reads as well as 3x).
+ */
+export const recognitionLeastPage = { width: 1190, height: 1684 } as const;
+
+/**
+ * The size the recognizer reads a page of `width` x `height` at: a small page brought up to
+ * fit `recognitionLeastPage`, a large one brought down to `maxSide`, any other at its own.
+ */
 export function recognitionSize(
   width: number,
   height: number,
   maxSide: number = recognitionMaxSide,
 ): { width: number; height: number } {
-  const factor = Math.min(1, maxSide / Math.max(width, height));
+  const least = recognitionLeastPage;
+  const [boxWidth, boxHeight] =
+    width > height ? [least.height, least.width] : [least.width, least.height];
+  const up = Math.max(1, Math.min(boxWidth / width, boxHeight / height));
+  const factor = Math.min(up, maxSide / Math.max(width, height));
   return {
     width: Math.max(1, Math.round(width * factor)),
     height: Math.max(1, Math.round(height * factor)),
   };
+}
+
+/** The image scaled up to `width` x `height`, each pixel interpolated between its four nearest. */
+export function scaleUp(image: InputImage, width: number, height: number): InputImage {
+  const { rgba } = image;
+  const out = new Uint8Array(width * height * 4);
+  const sx = image.width / width;
+  const sy = image.height / height;
+  const lastX = image.width - 1;
+  const lastY = image.height - 1;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(lastY, Math.max(0, (y + 0.5) * sy - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(lastY, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(lastX, Math.max(0, (x + 0.5) * sx - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(lastX, x0 + 1);
+      const wx = fx - x0;
+      const a = (y0 * image.width + x0) * 4;
+      const b = (y0 * image.width + x1) * 4;
+      const c = (y1 * image.width + x0) * 4;
+      const d = (y1 * image.width + x1) * 4;
+      const target = (y * width + x) * 4;
+      for (let k = 0; k < 4; k++) {
+        const top = (rgba[a + k] ?? 0) * (1 - wx) + (rgba[b + k] ?? 0) * wx;
+        const bottom = (rgba[c + k] ?? 0) * (1 - wx) + (rgba[d + k] ?? 0) * wx;
+        out[target + k] = Math.round(top * (1 - wy) + bottom * wy);
+      }
+    }
+  }
+  return { rgba: out, width, height, rotation: image.rotation };
+}
+
+/** The image at `width` x `height`: scaled up, or down by the mean of each box. */
+export function scaleImage(image: InputImage, width: number, height: number): InputImage {
+  if (width === image.width && height === image.height) return image;
+  if (width > image.width || height > image.height) return scaleUp(image, width, height);
+  return scaleDown(image, width, height);
 }
 
 /** The image scaled down to `width` x `height`, each pixel the mean of the box it covers. */
@@ -223,9 +280,11 @@ export function prepareForRecognition(
   // The crop first: it looks for the page's white margins, which the cleanup would not keep
   // apart from white paper in the photo.
   let prepared = steps.crop ? cropToContent(image) : image;
-  // Then the size bound, so the cleanup works on no more pixels than are read.
-  const size = recognitionSize(prepared.width, prepared.height);
-  prepared = scaleDown(prepared, size.width, size.height);
+  // Then the size, so the cleanup works on the pixels that are read.
+  if (steps.resize === true) {
+    const size = recognitionSize(prepared.width, prepared.height);
+    prepared = scaleImage(prepared, size.width, size.height);
+  }
   if (steps.cleanup) prepared = cleanupPage(prepared);
   // Stretching and the cleanup make grey pixels themselves; a separate conversion is redundant.
   if (steps.stretch) prepared = stretchContrast(prepared);

@@ -207,7 +207,7 @@ describe('ScanScreen', () => {
     expect(field('Cost').value).toBe('23.9');
     expect(field('Date').value).toBe('12/03/2024');
     expect(field('Label').value).toBe('');
-    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 20, height: 28 });
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1190, height: 1666 });
     expect(screen.getAllByRole('button', { name: /^(Rescan|Delete|Save)$/ })).toHaveLength(2);
   });
 
@@ -396,7 +396,7 @@ describe('ScanScreen', () => {
     });
     await showScreen();
     await finishScan(scanned(receipt('dark')));
-    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 20, height: 15 });
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1587, height: 1190 });
   });
 
   it('drops an unsaved capture when the page goes, and starts a new one when it comes back', async () => {

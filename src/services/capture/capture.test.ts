@@ -64,8 +64,9 @@ describe('captureBill', () => {
     expect(scanner.pageRequests).toBe(1);
     expect(scanner.pdfRequests).toHaveLength(1);
     expect(renderer.renders).toEqual([]);
-    // Prepared as for any page: cut down to the band, which is all there is to read.
-    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 12, height: 4 });
+    // Prepared as for any page: cut down to the band, which is all there is to read, and
+    // brought up to the size the recognizer reads small print at.
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1684, height: 561 });
     expect(steps).toEqual(['findingPage', 'readingBill']);
   });
 
@@ -74,7 +75,7 @@ describe('captureBill', () => {
     const result = await capture();
     expect(result.pdf).toEqual(pdf);
     expect(renderer.renders.map((call) => call.request.scale)).toEqual([2]);
-    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 20, height: 28 });
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1190, height: 1666 });
     expect(result.info?.cost).toBe(23.9);
   });
 

@@ -591,7 +591,7 @@ describe('the documents of the scanner', () => {
   });
 
   it.each([
-    ['at its own size', 400, 300, [400, 300]],
+    ['brought up to the least size', 400, 300, [1587, 1190]],
     ['bounded for the recognizer', 2400, 1800, [2000, 1500]],
   ])(
     "hands over the page's pixels %s, prepared by the page finder, beside its PDF",
