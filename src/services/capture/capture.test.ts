@@ -16,7 +16,13 @@ import {
   type TextRecognizerPlatform,
 } from '../../platform/text_recognizer';
 import { captureLogs } from '../api/api_test_support';
-import { captureBill, readPageText, recognitionBudgetMs, type CaptureStep } from './capture';
+import {
+  captureBill,
+  readPageText,
+  recognitionBudgetMs,
+  resetCaptureWarmUp,
+  type CaptureStep,
+} from './capture';
 import { ScanPageVisibility } from './page_visibility';
 
 const pdf = fakePdfBytes([{ width: 10, height: 14 }], 'bill');
@@ -77,6 +83,32 @@ describe('captureBill', () => {
     expect(renderer.renders.map((call) => call.request.scale)).toEqual([2]);
     expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1190, height: 1666 });
     expect(result.info?.cost).toBe(23.9);
+  });
+
+  it('warms up the recognizer, the scanner and the renderer while the scanner is open', async () => {
+    resetCaptureWarmUp();
+    const warmed: string[] = [];
+    textRecognizerPlatform.register(
+      Object.assign(recognizer, { warmUp: () => warmed.push('recognizer') }),
+    );
+    documentScannerPlatform.register(
+      Object.assign(scanner, { warmUp: () => warmed.push('scanner') }),
+    );
+    pdfRendererPlatform.register(
+      Object.assign(renderer, { warmUp: () => warmed.push('renderer') }),
+    );
+    const result = capture();
+    await scanner.whenOpen();
+    await vi.waitFor(() => {
+      expect(warmed).toEqual(['recognizer', 'scanner', 'renderer']);
+    });
+    expect(recognizer.instances).toEqual([]);
+    scanner.complete(scanned(pdf, { page: scannerPage() }));
+    await result;
+    // Once per run of the app: the next capture finds everything loaded.
+    scanner.enqueue(scanned(pdf));
+    await capture();
+    expect(warmed).toHaveLength(3);
   });
 
   it('fails with the PDF failure even when the page was read from its pixels', async () => {

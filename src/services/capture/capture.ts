@@ -110,6 +110,18 @@ export const captureStepTexts: Readonly<Record<CaptureStep, string>> = {
   readingBill: 'Reading the bill',
 };
 
+/** The moments of a capture's steps, for profiles and the capture benchmark. */
+export const captureMarks = ['scanned', 'pageReady', 'textRead', 'pdfMade'] as const;
+
+function mark(name: (typeof captureMarks)[number]): void {
+  if (typeof performance.mark === 'function') performance.mark(`capture:${name}`);
+}
+
+function clearMarks(): void {
+  if (typeof performance.clearMarks !== 'function') return;
+  for (const name of captureMarks) performance.clearMarks(`capture:${name}`);
+}
+
 let warmedUp = false;
 
 /**
@@ -134,12 +146,24 @@ export function warmUpCapture(): void {
       }
     }
   };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
-  else setTimeout(run, 0);
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 1000 });
+    cancelWarmUp = () => {
+      cancelIdleCallback(handle);
+    };
+  } else {
+    const handle = setTimeout(run, 0);
+    cancelWarmUp = () => {
+      clearTimeout(handle);
+    };
+  }
 }
 
-/** For tests: the next capture warms up again. */
+let cancelWarmUp: () => void = () => undefined;
+
+/** For tests: a warm-up still waiting is dropped, and the next capture warms up again. */
 export function resetCaptureWarmUp(): void {
+  cancelWarmUp();
   warmedUp = false;
 }
 
@@ -191,11 +215,20 @@ export async function captureBill(
   warmUpCapture();
   onStep('findingPage');
   const scan = await scanWhileOnTop(visibility, stop);
+  clearMarks();
+  mark('scanned');
   // Awaited below; a failure while the text is read is not left unheard.
-  scan.pdf.catch(() => undefined);
+  scan.pdf.then(
+    () => {
+      mark('pdfMade');
+    },
+    () => undefined,
+  );
   const input = await recognitionInput(scan);
+  mark('pageReady');
   onStep('readingBill');
   const text = await readPageText(input);
+  mark('textRead');
   const pdf = await scan.pdf;
   const { info, candidates } = proposeFromText(text, settings);
   return new ScanCapture(pdf, info, candidates);
