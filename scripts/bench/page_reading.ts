@@ -65,13 +65,15 @@ interface Prepared {
   readonly sample: Sample;
   readonly wholePage: Uint8Array;
   readonly flatPage: Uint8Array;
+  /** The flattened page's own pixels (the whole photo when no page was found), as the scanner hands them over: no PDF. */
+  readonly flatPixels: Uint8Array;
   readonly flatbedPage: Uint8Array | undefined;
   /** Flattened at the page's true corners, as after the corners are set right in the review. */
   readonly adjustedPage: Uint8Array | undefined;
   readonly found: Quad | undefined;
 }
 
-type Source = 'whole' | 'flat' | 'adjusted' | 'flatbed';
+type Source = 'whole' | 'flat' | 'adjusted' | 'flatbed' | 'pixels';
 
 interface Variant {
   readonly label: string;
@@ -91,6 +93,11 @@ const variants: readonly Variant[] = [
     label: 'flattened + crop + cleanup',
     source: 'flat',
     steps: { ...off, crop: true, cleanup: true },
+  },
+  {
+    label: "scanner's pixels + crop + size rule + cleanup",
+    source: 'pixels',
+    steps: { ...off, crop: true, cleanup: true, resize: true },
   },
   {
     label: 'whole photo + crop + cleanup',
@@ -162,6 +169,16 @@ function asRgbaImage(image: InputImage): RgbaImage {
   return { width, height, data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.length) };
 }
 
+/** Lossless, as the scanner's pixels reach the recognizer. */
+async function encodePng(image: RgbaImage): Promise<Buffer> {
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  const data = context.createImageData(image.width, image.height);
+  data.data.set(image.data);
+  context.putImageData(data, 0, 0);
+  return canvas.encode('png');
+}
+
 async function encodeJpeg(image: RgbaImage): Promise<Buffer> {
   const canvas = createCanvas(image.width, image.height);
   const context = canvas.getContext('2d');
@@ -185,10 +202,12 @@ async function prepareSample(codec: NodeImageCodec, sample: Sample, times: Times
   times.detection.push(detected.ms);
   const found = detected.value;
   let flatPhoto: Uint8Array = sample.photo;
+  let flatPixels: Uint8Array = await encodePng(photo);
   if (found !== undefined) {
     const warped = await timed(() => Promise.resolve(warpPage(photo, found)));
     times.warp.push(warped.ms);
     flatPhoto = await encodeJpeg(warped.value);
+    flatPixels = await encodePng(warped.value);
   }
   const { corners } = sample;
   const adjustedPage =
@@ -200,6 +219,7 @@ async function prepareSample(codec: NodeImageCodec, sample: Sample, times: Times
     adjustedPage,
     wholePage: await renderPage(sample.photo, recognitionScale),
     flatPage: await renderPage(flatPhoto, recognitionScale),
+    flatPixels,
     flatbedPage:
       sample.flatbed === undefined ? undefined : await renderPage(sample.flatbed, recognitionScale),
     found,
@@ -255,6 +275,7 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
       const source = {
         whole: item.wholePage,
         flat: item.flatPage,
+        pixels: item.flatPixels,
         adjusted: item.adjustedPage,
         flatbed: item.flatbedPage,
       }[variant.source];
