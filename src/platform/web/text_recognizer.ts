@@ -149,6 +149,19 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
   return pgm;
 }
 
+/** A small page with a few dark bars, as the warm-up's reading. */
+function warmUpPage(): Uint8Array {
+  const width = 320;
+  const height = 96;
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  for (let y = 40; y < 56; y++) {
+    for (let x = 16; x < width - 16; x++) {
+      if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+  }
+  return rgbaToPgm({ rgba, width, height, rotation: 0 });
+}
+
 export class TesseractTextRecognizer implements TextRecognizerPlatform {
   private engine: Promise<{ engine: TesseractEngine; death: Promise<never> }> | undefined;
   private readonly queue = new ExclusiveQueue();
@@ -170,8 +183,19 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     };
   }
 
+  /**
+   * Starts the engine and has it read one small page: an engine's first recognition costs
+   * more than later ones (it sets up its buffers), and that is best paid while the user aims.
+   */
   warmUp(): void {
-    this.start().catch(() => undefined);
+    if (this.engine !== undefined) return;
+    const started = this.start();
+    void this.queue
+      .run('recognize', async () => {
+        const { engine } = await started;
+        await engine.recognize(warmUpPage(), {}, { text: true });
+      })
+      .catch(() => undefined);
   }
 
   /** Ends the warm engine, if any; the next recognition starts a new one. */
