@@ -82,8 +82,11 @@ afterAll(() => {
 });
 
 /** A signed-in app in a browser of its own (a fresh private file system), on the profile page. */
-async function withSignedInApp(run: (page: Page) => Promise<void>): Promise<void> {
-  const browser: Browser = await launch({ cameraVideo: video.path });
+async function withSignedInApp(
+  run: (page: Page) => Promise<void>,
+  camera: CameraVideo = video,
+): Promise<void> {
+  const browser: Browser = await launch({ cameraVideo: camera.path });
   try {
     await browser.page.goto(inject('appUrl'));
     await signInManually(browser.page, sharedCredentials());
@@ -291,4 +294,50 @@ describe('the next capture', () => {
       });
     },
   );
+});
+
+describe('the first capture and a page without text', () => {
+  const ocrWorker = /tesseract\/worker/;
+  const ocrWorkers = (page: Page) => page.workers().filter((w) => ocrWorker.test(w.url())).length;
+
+  it('starts the recognition engine while the camera is open, before Capture', async () => {
+    await withSignedInApp(async (page) => {
+      expect(ocrWorkers(page)).toBe(0);
+      const scanner = await new ScanScreen(page).open();
+      await expect.poll(() => ocrWorkers(page), { timeout: 20_000 }).toBe(1);
+      await scanner.takePicture();
+      const editor = await new ExpenseEditorScreen(page).shown();
+      expect((await editor.values()).cost).toBe(shownCost(onCamera.total));
+      // The engine that was warmed up is the one that read the bill.
+      expect(ocrWorkers(page)).toBe(1);
+    });
+  });
+
+  it("gives an editor with no cost and today's date for a page of plain grey cardboard", async () => {
+    // Grey cardboard with a little texture and no print: nothing the recognizer can read.
+    const size = { width: 960, height: 1280 };
+    const rgba = new Uint8Array(size.width * size.height * 4);
+    for (let i = 0; i < rgba.length; i += 4) {
+      const grey = 150 + ((i * 2654435761) >>> 28);
+      rgba.fill(grey, i, i + 3);
+      rgba[i + 3] = 255;
+    }
+    const cardboard = writeCameraVideo({ ...size, rgba }, 'cardboard');
+    try {
+      await withSignedInApp(async (page) => {
+        const scanner = await new ScanScreen(page).open();
+        await scanner.takePicture();
+        const editor = new ExpenseEditorScreen(page);
+        // Within the recognition budget and the steps around it, never the minute it once took.
+        await editor.heading.waitFor({ timeout: 20_000 });
+        expect(await editor.values()).toEqual({
+          cost: '0.0',
+          date: await browserToday(page),
+          label: '',
+        });
+      }, cardboard);
+    } finally {
+      cardboard.remove();
+    }
+  });
 });

@@ -24,7 +24,7 @@ const suites: Record<string, () => Promise<void>> = {
   sync: () => runSyncBench({ runs: quick ? 2 : 7 }),
   pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
-  capture: () => runCaptureBench({ runs: quick ? 1 : 5 }),
+  capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts: quick ? 2 : 5 }),
   reading: () => runPageReadingBench({ quick }),
   totals: () => runReadingAccuracyBench({ quick }),
 };

@@ -4,6 +4,10 @@ import {
   contentBounds,
   cropToContent,
   prepareForRecognition,
+  recognitionMaxSide,
+  recognitionSize,
+  scaleDown,
+  scaleImage,
   stretchContrast,
   toGrey,
 } from './recognition_input';
@@ -107,5 +111,44 @@ describe('preprocessing', () => {
     expect([cleaned.width, cleaned.height]).toEqual([40, 60]);
     expect(pixel(cleaned, 2, 2)).toEqual([255, 255, 255, 255]);
     expect(pixel(cleaned, 20, 30)[0]).toBeLessThan(60);
+  });
+});
+
+describe('the recognition size', () => {
+  it.each([
+    ['a page between the least and the bound keeps its pixels', 1300, 1800, [1300, 1800]],
+    ['a small camera page comes up to fit the least page', 600, 800, [1190, 1587]],
+    ['a landscape one to the least page on its side', 800, 600, [1587, 1190]],
+    ['a page at the bound stays', 1500, recognitionMaxSide, [1500, recognitionMaxSide]],
+    ['a large portrait page comes down to the bound', 1654, 2339, [1414, 2000]],
+    ['a large landscape page too', 4000, 3000, [2000, 1500]],
+  ])('%s', (_case, width, height, size) => {
+    expect(Object.values(recognitionSize(width, height))).toEqual(size);
+  });
+
+  it('scales down by the mean of each box of pixels, and leaves a fitting image alone', () => {
+    // Columns alternating black and white come out as even grey at half the width.
+    const stripes = page(4, 2);
+    for (let i = 0; i < 8; i += 2) stripes.rgba.fill(0, i * 4, i * 4 + 3);
+    const half = scaleDown(stripes, 2, 1);
+    expect([half.width, half.height, ...pixel(half, 0, 0)]).toEqual([2, 1, 128, 128, 128, 255]);
+    expect(scaleDown(stripes, 4, 2)).toBe(stripes);
+  });
+
+  it('scales up by interpolating, keeping the corners and the range', () => {
+    const ramp = page(2, 1);
+    ramp.rgba.fill(0, 0, 3);
+    const wide = scaleImage(ramp, 8, 2);
+    const row = Array.from({ length: 8 }, (_, x) => pixel(wide, x, 1)[0]);
+    expect(row[0]).toBe(0);
+    expect(row[7]).toBe(255);
+    expect(row).toEqual([...row].sort((a = 0, b = 0) => a - b));
+    expect(scaleImage(ramp, 2, 1)).toBe(ramp);
+  });
+
+  it('bounds the prepared page before its cleanup', () => {
+    const large = page(2400, 600, { left: 0, top: 0, right: 2400, bottom: 600, fill: 150 });
+    const prepared = prepareForRecognition(large);
+    expect([prepared.width, prepared.height]).toEqual([2000, 500]);
   });
 });

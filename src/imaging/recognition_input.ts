@@ -5,6 +5,7 @@
  */
 import type { InputImage } from './image';
 import { cleanupPage } from './page_cleanup';
+import type { RgbaImage } from './page_warp';
 
 export interface Bounds {
   readonly left: number;
@@ -143,6 +144,8 @@ export interface RecognitionSteps {
   readonly cleanup: boolean;
   readonly grey: boolean;
   readonly stretch: boolean;
+  /** Brought to the recognition size (`recognitionSize`), after the crop. */
+  readonly resize?: boolean;
 }
 
 /**
@@ -155,7 +158,119 @@ export const recognitionSteps: RecognitionSteps = {
   cleanup: true,
   grey: false,
   stretch: false,
+  resize: true,
 };
+
+/**
+ * The longest side the recognizer is given. Receipts read as well at this size as larger, and
+ * a textureless background at full size turns into lines of noise that the recognizer spends
+ * many seconds on.
+ */
+export const recognitionMaxSide = 2000;
+
+/**
+ * The least a page is given to the recognizer at: as large as an A4 page drawn at 144 dpi
+ * (portrait 1190 x 1684). A small flattened camera page has text too small to read, and brought
+ * up to this it reads as well as larger (the scanner's PDF rendered at 2x reads as well as 3x).
+ */
+export const recognitionLeastPage = { width: 1190, height: 1684 } as const;
+
+/**
+ * The size the recognizer reads a page of `width` x `height` at: a small page brought up to
+ * fit `recognitionLeastPage`, a large one brought down to `maxSide`, any other at its own.
+ */
+export function recognitionSize(
+  width: number,
+  height: number,
+  maxSide: number = recognitionMaxSide,
+): { width: number; height: number } {
+  const least = recognitionLeastPage;
+  const [boxWidth, boxHeight] =
+    width > height ? [least.height, least.width] : [least.width, least.height];
+  const up = Math.max(1, Math.min(boxWidth / width, boxHeight / height));
+  const factor = Math.min(up, maxSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * factor)),
+    height: Math.max(1, Math.round(height * factor)),
+  };
+}
+
+/** The image scaled up to `width` x `height`, each pixel interpolated between its four nearest. */
+export function scaleUp(image: InputImage, width: number, height: number): InputImage {
+  const { rgba } = image;
+  const out = new Uint8Array(width * height * 4);
+  const sx = image.width / width;
+  const sy = image.height / height;
+  const lastX = image.width - 1;
+  const lastY = image.height - 1;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(lastY, Math.max(0, (y + 0.5) * sy - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(lastY, y0 + 1);
+    const wy = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(lastX, Math.max(0, (x + 0.5) * sx - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(lastX, x0 + 1);
+      const wx = fx - x0;
+      const a = (y0 * image.width + x0) * 4;
+      const b = (y0 * image.width + x1) * 4;
+      const c = (y1 * image.width + x0) * 4;
+      const d = (y1 * image.width + x1) * 4;
+      const target = (y * width + x) * 4;
+      for (let k = 0; k < 4; k++) {
+        const top = (rgba[a + k] ?? 0) * (1 - wx) + (rgba[b + k] ?? 0) * wx;
+        const bottom = (rgba[c + k] ?? 0) * (1 - wx) + (rgba[d + k] ?? 0) * wx;
+        out[target + k] = Math.round(top * (1 - wy) + bottom * wy);
+      }
+    }
+  }
+  return { rgba: out, width, height, rotation: image.rotation };
+}
+
+/** The image at `width` x `height`: scaled up, or down by the mean of each box. */
+export function scaleImage(image: InputImage, width: number, height: number): InputImage {
+  if (width === image.width && height === image.height) return image;
+  if (width > image.width || height > image.height) return scaleUp(image, width, height);
+  return scaleDown(image, width, height);
+}
+
+/** The image scaled down to `width` x `height`, each pixel the mean of the box it covers. */
+export function scaleDown(image: InputImage, width: number, height: number): InputImage {
+  if (width >= image.width && height >= image.height) return image;
+  const { rgba } = image;
+  const out = new Uint8Array(width * height * 4);
+  const sx = image.width / width;
+  const sy = image.height / height;
+  for (let y = 0; y < height; y++) {
+    const top = Math.floor(y * sy);
+    const bottom = Math.max(top + 1, Math.min(image.height, Math.floor((y + 1) * sy)));
+    for (let x = 0; x < width; x++) {
+      const left = Math.floor(x * sx);
+      const right = Math.max(left + 1, Math.min(image.width, Math.floor((x + 1) * sx)));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let yy = top; yy < bottom; yy++) {
+        let offset = (yy * image.width + left) * 4;
+        for (let xx = left; xx < right; xx++, offset += 4) {
+          r += rgba[offset] ?? 0;
+          g += rgba[offset + 1] ?? 0;
+          b += rgba[offset + 2] ?? 0;
+          a += rgba[offset + 3] ?? 0;
+        }
+      }
+      const count = (bottom - top) * (right - left);
+      const target = (y * width + x) * 4;
+      out[target] = Math.round(r / count);
+      out[target + 1] = Math.round(g / count);
+      out[target + 2] = Math.round(b / count);
+      out[target + 3] = Math.round(a / count);
+    }
+  }
+  return { rgba: out, width, height, rotation: image.rotation };
+}
 
 /** The page image as the recognizer gets it. */
 export function prepareForRecognition(
@@ -165,9 +280,31 @@ export function prepareForRecognition(
   // The crop first: it looks for the page's white margins, which the cleanup would not keep
   // apart from white paper in the photo.
   let prepared = steps.crop ? cropToContent(image) : image;
+  // Then the size, so the cleanup works on the pixels that are read.
+  if (steps.resize === true) {
+    const size = recognitionSize(prepared.width, prepared.height);
+    prepared = scaleImage(prepared, size.width, size.height);
+  }
   if (steps.cleanup) prepared = cleanupPage(prepared);
   // Stretching and the cleanup make grey pixels themselves; a separate conversion is redundant.
   if (steps.stretch) prepared = stretchContrast(prepared);
   else if (steps.grey && !steps.cleanup) prepared = toGrey(prepared);
   return prepared;
+}
+
+/** A page readied for recognition, as RGBA pixels. */
+export function preparePage(image: RgbaImage): RgbaImage {
+  const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+  const prepared = prepareForRecognition({
+    rgba,
+    width: image.width,
+    height: image.height,
+    rotation: 0,
+  });
+  const data = new Uint8ClampedArray(
+    prepared.rgba.buffer,
+    prepared.rgba.byteOffset,
+    prepared.rgba.length,
+  );
+  return { width: prepared.width, height: prepared.height, data };
 }

@@ -1,3 +1,4 @@
+import type { InputImage } from '../imaging/image';
 import { platformSlot } from './slot';
 
 /** How a scan ended: with a page, left by the user, or broken by the device. */
@@ -16,6 +17,12 @@ export interface ScanRequest {
 /** A scanned document, held by the scanner until it is turned into a PDF. */
 export interface ScannedDocument {
   readonly id: string;
+  /**
+   * The scanned page as the text recognizer should read it (prepared as `prepareForRecognition`
+   * does, off the UI thread), when the scanner can give it without a trip through the PDF. Ask
+   * before `createPdf`; each call gives the caller pixels of its own.
+   */
+  readonly recognitionPage?: (() => Promise<InputImage>) | undefined;
 }
 
 export interface ScanOptions {
@@ -66,6 +73,8 @@ export interface DocumentScannerPlatform {
   scan(request: ScanRequest, options?: ScanOptions): Promise<ScanResult>;
   /** Writes the PDF of a document of the latest scan. */
   createPdf(documentId: string, request: PdfRequest): Promise<PdfResult>;
+  /** Loads in the background what a capture needs after the shutter, while the user aims. */
+  warmUp?(): void;
 }
 
 export const documentScannerPlatform = platformSlot<DocumentScannerPlatform>('document scanner');

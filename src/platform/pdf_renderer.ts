@@ -36,6 +36,8 @@ export interface PdfDocument {
 export interface PdfRendererPlatform {
   /** Opens the PDF file at `path` (of the file system platform); fails when it is no PDF. */
   openFile(path: string): Promise<PdfDocument>;
+  /** Loads the renderer in the background, before its first document. */
+  warmUp?(): void;
 }
 
 export const pdfRendererPlatform = platformSlot<PdfRendererPlatform>('PDF renderer');

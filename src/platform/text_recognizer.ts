@@ -14,8 +14,13 @@ export interface RecognizedText {
  * One recognizer instance. Instances may share a loaded engine behind them, but nothing that
  * one call sets reaches another call.
  */
+export interface RecognitionOptions {
+  /** Aborting gives up the recognition: it rejects with the signal's reason. */
+  readonly signal?: AbortSignal | undefined;
+}
+
 export interface TextRecognizer {
-  processImage(image: InputImage): Promise<RecognizedText>;
+  processImage(image: InputImage, options?: RecognitionOptions): Promise<RecognizedText>;
   /** Ends this instance; `processImage` afterwards fails. Never fails itself. */
   close(): Promise<void>;
 }
@@ -23,6 +28,8 @@ export interface TextRecognizer {
 /** On-device text recognition. */
 export interface TextRecognizerPlatform {
   createRecognizer(script: TextScript): TextRecognizer;
+  /** Starts the engine in the background, so that the first recognition costs no start. */
+  warmUp?(): void;
 }
 
 export const textRecognizerPlatform = platformSlot<TextRecognizerPlatform>('text recognizer');

@@ -1,6 +1,8 @@
 import { Logger } from '../lib/logging';
+import type { InputImage } from '../imaging/image';
 import {
   documentScannerPlatform,
+  type DocumentScannerPlatform,
   type PdfRequest,
   type ScanRequest,
 } from '../platform/document_scanner';
@@ -26,8 +28,26 @@ export const scanPdfRequest: PdfRequest = {
   jpegQuality: 80,
 };
 
+/** One scanned page: its PDF being made, and its pixels for recognition when the scanner has them. */
+export interface ScannedPage {
+  readonly pdf: Promise<Uint8Array>;
+  readonly recognitionPage: Promise<InputImage> | undefined;
+}
+
 /** Opens the scanner for one bill and gives it back as the bytes of a one-page PDF. */
 export async function scanDocAsPDF(options: ScanDocOptions = {}): Promise<Uint8Array> {
+  return (await scanPage(options, false)).pdf;
+}
+
+/**
+ * Opens the scanner for one bill. Once the page is taken, its PDF and its pixels for
+ * recognition are made at the same time.
+ */
+export function scanDocument(options: ScanDocOptions = {}): Promise<ScannedPage> {
+  return scanPage(options, true);
+}
+
+async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<ScannedPage> {
   const { signal } = options;
   signal?.throwIfAborted();
   const scanner = documentScannerPlatform.get();
@@ -39,7 +59,19 @@ export async function scanDocAsPDF(options: ScanDocOptions = {}): Promise<Uint8A
   }
   const document = result.document;
   if (document === undefined) throw new AppException('Scanner returned no document');
-  const pdf = await scanner.createPdf(document.id, scanPdfRequest);
+  // Asked for first: the scanner may let the picture go once its PDF is written.
+  const recognitionPage = withPixels ? document.recognitionPage?.() : undefined;
+  // Whoever takes the page may stop before looking at it; its failure is not lost, only unheard.
+  recognitionPage?.catch(() => undefined);
+  return { pdf: writePdf(scanner, document.id, signal), recognitionPage };
+}
+
+async function writePdf(
+  scanner: DocumentScannerPlatform,
+  documentId: string,
+  signal: AbortSignal | undefined,
+): Promise<Uint8Array> {
+  const pdf = await scanner.createPdf(documentId, scanPdfRequest);
   signal?.throwIfAborted();
   // Only the first "file://" goes, and the rest is taken as it is, without percent-decoding.
   const path = pdf.uri.replace('file://', '');

@@ -1,3 +1,5 @@
+import type { InputImage } from '../../imaging/image';
+import { prepareForRecognition } from '../../imaging/recognition_input';
 import type {
   DocumentScannerPlatform,
   PdfRequest,
@@ -12,19 +14,24 @@ import type { MemoryFileSystem } from './file_system';
 export type FakeScanOutcome =
   /**
    * The user scanned a page that becomes `pdf`, written at `path` (under /scanner by default)
-   * when the PDF is asked for; with `pdfError`, making the PDF fails instead.
+   * when the PDF is asked for; with `pdfError`, making the PDF fails instead. With `page`, the
+   * scan also hands over the page's pixels, prepared for recognition.
    */
   | {
       readonly status: 'OK';
       readonly pdf: Uint8Array;
       readonly path?: string;
       readonly pdfError?: Error;
+      readonly page?: InputImage;
     }
   /** A broken scanner that reports OK without a document. */
   | { readonly status: 'OK'; readonly withoutDocument: true }
   | { readonly status: 'CANCELED' | 'ERROR' };
 
-export const scanned = (pdf: Uint8Array, options: { path?: string } = {}): FakeScanOutcome => ({
+export const scanned = (
+  pdf: Uint8Array,
+  options: { path?: string; page?: InputImage } = {},
+): FakeScanOutcome => ({
   status: 'OK',
   pdf,
   ...options,
@@ -51,6 +58,8 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
   private nextId = 1;
   /** Waiting scans closed by their signal. */
   abortedScans = 0;
+  /** How often a scan's pixels were asked for. */
+  pageRequests = 0;
 
   constructor(private readonly fileSystem: MemoryFileSystem) {}
 
@@ -87,7 +96,13 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
     if ('withoutDocument' in outcome) return { status: 'OK' };
     const id = `document-${this.nextId++}`;
     this.documents.set(id, outcome);
-    return { status: 'OK', document: { id } };
+    const page = 'page' in outcome ? outcome.page : undefined;
+    if (page === undefined) return { status: 'OK', document: { id } };
+    const recognitionPage = () => {
+      this.pageRequests++;
+      return Promise.resolve(prepareForRecognition({ ...page, rgba: page.rgba.slice() }));
+    };
+    return { status: 'OK', document: { id, recognitionPage } };
   }
 
   private waitForCompletion(

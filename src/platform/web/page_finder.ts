@@ -3,6 +3,7 @@ import { errorText } from '../../utils/exception';
 import { detectPage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
+import { preparePage } from '../../imaging/recognition_input';
 import type { PageJob, PageJobAnswer } from './page_worker';
 
 const log = Logger.get('platform.page_finder');
@@ -13,6 +14,10 @@ export interface PageFinder {
   detect(image: RgbaImage, workingSize?: number): Promise<Quad | undefined>;
   /** The page inside `corners`, flattened to `size`. `image` may be handed over (detached). */
   warp(image: RgbaImage, corners: Quad, size: Size): Promise<RgbaImage>;
+  /** The page readied for text recognition; `image` stays the caller's. */
+  prepare(image: RgbaImage): Promise<RgbaImage>;
+  /** Starts the work's thread ahead of the first job. */
+  warmUp(): void;
   dispose(): void;
 }
 
@@ -23,6 +28,8 @@ export const inThreadPageFinder: PageFinder = {
       detectPage(image, workingSize === undefined ? {} : { workingSize }),
     ),
   warp: (image, corners, size) => Promise.resolve().then(() => warpPage(image, corners, size)),
+  prepare: (image) => Promise.resolve().then(() => preparePage(image)),
+  warmUp: () => undefined,
   dispose: () => undefined,
 };
 
@@ -33,7 +40,8 @@ type JobBody =
       readonly image: RgbaImage;
       readonly corners: Quad;
       readonly size: Size;
-    };
+    }
+  | { readonly kind: 'prepare'; readonly image: RgbaImage };
 
 interface PendingJob {
   readonly resolve: (answer: PageJobAnswer) => void;
@@ -136,6 +144,22 @@ export function workerPageFinder(): PageFinder {
       if (error !== undefined) throw error;
       if (!('page' in answer)) throw new Error('The page finder answered no page');
       return answer.page;
+    },
+    prepare: async (image) => {
+      // Copied to the worker, not handed over: the caller's picture still makes the PDF.
+      const answer = await run(
+        { kind: 'prepare', image },
+        [],
+        async () => ({ id: -1, page: await inThreadPageFinder.prepare(image) }),
+        true,
+      );
+      const error = failure(answer);
+      if (error !== undefined) throw error;
+      if (!('page' in answer)) throw new Error('The page finder answered no page');
+      return answer.page;
+    },
+    warmUp: () => {
+      if (!broken) worker ??= start();
     },
     dispose: () => {
       worker?.terminate();

@@ -5,6 +5,7 @@
 import { detectPage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
+import { preparePage } from '../../imaging/recognition_input';
 
 export type PageJob =
   | {
@@ -19,7 +20,8 @@ export type PageJob =
       readonly image: RgbaImage;
       readonly corners: Quad;
       readonly size: Size;
-    };
+    }
+  | { readonly id: number; readonly kind: 'prepare'; readonly image: RgbaImage };
 
 export type PageJobAnswer =
   | { readonly id: number; readonly corners: Quad | undefined }
@@ -39,6 +41,9 @@ scope.onmessage = (event) => {
     if (job.kind === 'detect') {
       const options = job.workingSize === undefined ? {} : { workingSize: job.workingSize };
       scope.postMessage({ id: job.id, corners: detectPage(job.image, options) });
+    } else if (job.kind === 'prepare') {
+      const page = preparePage(job.image);
+      scope.postMessage({ id: job.id, page }, [page.data.buffer]);
     } else {
       const page = warpPage(job.image, job.corners, job.size);
       scope.postMessage({ id: job.id, page }, [page.data.buffer]);

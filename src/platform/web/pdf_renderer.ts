@@ -130,6 +130,10 @@ export class PdfjsRenderer implements PdfRendererPlatform {
     this.readFile = options.readFile ?? ((path) => fileSystemPlatform.get().readFile(path));
   }
 
+  warmUp(): void {
+    loadEngine().catch(() => undefined);
+  }
+
   async openFile(path: string): Promise<PdfDocument> {
     const data = await this.readFile(path);
     const { pdfjs, worker } = await currentEngine();

@@ -123,13 +123,14 @@ function platform() {
     engines,
     recognizer,
     failNextStart: (error: Error) => (startFailure = error),
-    read: (width: number, height: number) =>
+    read: (width: number, height: number, signal?: AbortSignal) =>
       recognizer.createRecognizer('latin').processImage(
         image(
           width,
           height,
           Array.from({ length: width * height }, () => [0, 0, 0, 255]),
         ),
+        { signal },
       ),
   };
 }
@@ -205,5 +206,42 @@ describe('TesseractTextRecognizer', () => {
     expect(engines[0]?.terminated).toBe(true);
     await read(1, 1);
     expect(engines.length).toBe(2);
+  });
+
+  it('starts the engine on warm-up and has it read a small page, before the first call', async () => {
+    const { recognizer, engines, read } = platform();
+    recognizer.warmUp();
+    expect(engines.length).toBe(1);
+    expect((await read(3, 2)).text).toBe('3x2');
+    expect(engines[0]?.seen).toEqual(['320x96', '3x2']);
+    // A running engine is not warmed again.
+    recognizer.warmUp();
+    await read(1, 1);
+    expect(engines[0]?.seen).toEqual(['320x96', '3x2', '1x1']);
+  });
+
+  it('gives up a call when its signal aborts: the busy engine ends and a fresh one starts', async () => {
+    const { engines, read } = platform();
+    await read(1, 1);
+    (engines[0] as ScriptedEngine).answer = () => new Promise(() => undefined);
+    const overdue = new AbortController();
+    const hanging = read(1, 1, overdue.signal);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    overdue.abort(new Error('too long'));
+    await expect(hanging).rejects.toThrow('too long');
+    expect(engines[0]?.terminated).toBe(true);
+    // The fresh engine is started at once, warm for the next call.
+    expect(engines.length).toBe(2);
+    expect((await read(2, 2)).text).toBe('2x2');
+    expect(engines.length).toBe(2);
+  });
+
+  it('skips a queued call whose signal aborted before its turn', async () => {
+    const { engines, read } = platform();
+    await read(1, 1);
+    const aborted = new AbortController();
+    aborted.abort(new Error('dropped'));
+    await expect(read(5, 5, aborted.signal)).rejects.toThrow('dropped');
+    expect(engines[0]?.seen).toEqual(['1x1']);
   });
 });

@@ -149,6 +149,19 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
   return pgm;
 }
 
+/** A small page with a few dark bars, as the warm-up's reading. */
+function warmUpPage(): Uint8Array {
+  const width = 320;
+  const height = 96;
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  for (let y = 40; y < 56; y++) {
+    for (let x = 16; x < width - 16; x++) {
+      if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    }
+  }
+  return rgbaToPgm({ rgba, width, height, rotation: 0 });
+}
+
 export class TesseractTextRecognizer implements TextRecognizerPlatform {
   private engine: Promise<{ engine: TesseractEngine; death: Promise<never> }> | undefined;
   private readonly queue = new ExclusiveQueue();
@@ -159,15 +172,30 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   createRecognizer(_script: TextScript): TextRecognizer {
     let closed = false;
     return {
-      processImage: (image) => {
+      processImage: (image, options = {}) => {
         if (closed) return Promise.reject(new Error('The text recognizer is closed'));
-        return this.recognize(image);
+        return this.recognize(image, options.signal);
       },
       close: () => {
         closed = true;
         return Promise.resolve();
       },
     };
+  }
+
+  /**
+   * Starts the engine and has it read one small page: an engine's first recognition costs
+   * more than later ones (it sets up its buffers), and that is best paid while the user aims.
+   */
+  warmUp(): void {
+    if (this.engine !== undefined) return;
+    const started = this.start();
+    void this.queue
+      .run('recognize', async () => {
+        const { engine } = await started;
+        await engine.recognize(warmUpPage(), {}, { text: true });
+      })
+      .catch(() => undefined);
   }
 
   /** Ends the warm engine, if any; the next recognition starts a new one. */
@@ -180,7 +208,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     );
   }
 
-  private recognize(image: InputImage): Promise<RecognizedText> {
+  private recognize(image: InputImage, signal: AbortSignal | undefined): Promise<RecognizedText> {
     // Converted before taking the queue: a bad bitmap fails without touching the engine.
     let pgm: Uint8Array;
     try {
@@ -189,12 +217,34 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return this.queue.run('recognize', async () => {
+      signal?.throwIfAborted();
       const started = this.start();
       const { engine, death } = await started;
+      signal?.throwIfAborted();
+      let onAbort: (() => void) | undefined;
+      const aborted = new Promise<never>((_resolve, reject) => {
+        onAbort = () => {
+          // The caller's own reason, whatever it is, so the caller can tell it apart.
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+          reject(signal?.reason);
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+      });
       try {
-        const result = await Promise.race([engine.recognize(pgm, {}, { text: true }), death]);
+        const result = await Promise.race([
+          engine.recognize(pgm, {}, { text: true }),
+          death,
+          aborted,
+        ]);
         return { text: result.data.text };
       } catch (error) {
+        if (signal?.aborted === true && error === signal.reason) {
+          // The engine cannot drop a job: it is ended, and a fresh one starts for the next call.
+          if (this.engine === started) this.engine = undefined;
+          await engine.terminate().catch(() => undefined);
+          this.warmUp();
+          throw error;
+        }
         // Whatever broke may have left the engine in a state the next call must not see.
         if (this.engine === started) this.engine = undefined;
         await engine.terminate().catch(() => undefined);
@@ -204,6 +254,8 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
             cause: error,
           },
         );
+      } finally {
+        if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
       }
     });
   }

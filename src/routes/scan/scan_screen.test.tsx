@@ -199,7 +199,7 @@ describe('scanScreenState', () => {
 });
 
 describe('ScanScreen', () => {
-  it('opens the scanner, then shows the editor with the proposal read at three times the size', async () => {
+  it('opens the scanner, then shows the editor with the proposal read at twice the size', async () => {
     await showScreen();
     expect(scanner.openScans).toBe(1);
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
@@ -208,7 +208,7 @@ describe('ScanScreen', () => {
     expect(field('Cost').value).toBe('23.9');
     expect(field('Date').value).toBe('12/03/2024');
     expect(field('Label').value).toBe('');
-    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 30, height: 42 });
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1190, height: 1666 });
     expect(screen.getAllByRole('button', { name: /^(Rescan|Delete|Save)$/ })).toHaveLength(2);
   });
 
@@ -434,7 +434,7 @@ describe('ScanScreen', () => {
     });
     await showScreen();
     await finishScan(scanned(receipt('dark')));
-    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 30, height: 15 });
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1587, height: 1190 });
   });
 
   it('drops an unsaved capture when the page goes, and starts a new one when it comes back', async () => {

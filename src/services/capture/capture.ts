@@ -1,11 +1,17 @@
+import { Logger } from '../../lib/logging';
 import type { ProviderContainer } from '../../lib/state';
-import { AppException } from '../../utils/exception';
+import type { InputImage } from '../../imaging/image';
 import { prepareForRecognition } from '../../imaging/recognition_input';
-import { renderPdf, scanDocAsPDF } from '../../utils/pdf_utils';
+import { documentScannerPlatform } from '../../platform/document_scanner';
+import { imageCodecPlatform } from '../../platform/image_codec';
+import { pdfRendererPlatform } from '../../platform/pdf_renderer';
+import { textRecognizerPlatform } from '../../platform/text_recognizer';
+import { AppException, errorText } from '../../utils/exception';
+import { renderPdf, scanDocument, type ScannedPage } from '../../utils/pdf_utils';
 import { recordText } from '../../utils/record';
 import { BaseExpenseInfo } from '../storage/expense';
 import { expensesProvider } from '../storage/expenses';
-import { extractInfoFromText, recognizeBillText } from '../reading/bill_reader';
+import { extractInfoFromText, recognizeImageText } from '../reading/bill_reader';
 import {
   proposalCandidates,
   readReceipt,
@@ -14,11 +20,20 @@ import {
 } from '../reading/smart_reader';
 import { eitherSignal, type ScanPageVisibility } from './page_visibility';
 
+const log = Logger.get('capture');
+
 /**
- * The page is rendered for recognition at three times its size in points (about 216 dpi): at
- * 72 dpi the recognizer garbles a receipt's small print and misreads totals.
+ * When the scanner gives no pixels, the PDF page is rendered for recognition at twice its size
+ * in points (144 dpi): at 72 dpi the recognizer garbles a receipt's small print, and three
+ * times reads no better than two on the benchmark receipts.
  */
-export const recognitionScale = 3;
+export const recognitionScale = 2;
+
+/**
+ * The longest a page's recognition may take, about twice a receipt's: a page the recognizer
+ * finds no text on can keep it busy for most of a minute. Past it the proposal is empty.
+ */
+export const recognitionBudgetMs = 6000;
 
 const noCandidates: ProposalCandidates = { amounts: [], date: undefined };
 
@@ -65,12 +80,12 @@ export function proposeFromText(
 async function scanWhileOnTop(
   visibility: ScanPageVisibility,
   stop: AbortSignal,
-): Promise<Uint8Array> {
+): Promise<ScannedPage> {
   for (;;) {
     await visibility.whenOnTop(stop);
     const covered = visibility.coveredSignal();
     try {
-      return await scanDocAsPDF({ signal: eitherSignal(stop, covered.signal) });
+      return await scanDocument({ signal: eitherSignal(stop, covered.signal) });
     } catch (error) {
       if (stop.aborted || !covered.signal.aborted) throw error;
     } finally {
@@ -95,28 +110,126 @@ export const captureStepTexts: Readonly<Record<CaptureStep, string>> = {
   readingBill: 'Reading the bill',
 };
 
-/** One capture: scan a page while the scan page is on top, render it, read the proposal. */
+/** The moments of a capture's steps, for profiles and the capture benchmark. */
+export const captureMarks = ['scanned', 'pageReady', 'textRead', 'pdfMade'] as const;
+
+function mark(name: (typeof captureMarks)[number]): void {
+  if (typeof performance.mark === 'function') performance.mark(`capture:${name}`);
+}
+
+function clearMarks(): void {
+  if (typeof performance.clearMarks !== 'function') return;
+  for (const name of captureMarks) performance.clearMarks(`capture:${name}`);
+}
+
+let warmedUp = false;
+
+/**
+ * Loads, while the user aims, what a capture needs after the shutter: the recognition engine,
+ * the PDF code and the page finder's worker. Started once the browser is idle, so the camera
+ * preview gets going first.
+ */
+export function warmUpCapture(): void {
+  if (warmedUp) return;
+  warmedUp = true;
+  const run = () => {
+    for (const [name, warmUp] of [
+      ['text recognizer', () => textRecognizerPlatform.get().warmUp?.()],
+      ['document scanner', () => documentScannerPlatform.get().warmUp?.()],
+      ['PDF renderer', () => pdfRendererPlatform.get().warmUp?.()],
+    ] as const) {
+      try {
+        warmUp();
+      } catch (error) {
+        // The capture itself loads what the warm-up could not.
+        log.warning(`Failed to warm up the ${name}! ${errorText(error)}`);
+      }
+    }
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 1000 });
+    cancelWarmUp = () => {
+      cancelIdleCallback(handle);
+    };
+  } else {
+    const handle = setTimeout(run, 0);
+    cancelWarmUp = () => {
+      clearTimeout(handle);
+    };
+  }
+}
+
+let cancelWarmUp: () => void = () => undefined;
+
+/** For tests: a warm-up still waiting is dropped, and the next capture warms up again. */
+export function resetCaptureWarmUp(): void {
+  cancelWarmUp();
+  warmedUp = false;
+}
+
+/** The page as the recognizer reads it: the scanner's own pixels, or else the rendered PDF. */
+async function recognitionInput(scan: ScannedPage): Promise<InputImage> {
+  if (scan.recognitionPage !== undefined) return scan.recognitionPage;
+  const pageImage = await renderPdf(await scan.pdf, { scale: recognitionScale });
+  const image = await imageCodecPlatform.get().decode(pageImage);
+  let rgba: Uint8Array | undefined;
+  try {
+    rgba = await image.toRgba();
+  } finally {
+    image.close();
+  }
+  if (rgba === undefined) throw new Error('The page image could not be converted to RGBA pixels');
+  return prepareForRecognition({ rgba, width: image.width, height: image.height, rotation: 0 });
+}
+
+/** The page's text within the recognition budget: a page that takes too long gives no text. */
+export async function readPageText(
+  input: InputImage,
+  budgetMs: number = recognitionBudgetMs,
+): Promise<string> {
+  const overdue = new AbortController();
+  const timer = setTimeout(() => {
+    overdue.abort(new Error('The recognition took too long'));
+  }, budgetMs);
+  try {
+    return await recognizeImageText(input, {}, overdue.signal);
+  } catch (error) {
+    if (!overdue.signal.aborted || error !== overdue.signal.reason) throw error;
+    log.warning(`No text read within ${String(budgetMs)} ms; the proposal is empty`);
+    return '';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * One capture: scan a page while the scan page is on top, read the proposal from it while its
+ * PDF is made.
+ */
 export async function captureBill(
   visibility: ScanPageVisibility,
   settings: CaptureSettings,
   stop: AbortSignal,
   onStep: (step: CaptureStep) => void = () => undefined,
 ): Promise<ScanCapture> {
+  warmUpCapture();
   onStep('findingPage');
-  const pdf = await scanWhileOnTop(visibility, stop);
-  const pageImage = await renderPdf(pdf, { scale: recognitionScale });
-  const text = await recognizeBillText(
-    pageImage,
-    {},
-    {
-      prepare: (page) => {
-        const input = prepareForRecognition(page);
-        // The recognizer gets the page right after it is prepared.
-        onStep('readingBill');
-        return input;
-      },
+  const scan = await scanWhileOnTop(visibility, stop);
+  clearMarks();
+  mark('scanned');
+  // Awaited below; a failure while the text is read is not left unheard.
+  scan.pdf.then(
+    () => {
+      mark('pdfMade');
     },
+    () => undefined,
   );
+  const input = await recognitionInput(scan);
+  mark('pageReady');
+  onStep('readingBill');
+  const text = await readPageText(input);
+  mark('textRead');
+  const pdf = await scan.pdf;
   const { info, candidates } = proposeFromText(text, settings);
   return new ScanCapture(pdf, info, candidates);
 }

@@ -110,6 +110,8 @@ export interface RecognitionOptions {
    * the page as it is when absent.
    */
   readonly prepare?: (image: InputImage) => InputImage;
+  /** Aborting gives up the recognition with the signal's reason. */
+  readonly signal?: AbortSignal | undefined;
 }
 
 /** The recognised text of a bill's page image, lines joined by line feeds. */
@@ -119,7 +121,6 @@ export async function recognizeBillText(
   options: RecognitionOptions = {},
 ): Promise<string> {
   const codec = dependencies.imageCodec ?? imageCodecPlatform.get();
-  const recognizers = dependencies.textRecognizer ?? textRecognizerPlatform.get();
 
   const image = await codec.decode(pageImage);
   let rgba: Uint8Array | undefined;
@@ -132,10 +133,20 @@ export async function recognizeBillText(
 
   const page: InputImage = { rgba, width: image.width, height: image.height, rotation: 0 };
   const input = options.prepare === undefined ? page : options.prepare(page);
+  return recognizeImageText(input, dependencies, options.signal);
+}
+
+/** The recognised text of a bitmap that is ready for the recognizer. */
+export async function recognizeImageText(
+  input: InputImage,
+  dependencies: Pick<ExtractionDependencies, 'textRecognizer'> = {},
+  signal?: AbortSignal,
+): Promise<string> {
+  const recognizers = dependencies.textRecognizer ?? textRecognizerPlatform.get();
   const recognizer = recognizers.createRecognizer('latin');
   let text: string;
   try {
-    ({ text } = await recognizer.processImage(input));
+    ({ text } = await recognizer.processImage(input, { signal }));
   } finally {
     await recognizer.close();
   }

@@ -625,6 +625,40 @@ describe('the documents of the scanner', () => {
     );
   });
 
+  it.each([
+    ['brought up to the least size', 400, 300, [1587, 1190]],
+    ['bounded for the recognizer', 2400, 1800, [2000, 1500]],
+  ])(
+    "hands over the page's pixels %s, prepared by the page finder, beside its PDF",
+    async (_case, width, height, size) => {
+      frame = picture(width, height);
+      const prepared: number[][] = [];
+      finder = {
+        ...inThreadPageFinder,
+        prepare: (image) => {
+          prepared.push([image.width, image.height]);
+          return inThreadPageFinder.prepare(image);
+        },
+      };
+      const scanner = createScanner();
+      const { result } = await open(scanner);
+      await capture();
+      fireEvent.click(button('Use'));
+      const scan = await result;
+      const page = scan.document?.recognitionPage?.();
+      const pdf = scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+      const pixels = await page;
+      expect(prepared).toEqual([[width, height]]);
+      expect([pixels?.width, pixels?.height, pixels?.rgba.length]).toEqual([
+        ...size,
+        (size[0] ?? 0) * (size[1] ?? 0) * 4,
+      ]);
+      await pdf;
+      expect(frame.encoded).toHaveLength(1);
+      expect(frame.closed).toBe(true);
+    },
+  );
+
   it('refuses a request it cannot serve', async () => {
     const scanner = createScanner();
     await expect(scanner.scan({ ...scanRequest, pageLimit: 0 })).rejects.toThrow(RangeError);

@@ -1,5 +1,6 @@
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../utils/exception';
+import type { InputImage } from '../../../imaging/image';
 import type {
   DocumentScannerPlatform,
   PdfRequest,
@@ -32,6 +33,8 @@ const log = Logger.get('platform.document_scanner');
 interface ScannedPicture {
   picture: Picture | undefined;
   pdf: Promise<PdfResult> | undefined;
+  /** The pixels being read for recognition: the picture stays open until they are. */
+  reading: Promise<unknown> | undefined;
 }
 
 export class WebDocumentScanner implements DocumentScannerPlatform {
@@ -82,8 +85,36 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     if (end.status === 'aborted') throw end.reason;
     if (end.status !== 'OK') return { status: end.status };
     const id = `${Date.now().toString(36)}-${this.nextId++}`;
-    this.documents.set(id, { picture: end.picture, pdf: undefined });
-    return { status: 'OK', document: { id } };
+    this.documents.set(id, { picture: end.picture, pdf: undefined, reading: undefined });
+    return {
+      status: 'OK',
+      document: { id, recognitionPage: () => this.recognitionPage(id) },
+    };
+  }
+
+  warmUp(): void {
+    this.dependencies.pageFinder().warmUp();
+    import('../scan_pdf').catch(() => undefined);
+  }
+
+  /** The page's own pixels, readied for recognition in the page finder's worker. */
+  private recognitionPage(documentId: string): Promise<InputImage> {
+    const document = this.documents.get(documentId);
+    const picture = document?.picture;
+    if (document === undefined || picture === undefined) {
+      return Promise.reject(new Error(`The document ${documentId} is gone`));
+    }
+    const pixels = picture.pixels(0);
+    const reading = pixels.then(
+      () => undefined,
+      () => undefined,
+    );
+    document.reading = reading;
+    return pixels.then(async (image) => {
+      const page = await this.dependencies.pageFinder().prepare(image);
+      const rgba = new Uint8Array(page.data.buffer, page.data.byteOffset, page.data.length);
+      return { rgba, width: page.width, height: page.height, rotation: 0 };
+    });
   }
 
   createPdf(documentId: string, request: PdfRequest): Promise<PdfResult> {
@@ -115,6 +146,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
         request.jpegQuality / 100,
       );
       const pdf = await pagePdf(jpeg, placement, request);
+      await document.reading;
       const directory = await this.directory();
       const path = joinPath(directory, `${documentId}.pdf`);
       await this.dependencies.fileSystem().writeFile(path, pdf);

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InputImage } from '../../imaging/image';
+import { documentScannerPlatform } from '../../platform/document_scanner';
+import { fileSystemPlatform } from '../../platform/file_system';
+import { imageCodecPlatform } from '../../platform/image_codec';
+import { pathProviderPlatform } from '../../platform/path_provider';
+import { pdfRendererPlatform } from '../../platform/pdf_renderer';
+import { FakeDocumentScanner, scanned } from '../../platform/testing/document_scanner';
+import { MemoryFileSystem } from '../../platform/testing/file_system';
+import { FakeImageCodec } from '../../platform/testing/image_codec';
+import { FakePathProvider } from '../../platform/testing/path_provider';
+import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_renderer';
+import { FakeTextRecognizer } from '../../platform/testing/text_recognizer';
+import {
+  textRecognizerPlatform,
+  type TextRecognizerPlatform,
+} from '../../platform/text_recognizer';
+import { captureLogs } from '../api/api_test_support';
+import {
+  captureBill,
+  readPageText,
+  recognitionBudgetMs,
+  resetCaptureWarmUp,
+  type CaptureStep,
+} from './capture';
+import { ScanPageVisibility } from './page_visibility';
+
+const pdf = fakePdfBytes([{ width: 10, height: 14 }], 'bill');
+const settings = { extractDates: true, smart: false };
+
+/** A white page with a dark band across rows 2 to 5, as the scanner's pixels. */
+function scannerPage(width = 12, height = 16): InputImage {
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  rgba.fill(20, 2 * width * 4, 6 * width * 4);
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  return { rgba, width, height, rotation: 0 };
+}
+
+let fileSystem: MemoryFileSystem;
+let scanner: FakeDocumentScanner;
+let renderer: FakePdfRenderer;
+let recognizer: FakeTextRecognizer;
+
+beforeEach(() => {
+  fileSystem = new MemoryFileSystem();
+  scanner = new FakeDocumentScanner(fileSystem);
+  renderer = new FakePdfRenderer(fileSystem);
+  recognizer = new FakeTextRecognizer('TOTAL 23,90 EUR\n12/03/2024');
+  fileSystemPlatform.register(fileSystem);
+  pathProviderPlatform.register(new FakePathProvider({ fileSystem }));
+  documentScannerPlatform.register(scanner);
+  pdfRendererPlatform.register(renderer);
+  imageCodecPlatform.register(new FakeImageCodec());
+  textRecognizerPlatform.register(recognizer);
+});
+
+function capture(steps: CaptureStep[] = []) {
+  return captureBill(new ScanPageVisibility(), settings, new AbortController().signal, (step) =>
+    steps.push(step),
+  );
+}
+
+describe('captureBill', () => {
+  it("reads the scanner's own pixels, keeps the scanner's PDF and renders nothing", async () => {
+    scanner.enqueue(scanned(pdf, { page: scannerPage() }));
+    const steps: CaptureStep[] = [];
+    const result = await capture(steps);
+    expect(result.pdf).toEqual(pdf);
+    expect(result.info?.cost).toBe(23.9);
+    expect(scanner.pageRequests).toBe(1);
+    expect(scanner.pdfRequests).toHaveLength(1);
+    expect(renderer.renders).toEqual([]);
+    // Prepared as for any page: cut down to the band, which is all there is to read, and
+    // brought up to the size the recognizer reads small print at.
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1684, height: 561 });
+    expect(steps).toEqual(['findingPage', 'readingBill']);
+  });
+
+  it('renders the PDF at twice its size when the scanner gives no pixels', async () => {
+    scanner.enqueue(scanned(pdf));
+    const result = await capture();
+    expect(result.pdf).toEqual(pdf);
+    expect(renderer.renders.map((call) => call.request.scale)).toEqual([2]);
+    expect(recognizer.instances[0]?.images[0]).toMatchObject({ width: 1190, height: 1666 });
+    expect(result.info?.cost).toBe(23.9);
+  });
+
+  it('warms up the recognizer, the scanner and the renderer while the scanner is open', async () => {
+    resetCaptureWarmUp();
+    const warmed: string[] = [];
+    textRecognizerPlatform.register(
+      Object.assign(recognizer, { warmUp: () => warmed.push('recognizer') }),
+    );
+    documentScannerPlatform.register(
+      Object.assign(scanner, { warmUp: () => warmed.push('scanner') }),
+    );
+    pdfRendererPlatform.register(
+      Object.assign(renderer, { warmUp: () => warmed.push('renderer') }),
+    );
+    const result = capture();
+    await scanner.whenOpen();
+    await vi.waitFor(() => {
+      expect(warmed).toEqual(['recognizer', 'scanner', 'renderer']);
+    });
+    expect(recognizer.instances).toEqual([]);
+    scanner.complete(scanned(pdf, { page: scannerPage() }));
+    await result;
+    // Once per run of the app: the next capture finds everything loaded.
+    scanner.enqueue(scanned(pdf));
+    await capture();
+    expect(warmed).toHaveLength(3);
+  });
+
+  it('fails with the PDF failure even when the page was read from its pixels', async () => {
+    scanner.enqueue({ status: 'OK', pdf, page: scannerPage(), pdfError: new Error('disk full') });
+    await expect(capture()).rejects.toThrow('disk full');
+  });
+});
+
+describe('the recognition budget', () => {
+  let logs: ReturnType<typeof captureLogs>;
+  beforeEach(() => {
+    logs = captureLogs();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    logs.stop();
+  });
+
+  /** A recognizer that never finishes on its own; it records whether it was given up. */
+  function stuckRecognizer() {
+    const state = { abortedWith: undefined as unknown };
+    const platform: TextRecognizerPlatform = {
+      createRecognizer: () => ({
+        processImage: (_image, options) =>
+          new Promise((_resolve, reject) => {
+            options?.signal?.addEventListener('abort', () => {
+              state.abortedWith = options.signal?.reason;
+              reject(options.signal?.reason as Error);
+            });
+          }),
+        close: () => Promise.resolve(),
+      }),
+    };
+    return { platform, state };
+  }
+
+  it('gives an empty text once the budget is spent, and gives the recognition up', async () => {
+    const { platform, state } = stuckRecognizer();
+    textRecognizerPlatform.register(platform);
+    const reading = readPageText(scannerPage());
+    await vi.advanceTimersByTimeAsync(recognitionBudgetMs - 1);
+    expect(state.abortedWith).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reading).toBe('');
+    expect(state.abortedWith).toBeInstanceOf(Error);
+    expect(logs.lines).toContain(
+      `WARNING: No text read within ${String(recognitionBudgetMs)} ms; the proposal is empty`,
+    );
+  });
+
+  it("turns a page that runs out of time into today's proposal with no cost", async () => {
+    textRecognizerPlatform.register(stuckRecognizer().platform);
+    vi.setSystemTime(new Date(2024, 5, 1, 9, 30));
+    scanner.enqueue(scanned(pdf, { page: scannerPage() }));
+    const result = capture();
+    await vi.advanceTimersByTimeAsync(recognitionBudgetMs);
+    const { info } = await result;
+    expect(info?.cost).toBe(0);
+    // The moment of the search, once the budget ran out.
+    expect(info?.time).toEqual(new Date());
+  });
+
+  it('passes on a recognition failure within the budget', async () => {
+    recognizer.read = () => Promise.reject(new Error('engine broke'));
+    await expect(readPageText(scannerPage())).rejects.toThrow('engine broke');
+  });
+});
