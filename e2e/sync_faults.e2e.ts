@@ -331,8 +331,14 @@ describe('synchronisation', () => {
             await after.shown();
           } else {
             await detail.sendAgain.click();
-            await after.snackBar(/^\d+ expenses? sent/).waitFor();
           }
+          // Until the row is gone the list may still show it marked (the snack bar of the
+          // earlier pass can still be up), and the next look would open a row that goes.
+          await expect
+            .poll(async () => (await after.rows()).some(([shown]) => shown === title), {
+              timeout: 30_000,
+            })
+            .toBe(false);
         }
         await after.empty.waitFor();
       }
