@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdfPages } from '../src/platform/testing/pdf_pages';
 import { ProfileScreen } from './screens/profile_screen';
 import {
@@ -12,8 +12,7 @@ import {
   storedExpenses,
 } from './screens/scan';
 import { SettingsScreen } from './screens/settings_screen';
-import { launch, type Browser } from './support/browser';
-import { sharedCredentials, signInManually } from './support/app';
+import { withSignedInApp } from './support/app';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
 import { holdWorker } from './support/worker_hold';
 
@@ -81,24 +80,12 @@ afterAll(() => {
   video.remove();
 });
 
-/** A signed-in app in a browser of its own (a fresh private file system), on the profile page. */
-async function withSignedInApp(
-  run: (page: Page) => Promise<void>,
-  camera: CameraVideo = video,
-): Promise<void> {
-  const browser: Browser = await launch({ cameraVideo: camera.path });
-  try {
-    await browser.page.goto(inject('appUrl'));
-    await signInManually(browser.page, sharedCredentials());
-    await run(browser.page);
-  } finally {
-    await browser.close();
-  }
-}
+const withApp = (run: (page: Page) => Promise<void>, camera: CameraVideo = video) =>
+  withSignedInApp(camera, run);
 
 describe('the capture loop', () => {
   it('captures a bill, proposes its total and date, stores it edited and scans again', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       const scan = new ScanScreen(page);
       const scanner = await scan.open();
       await scanner.takePicture();
@@ -136,7 +123,7 @@ describe('the capture loop', () => {
   });
 
   it('shows a closed scanner as an error; TRY AGAIN opens the camera; leaving drops a capture', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       const scan = new ScanScreen(page);
       const scanner = await scan.open();
       await scanner.close.click();
@@ -161,7 +148,7 @@ describe('the capture loop', () => {
   });
 
   it('reads an imported image file the same way', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       const scanner = await new ScanScreen(page).open();
       await scanner.importFile(join(fixtures, imported.photo));
       const editor = await new ExpenseEditorScreen(page).shown();
@@ -179,7 +166,7 @@ describe('the capture loop', () => {
   });
 
   it('proposes today when dates are not to be extracted', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       const profile = await new ProfileScreen(page).shown();
       await profile.settings.click();
       const settings = await new SettingsScreen(page).shown();
@@ -235,7 +222,7 @@ describe('the next capture', () => {
   it.each(endings)(
     'after $ending, holds the old editor out of date while the next bill is read; each expense keeps its document',
     async ({ end, stored }) => {
-      await withSignedInApp(async (page) => {
+      await withApp(async (page) => {
         const scanner = await new ScanScreen(page).open();
         await scanner.takePicture();
         const first = await new ExpenseEditorScreen(page).shown();
@@ -301,7 +288,7 @@ describe('the first capture and a page without text', () => {
   const ocrWorkers = (page: Page) => page.workers().filter((w) => ocrWorker.test(w.url())).length;
 
   it('starts the recognition engine while the camera is open, before Capture', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       expect(ocrWorkers(page)).toBe(0);
       const scanner = await new ScanScreen(page).open();
       await expect.poll(() => ocrWorkers(page), { timeout: 20_000 }).toBe(1);
@@ -324,7 +311,7 @@ describe('the first capture and a page without text', () => {
     }
     const cardboard = writeCameraVideo({ ...size, rgba }, 'cardboard');
     try {
-      await withSignedInApp(async (page) => {
+      await withApp(async (page) => {
         const scanner = await new ScanScreen(page).open();
         await scanner.takePicture();
         const editor = new ExpenseEditorScreen(page);

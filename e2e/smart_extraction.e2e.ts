@@ -1,14 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProfileScreen } from './screens/profile_screen';
 import { ExpenseEditorScreen, ScanScreen, storedExpenses } from './screens/scan';
 import { SettingsScreen } from './screens/settings_screen';
-import { sharedCredentials, signInManually } from './support/app';
-import { launch } from './support/browser';
-import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { withSignedInApp } from './support/app';
+import type { CameraVideo } from './support/fake_camera';
+import { realReceipt, smallPhotoVideo } from './support/real_receipts';
 
 /*
  * Smart reading in Chromium: a real receipt photo that prints "SUMME EUR 35,36" above the cash
@@ -16,41 +13,20 @@ import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
  * is proposed; with it off the standard rule's proposal stands and a suggestion fills the total.
  */
 
-const real = join(import.meta.dirname, 'fixtures', 'receipts', 'real');
-const photo = join(real, 'receipt-10.jpg');
-const labels = JSON.parse(readFileSync(join(real, 'labels.json'), 'utf8')) as {
-  file: string;
-  total: number;
-}[];
-const total = labels.find((label) => label.file === 'receipt-10.jpg')?.total ?? Number.NaN;
+const { photo, total } = realReceipt('receipt-10.jpg');
 
 let video: CameraVideo;
 
 beforeAll(async () => {
   // The camera must run for the scanner to open; the receipt itself comes in as a file.
-  const image = await loadImage(readFileSync(photo));
-  const width = 320;
-  const height = 240;
-  const canvas = createCanvas(width, height);
-  canvas.getContext('2d').drawImage(image, 0, 0, width, height);
-  const rgba = new Uint8Array(canvas.getContext('2d').getImageData(0, 0, width, height).data);
-  video = writeCameraVideo({ width, height, rgba }, 'smart-extraction');
+  video = await smallPhotoVideo(photo, 'smart-extraction');
 });
 
 afterAll(() => {
   video.remove();
 });
 
-async function withSignedInApp(run: (page: Page) => Promise<void>): Promise<void> {
-  const browser = await launch({ cameraVideo: video.path });
-  try {
-    await browser.page.goto(inject('appUrl'));
-    await signInManually(browser.page, sharedCredentials());
-    await run(browser.page);
-  } finally {
-    await browser.close();
-  }
-}
+const withApp = (run: (page: Page) => Promise<void>) => withSignedInApp(video, run);
 
 async function turnOnSmartReading(page: Page): Promise<void> {
   const profile = await new ProfileScreen(page).shown();
@@ -76,7 +52,7 @@ const chip = (page: Page) =>
 
 describe('smart reading of a real receipt', () => {
   it('with the setting on, proposes the total printed after SUMME EUR', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       await turnOnSmartReading(page);
       const editor = await importReceipt(page);
       expect(await editor.cost.inputValue()).toBe(String(total));
@@ -88,7 +64,7 @@ describe('smart reading of a real receipt', () => {
   });
 
   it('with the setting off, keeps the standard proposal; the total chip fills the cost in one tap', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       const editor = await importReceipt(page);
       const proposed = await editor.cost.inputValue();
       expect(proposed).not.toBe(String(total));

@@ -1,55 +1,31 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { SettingsScreen } from './screens/settings_screen';
-import { sharedCredentials, signInManually } from './support/app';
-import { launch } from './support/browser';
-import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { withSignedInApp } from './support/app';
+import type { CameraVideo } from './support/fake_camera';
+import { realReceipt, smallPhotoVideo } from './support/real_receipts';
 
 /*
  * The hint at the smart setting, in Chromium with the setting off: a real receipt whose printed
  * total ("SUMME EUR 35,36") is not the standard rule's largest amount (the cash handed over).
  */
 
-const real = join(import.meta.dirname, 'fixtures', 'receipts', 'real');
-const photo = join(real, 'receipt-10.jpg');
-const labels = JSON.parse(readFileSync(join(real, 'labels.json'), 'utf8')) as {
-  file: string;
-  total: number;
-}[];
-const total = labels.find((label) => label.file === 'receipt-10.jpg')?.total ?? Number.NaN;
+const { photo, total } = realReceipt('receipt-10.jpg');
 const hintText = 'Smart total and date in Settings reads totals like this one.';
 
 let video: CameraVideo;
 
 beforeAll(async () => {
   // The camera must run for the scanner to open; the receipt itself comes in as a file.
-  const image = await loadImage(readFileSync(photo));
-  const width = 320;
-  const height = 240;
-  const canvas = createCanvas(width, height);
-  canvas.getContext('2d').drawImage(image, 0, 0, width, height);
-  const rgba = new Uint8Array(canvas.getContext('2d').getImageData(0, 0, width, height).data);
-  video = writeCameraVideo({ width, height, rgba }, 'smart-total-hint');
+  video = await smallPhotoVideo(photo, 'smart-total-hint');
 });
 
 afterAll(() => {
   video.remove();
 });
 
-async function withSignedInApp(run: (page: Page) => Promise<void>): Promise<void> {
-  const browser = await launch({ cameraVideo: video.path });
-  try {
-    await browser.page.goto(inject('appUrl'));
-    await signInManually(browser.page, sharedCredentials());
-    await run(browser.page);
-  } finally {
-    await browser.close();
-  }
-}
+const withApp = (run: (page: Page) => Promise<void>) => withSignedInApp(video, run);
 
 async function importReceipt(page: Page): Promise<ExpenseEditorScreen> {
   const scanner = await new ScanScreen(page).open();
@@ -80,7 +56,7 @@ async function smartSetting(page: Page): Promise<boolean> {
 
 describe('the hint at the smart setting', () => {
   it('shows under the suggestions; "Turn on" turns the setting on for the next capture', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       const editor = await importReceipt(page);
       const standard = await editor.cost.inputValue();
       expect(standard).not.toBe(String(total));
@@ -97,7 +73,7 @@ describe('the hint at the smart setting', () => {
   });
 
   it('shows once: the next capture has no hint, and the setting stays off', async () => {
-    await withSignedInApp(async (page) => {
+    await withApp(async (page) => {
       const editor = await importReceipt(page);
       const standard = await editor.cost.inputValue();
       await page.getByText(hintText, { exact: true }).waitFor();

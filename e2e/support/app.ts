@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { FaultControls } from '../../devserver/faults';
+import { launch } from './browser';
+import type { CameraVideo } from './fake_camera';
 
 export interface Credentials {
   apiUrl: string;
@@ -24,6 +26,24 @@ export async function signInManually(page: Page, credentials: Credentials): Prom
   await page.getByLabel('Token value').fill(credentials.tokenValue);
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.waitForURL((url) => url.pathname === '/profile');
+}
+
+/**
+ * A signed-in app on the shared server, in a browser of its own (a fresh private file system),
+ * on the profile page; the browser closes afterwards.
+ */
+export async function withSignedInApp(
+  camera: CameraVideo,
+  run: (page: Page) => Promise<void>,
+): Promise<void> {
+  const browser = await launch({ cameraVideo: camera.path });
+  try {
+    await browser.page.goto(inject('appUrl'));
+    await signInManually(browser.page, sharedCredentials());
+    await run(browser.page);
+  } finally {
+    await browser.close();
+  }
 }
 
 /** The path shown in the address bar. */

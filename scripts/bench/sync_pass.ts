@@ -11,9 +11,10 @@ import {
 import { pathProviderPlatform, type PathProviderPlatform } from '../../src/platform/path_provider';
 import { ApiClient, apiServiceProvider } from '../../src/services/api/api_client';
 import { ApiToken } from '../../src/services/api/api_token';
-import { Expense, ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
+import { ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
 import type { PurseletSharedPreferences } from '../../src/services/storage/prefs';
 import { runSynchronization } from '../../src/services/sync/synchronization';
+import { stored } from './store';
 
 /** Time spent inside the calls that go through `timed`, summed up. */
 class Stopwatch {
@@ -37,21 +38,6 @@ function timedFetch(watch: Stopwatch, send: typeof fetch): typeof fetch {
       const body = await response.arrayBuffer();
       return new Response(body, { status: response.status, headers: response.headers });
     });
-}
-
-/** `count` stored expenses of varied labels and costs. */
-export function benchExpenses(count: number): Expense[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new Expense({
-        id: i * 1000,
-        label: i % 3 === 0 ? undefined : `Receipt ${String(i)} from the corner shop`,
-        cost: 3.5 + (i % 97) * 1.25,
-        time: 1_700_000_000 + i * 3600,
-        mimeType: 'application/pdf',
-      }),
-  );
 }
 
 export interface PassSetup {
@@ -78,7 +64,7 @@ export async function timedPass(setup: PassSetup, count: number): Promise<PassTi
   fileSystemPlatform.register(fileSystem);
   pathProviderPlatform.register(pathProvider);
   const store = await ExpensesManager.instance({ fileSystem, pathProvider });
-  const expenses = benchExpenses(count);
+  const expenses = stored(count);
   await fileSystem.createDirectory(store.filesStoragePath);
   for (const expense of expenses) {
     await fileSystem.writeFile(

@@ -178,7 +178,7 @@ describe('keepOcrCoreOffline', () => {
       fetched.push(url);
       return Promise.resolve(new Response('core'));
     };
-    const kept = keepOcrCoreOffline(container, load, coreUrl);
+    const kept = keepOcrCoreOffline(container, load, coreUrl, () => Promise.resolve(false));
     await Promise.resolve();
     expect(fetched).toEqual([]);
     container.dispatchEvent(new Event('controllerchange'));
@@ -189,6 +189,18 @@ describe('keepOcrCoreOffline', () => {
   it('never fails: a refused fetch is logged for the next start to retry', async () => {
     const container = Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
     const load = () => Promise.resolve(new Response('gone', { status: 404 }));
-    await expect(keepOcrCoreOffline(container, load, coreUrl)).resolves.toBeUndefined();
+    const notKept = () => Promise.resolve(false);
+    await expect(keepOcrCoreOffline(container, load, coreUrl, notKept)).resolves.toBeUndefined();
+  });
+
+  it('fetches nothing when the worker keeps the core already', async () => {
+    const container = Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
+    const fetched: string[] = [];
+    const load = (url: string) => {
+      fetched.push(url);
+      return Promise.resolve(new Response('core'));
+    };
+    await keepOcrCoreOffline(container, load, coreUrl, () => Promise.resolve(true));
+    expect(fetched).toEqual([]);
   });
 });

@@ -118,6 +118,8 @@ export async function keepOcrCoreOffline(
   container: Pick<ServiceWorkerContainer, 'controller'> & Pick<EventTarget, 'addEventListener'>,
   load: (url: string) => Promise<Response> = (url) => fetch(url),
   coreUrl: () => Promise<string> = ocrCoreUrl,
+  isKept: (url: string) => Promise<boolean> = async (url) =>
+    typeof caches !== 'undefined' && (await caches.match(url)) !== undefined,
 ): Promise<void> {
   try {
     if (container.controller === null) {
@@ -131,7 +133,10 @@ export async function keepOcrCoreOffline(
         );
       });
     }
-    const response = await load(await coreUrl());
+    const url = await coreUrl();
+    // Kept already: every later start would otherwise read the 4 MB file again.
+    if (await isKept(url)) return;
+    const response = await load(url);
     if (!response.ok) throw new Error(`HTTP ${String(response.status)}`);
     await response.arrayBuffer();
   } catch (error) {
