@@ -6,6 +6,7 @@
  */
 import { runCaptureBench } from './bench/capture';
 import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
+import { runLighthouseBench } from './bench/lighthouse';
 import { runPwaBench } from './bench/pwa';
 import { runSmartBench } from './bench/smart';
 import { runPageDetectionBench } from './bench/page_detection';
@@ -23,6 +24,7 @@ const suites: Record<string, () => Promise<void>> = {
   smart: () => runSmartBench({ quick }),
   sync: () => runSyncBench({ runs: quick ? 2 : 7 }),
   pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
+  lighthouse: () => runLighthouseBench({ runs: quick ? 1 : 3 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
   capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts: quick ? 2 : 5 }),
   reading: () => runPageReadingBench({ quick }),

@@ -7,25 +7,12 @@ import { startDevServer, type DevServer } from '../../devserver/server';
 import type { FaultControls } from '../../devserver/faults';
 import { launch } from './browser';
 import type { CameraVideo } from './fake_camera';
+import { signInManually, type Credentials } from './sign_in';
 
-export interface Credentials {
-  apiUrl: string;
-  tokenId: number;
-  tokenValue: string;
-}
+export { signInManually, type Credentials };
 
 export function sharedCredentials(): Credentials {
   return { apiUrl: inject('apiUrl'), tokenId: inject('tokenId'), tokenValue: inject('tokenValue') };
-}
-
-/** Signs in through the manual form, starting from the login page. */
-export async function signInManually(page: Page, credentials: Credentials): Promise<void> {
-  await page.getByRole('button', { name: 'Enter manually authentication information' }).click();
-  await page.getByLabel('API URL').fill(credentials.apiUrl);
-  await page.getByLabel('Token ID').fill(String(credentials.tokenId));
-  await page.getByLabel('Token value').fill(credentials.tokenValue);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.waitForURL((url) => url.pathname === '/profile');
 }
 
 /**

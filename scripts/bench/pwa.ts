@@ -18,6 +18,7 @@ import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
 import { findChromium } from '../../e2e/support/chromium';
 import { writeCameraVideo } from '../../e2e/support/fake_camera';
+import { signInManually } from '../../e2e/support/sign_in';
 import { median, ms, printTable, ratio } from './stats';
 
 export interface PwaBenchOptions {
@@ -221,13 +222,8 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
       startBytes.push(start.traffic.bytes);
       if (start.traffic.urls.some((url) => url.includes('/tesseract/'))) modelBeforeScanner = true;
 
-      const { apiUrl, tokenId, tokenValue } = server.credentials;
-      await page.getByRole('button', { name: 'Enter manually authentication information' }).click();
-      await page.getByLabel('API URL').fill(apiUrl);
-      await page.getByLabel('Token ID').fill(String(tokenId));
-      await page.getByLabel('Token value').fill(tokenValue);
-      await page.getByRole('button', { name: 'Submit' }).click();
-      await page.waitForURL((url) => url.pathname === '/profile', { waitUntil: 'networkidle' });
+      await signInManually(page, server.credentials);
+      await page.waitForLoadState('networkidle');
       await start.settle();
 
       const before = start.traffic.bytes;

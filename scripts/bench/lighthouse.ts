@@ -1,0 +1,183 @@
+/**
+ * Lighthouse (mobile: simulated slow 4G and a 4x slower CPU) on the built app as `npm start`
+ * serves it: performance and accessibility of /login, then, signed in, /profile, /settings and
+ * /scans. One Chromium: playwright signs in, Lighthouse opens its own tab on the same profile.
+ * Before each signed-in page the HTTP cache, the service worker and Cache Storage are emptied
+ * (not the stores: they hold the sign-in), so every page loads as on a first visit.
+ */
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import lighthouse, { type Flags, type Result } from 'lighthouse';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { buildApp, isBuildStale } from '../../devserver/build';
+import { REPO_ROOT, startDevServer } from '../../devserver/server';
+import { findChromium } from '../../e2e/support/chromium';
+import { signInManually } from '../../e2e/support/sign_in';
+import { median, printTable } from './stats';
+
+export interface LighthouseBenchOptions {
+  readonly runs: number;
+}
+
+interface PageScores {
+  performance: number[];
+  accessibility: number[];
+  metrics: Map<string, number[]>;
+  failing: Map<string, { title: string; detail: string }>;
+}
+
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+] as const;
+
+// Opportunities (metricSavings) included; informative and not-applicable audits are not failures.
+const SCORED = new Set(['binary', 'numeric', 'metricSavings']);
+
+/** Chromium writes the port it chose for `--remote-debugging-port=0` into its profile. */
+async function debuggingPort(profileDir: string): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      const text = await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8');
+      const port = Number(text.split('\n')[0]);
+      if (Number.isInteger(port) && port > 0) return port;
+    } catch {
+      // Not written yet.
+    }
+    if (Date.now() > deadline) throw new Error('Chromium did not say its debugging port');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Empties what would make a load warm, keeping IndexedDB and OPFS (the sign-in). */
+async function forgetCaches(context: BrowserContext, origin: string): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (!page.url().startsWith(origin)) await page.goto(`${origin}/`);
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) {
+      await registration.unregister();
+    }
+    for (const key of await caches.keys()) await caches.delete(key);
+  });
+  const session = await context.newCDPSession(page);
+  await session.send('Network.clearBrowserCache');
+  await session.detach();
+  // Lighthouse's tab would otherwise share the page's service worker process.
+  await page.goto('about:blank');
+}
+
+function record(scores: PageScores, result: Result): void {
+  scores.performance.push(result.categories.performance?.score ?? Number.NaN);
+  scores.accessibility.push(result.categories.accessibility?.score ?? Number.NaN);
+  for (const id of METRICS) {
+    const value = result.audits[id]?.numericValue ?? Number.NaN;
+    scores.metrics.set(id, [...(scores.metrics.get(id) ?? []), value]);
+  }
+  for (const category of ['performance', 'accessibility'] as const) {
+    for (const ref of result.categories[category]?.auditRefs ?? []) {
+      const audit = result.audits[ref.id];
+      if (audit === undefined || audit.score === null || audit.score >= 0.9) continue;
+      if (!SCORED.has(audit.scoreDisplayMode)) continue;
+      scores.failing.set(`${category}: ${ref.id}`, {
+        title: audit.title,
+        detail: audit.displayValue ?? '',
+      });
+    }
+  }
+}
+
+export async function runLighthouseBench(options: LighthouseBenchOptions): Promise<void> {
+  if (isBuildStale(REPO_ROOT)) await buildApp(REPO_ROOT);
+  const dataDir = await mkdtemp(join(tmpdir(), 'purselet-bench-lighthouse-'));
+  const profileDir = await mkdtemp(join(tmpdir(), 'purselet-bench-lighthouse-profile-'));
+  const server = await startDevServer({ port: 0, dataDir, log: () => undefined });
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--remote-debugging-port=0',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+    ],
+    viewport: { width: 412, height: 823 },
+    locale: 'en-US',
+  });
+  const paths = ['/login', '/profile', '/settings', '/scans'] as const;
+  const scores = new Map<string, PageScores>(
+    paths.map((path) => [
+      path,
+      { performance: [], accessibility: [], metrics: new Map(), failing: new Map() },
+    ]),
+  );
+  try {
+    const flags: Flags = {
+      port: await debuggingPort(profileDir),
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    };
+    for (let run = 0; run < options.runs; run++) {
+      // Lighthouse clears the origin's storage itself: /login is a first start, signed out.
+      const login = await lighthouse(`${server.url}/login`, flags);
+      if (login === undefined) throw new Error('Lighthouse gave no result for /login');
+      record(scores.get('/login') as PageScores, login.lhr);
+
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${server.url}/login`);
+      await signInManually(page, server.credentials);
+      for (const path of paths.slice(1)) {
+        await forgetCaches(context, server.url);
+        const result = await lighthouse(`${server.url}${path}`, {
+          ...flags,
+          disableStorageReset: true,
+        });
+        if (result === undefined) throw new Error(`Lighthouse gave no result for ${path}`);
+        const landed = new URL(result.lhr.finalDisplayedUrl).pathname;
+        if (landed !== path) throw new Error(`${path} showed ${landed}: the sign-in was lost`);
+        record(scores.get(path) as PageScores, result.lhr);
+      }
+    }
+  } finally {
+    await context.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+    await rm(profileDir, { recursive: true, force: true });
+  }
+
+  const score = (values: number[]) => (median(values) * 100).toFixed(0);
+  const msOf = (values: number[] | undefined) => `${median(values ?? []).toFixed(0)} ms`;
+  console.log(`\nLighthouse, mobile, ${String(options.runs)} run(s) a page (medians)`);
+  printTable(
+    ['page', 'performance', 'accessibility', 'FCP', 'LCP', 'TBT', 'CLS', 'speed index'],
+    paths.map((path) => {
+      const page = scores.get(path) as PageScores;
+      return [
+        path,
+        score(page.performance),
+        score(page.accessibility),
+        msOf(page.metrics.get('first-contentful-paint')),
+        msOf(page.metrics.get('largest-contentful-paint')),
+        msOf(page.metrics.get('total-blocking-time')),
+        median(page.metrics.get('cumulative-layout-shift') ?? []).toFixed(3),
+        msOf(page.metrics.get('speed-index')),
+      ];
+    }),
+  );
+  console.log('\nLighthouse: failing audits (score under 0.9 in any run)');
+  const rows = paths.flatMap((path) =>
+    [...(scores.get(path) as PageScores).failing].map(([id, audit]) => [
+      path,
+      id,
+      audit.title,
+      audit.detail,
+    ]),
+  );
+  if (rows.length === 0) console.log('none');
+  else printTable(['page', 'audit', 'title', 'value'], rows);
+}
