@@ -43,7 +43,6 @@ export function main(): void {
   // Unsynchronised expenses live only on the device: ask the browser not to evict them.
   void requestPersistentStorage();
   const container = new ProviderContainer({ observers: [new AppProviderObserver()] });
-  registerServiceWorker(updateUi);
   const root = document.getElementById('root');
   if (root === null) throw new Error('The page has no #root element');
   createRoot(root).render(
@@ -51,11 +50,25 @@ export function main(): void {
       <PurseletApp />
     </ProviderScope>,
   );
-  // The other screens' code, once the first one is up; offline it comes from the precache.
-  whenIdle(() => {
-    void preloadScreens();
+  // The worker's precache, the OCR core and the other screens' code are fetched once the first
+  // screen is up and the browser is idle: before, they would compete with what it shows.
+  void firstViewShown.then(() => {
+    whenIdle(() => {
+      registerServiceWorker(updateUi);
+      void preloadScreens(
+        () =>
+          new Promise((resolve) => {
+            whenIdle(resolve);
+          }),
+      );
+    });
   });
 }
+
+let firstViewDone: () => void = () => undefined;
+const firstViewShown = new Promise<void>((resolve) => {
+  firstViewDone = resolve;
+});
 
 function whenIdle(run: () => void): void {
   // Safari has no requestIdleCallback.
@@ -152,4 +165,5 @@ function MainApp() {
 
 function hideLaunchScreen(): void {
   document.getElementById('launch-screen')?.remove();
+  firstViewDone();
 }

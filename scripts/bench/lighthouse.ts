@@ -4,8 +4,9 @@
  * /scans. One Chromium: playwright signs in, Lighthouse opens its own tab on the same profile.
  * Before each signed-in page the HTTP cache, the service worker and Cache Storage are emptied
  * (not the stores: they hold the sign-in), so every page loads as on a first visit.
+ * `LIGHTHOUSE_REPORTS=dir` keeps the reports.
  */
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse, { type Flags, type Result } from 'lighthouse';
@@ -71,6 +72,14 @@ async function forgetCaches(context: BrowserContext, origin: string): Promise<vo
   await page.goto('about:blank');
 }
 
+/** With LIGHTHOUSE_REPORTS set, each report is kept there as JSON, for its details. */
+async function keep(result: Result, name: string): Promise<void> {
+  const dir = process.env.LIGHTHOUSE_REPORTS;
+  if (dir === undefined || dir === '') return;
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, `${name}.json`), JSON.stringify(result));
+}
+
 function record(scores: PageScores, result: Result): void {
   scores.performance.push(result.categories.performance?.score ?? Number.NaN);
   scores.accessibility.push(result.categories.accessibility?.score ?? Number.NaN);
@@ -127,6 +136,7 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
       const login = await lighthouse(`${server.url}/login`, flags);
       if (login === undefined) throw new Error('Lighthouse gave no result for /login');
       record(scores.get('/login') as PageScores, login.lhr);
+      await keep(login.lhr, `login-${String(run)}`);
 
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(`${server.url}/login`);
@@ -141,6 +151,7 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
         const landed = new URL(result.lhr.finalDisplayedUrl).pathname;
         if (landed !== path) throw new Error(`${path} showed ${landed}: the sign-in was lost`);
         record(scores.get(path) as PageScores, result.lhr);
+        await keep(result.lhr, `${path.slice(1)}-${String(run)}`);
       }
     }
   } finally {

@@ -18,8 +18,6 @@ import { provider } from '../../lib/state';
 import { AuthState, currentAuthStateProvider } from '../../providers/auth_state';
 import { LoginScreen } from '../../routes/login/login_screen';
 import { CenteredProgress } from '../../views/loading_scaffold';
-import { LoadStartupData } from '../../views/load_startup_data';
-import { ScaffoldWithNavigation } from '../../views/scaffold_with_navigation';
 import { prefsProvider } from '../storage/prefs';
 import type { NavigationItem } from './navigation_item';
 
@@ -52,13 +50,23 @@ const ScansListScreen = lazyScreen(async () => {
 const ScanDetailScreen = lazyScreen(async () => {
   return (await import('../../routes/scan_details/scan_details')).ScanDetailScreen;
 });
+// The navigation frame and the startup data are not part of the login page either.
+const SignedInShell = lazyScreen(async () => {
+  return (await import('../../views/signed_in_shell')).SignedInShell;
+});
 const ProfileScreen = lazyScreen(async () => {
   return (await import('../../routes/profile/profile_screen')).ProfileScreen;
 });
 
-/** Fetches the code of every screen; a failure is left to the screen's own load. */
-export function preloadScreens(): Promise<void> {
-  return Promise.allSettled(screenLoaders.map((load) => load())).then(() => undefined);
+/**
+ * Fetches the code of every screen, one after another, each once `idle` resolves: one long task
+ * of all of them would hold up the first taps. A failure is left to the screen's own load.
+ */
+export async function preloadScreens(idle: () => Promise<void> = () => Promise.resolve()) {
+  for (const load of screenLoaders) {
+    await idle();
+    await load().catch(() => undefined);
+  }
 }
 
 /** A screen whose code may still be loading. */
@@ -178,15 +186,9 @@ export const routes: readonly RouteEntry[] = [
       transition: 'none' as const,
       routes: item.routes,
       page: () => (
-        <LoadStartupData
-          child={
-            <ScaffoldWithNavigation
-              body={item.builder()}
-              selectedIndex={index}
-              items={navigationItems}
-            />
-          }
-        />
+        <Loading>
+          <SignedInShell body={item.builder()} selectedIndex={index} items={navigationItems} />
+        </Loading>
       ),
     })),
   },

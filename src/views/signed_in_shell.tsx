@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { LoadStartupData } from './load_startup_data';
+import { ScaffoldWithNavigation } from './scaffold_with_navigation';
+import type { NavigationItem } from '../services/router/navigation_item';
+
+/** The signed-in main area: the startup data, then the page in the navigation frame. */
+export function SignedInShell(props: {
+  body: ReactNode;
+  selectedIndex: number;
+  items: readonly NavigationItem[];
+}) {
+  return (
+    <LoadStartupData
+      child={
+        <ScaffoldWithNavigation
+          body={props.body}
+          selectedIndex={props.selectedIndex}
+          items={props.items}
+        />
+      }
+    />
+  );
+}
