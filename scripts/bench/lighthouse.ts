@@ -4,7 +4,7 @@
  * /scans. One Chromium: playwright signs in, Lighthouse opens its own tab on the same profile.
  * Before each signed-in page the HTTP cache, the service worker and Cache Storage are emptied
  * (not the stores: they hold the sign-in), so every page loads as on a first visit.
- * `LIGHTHOUSE_REPORTS=dir` keeps the reports.
+ * `LIGHTHOUSE_REPORTS=dir` keeps the reports; `LIGHTHOUSE_PAGES=/login,/scans` picks pages.
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -80,7 +80,12 @@ async function keep(result: Result, name: string): Promise<void> {
   await writeFile(join(dir, `${name}.json`), JSON.stringify(result));
 }
 
+// Lighthouse's CPU benchmark of the machine at each run: a busy machine scores low and its
+// simulated timings come out slow.
+const benchmarkIndexes: number[] = [];
+
 function record(scores: PageScores, result: Result): void {
+  benchmarkIndexes.push(result.environment.benchmarkIndex);
   scores.performance.push(result.categories.performance?.score ?? Number.NaN);
   scores.accessibility.push(result.categories.accessibility?.score ?? Number.NaN);
   for (const id of METRICS) {
@@ -117,7 +122,7 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
     viewport: { width: 412, height: 823 },
     locale: 'en-US',
   });
-  const paths = ['/login', '/profile', '/settings', '/scans'] as const;
+  const paths = (process.env.LIGHTHOUSE_PAGES ?? '/login,/profile,/settings,/scans').split(',');
   const scores = new Map<string, PageScores>(
     paths.map((path) => [
       path,
@@ -131,17 +136,21 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
     };
-    for (let run = 0; run < options.runs; run++) {
-      // Lighthouse clears the origin's storage itself: /login is a first start, signed out.
+    // Lighthouse clears the origin's storage itself: /login is a first start, signed out.
+    for (let run = 0; run < (paths.includes('/login') ? options.runs : 0); run++) {
       const login = await lighthouse(`${server.url}/login`, flags);
       if (login === undefined) throw new Error('Lighthouse gave no result for /login');
       record(scores.get('/login') as PageScores, login.lhr);
       await keep(login.lhr, `login-${String(run)}`);
-
-      const page = context.pages()[0] ?? (await context.newPage());
+    }
+    const signedIn = paths.filter((path) => path !== '/login');
+    const page = context.pages()[0] ?? (await context.newPage());
+    if (signedIn.length > 0) {
       await page.goto(`${server.url}/login`);
       await signInManually(page, server.credentials);
-      for (const path of paths.slice(1)) {
+    }
+    for (let run = 0; run < options.runs; run++) {
+      for (const path of signedIn) {
         await forgetCaches(context, server.url);
         const result = await lighthouse(`${server.url}${path}`, {
           ...flags,
@@ -163,7 +172,10 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
 
   const score = (values: number[]) => (median(values) * 100).toFixed(0);
   const msOf = (values: number[] | undefined) => `${median(values ?? []).toFixed(0)} ms`;
-  console.log(`\nLighthouse, mobile, ${String(options.runs)} run(s) a page (medians)`);
+  console.log(
+    `\nLighthouse, mobile, ${String(options.runs)} run(s) a page (medians); CPU benchmark index ` +
+      `${median(benchmarkIndexes).toFixed(0)} (min ${Math.min(...benchmarkIndexes).toFixed(0)})`,
+  );
   printTable(
     ['page', 'performance', 'accessibility', 'FCP', 'LCP', 'TBT', 'CLS', 'speed index'],
     paths.map((path) => {
