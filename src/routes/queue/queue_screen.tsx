@@ -55,12 +55,6 @@ export const _queueEntriesProvider = asyncProvider(_queueEntries, {
   name: '_queueEntriesProvider',
 });
 
-/** How many files wait for review; for the way into the queue from other screens. */
-export const waitingCountProvider = asyncProvider(
-  async (ref) => (await (await ref.watch(shareQueueProvider.future)).waiting()).length,
-  { name: 'waitingCountProvider' },
-);
-
 /** A small picture of a waiting file: the image itself, or a PDF's first page. */
 export const _thumbnailProvider = asyncProviderFamily(
   async (ref: Ref, key: string): Promise<string> => {
