@@ -228,6 +228,14 @@ describe('importing several images at once', () => {
     await expect.poll(() => queue.notice.textContent()).toBe('2 files were added.');
     expect(await queue.names()).toEqual(['grocery-mono.jpg', 'cafe-serif.jpg']);
 
+    // Leaving the corner review leaves the file waiting.
+    await queue.review('cafe-serif.jpg').click();
+    const left = await new DocumentScannerView(page).shown();
+    await left.view.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await left.gone();
+    await queue.shown();
+    expect(await queue.names()).toEqual(['grocery-mono.jpg', 'cafe-serif.jpg']);
+
     await queue.review('grocery-mono.jpg').click();
     const review = await new DocumentScannerView(page).shown();
     await review.use.waitFor();

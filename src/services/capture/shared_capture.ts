@@ -23,6 +23,9 @@ import {
 
 const log = Logger.get('shared_capture');
 
+/** What a scan that the user left fails with. */
+const leftMessage = 'Scanner failed with status CANCELED';
+
 /** A review of a queued file that the user left: the file stays in the queue. */
 export class ReviewLeft extends AppException {
   constructor() {
@@ -54,7 +57,9 @@ export async function captureQueuedFile(
     try {
       scan = await scanDocument({ signal: stop, picture });
     } catch (error) {
-      if (!stop.aborted && errorText(error).includes('CANCELED')) throw new ReviewLeft();
+      if (!stop.aborted && error instanceof AppException && error.message === leftMessage) {
+        throw new ReviewLeft();
+      }
       throw error;
     }
     input = await recognitionInput(scan);
