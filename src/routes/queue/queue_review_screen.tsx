@@ -1,76 +1,22 @@
 import { useEffect } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
-import { asyncProviderFamily, type ProviderContainer, type Ref } from '../../lib/state';
 import { useContainer, useWatch } from '../../lib/state/react';
 import type { ScanCapture } from '../../services/capture/capture';
-import { captureQueuedFile, ReviewLeft } from '../../services/capture/shared_capture';
-import type { BaseExpenseInfo } from '../../services/storage/expense';
-import { expensesProvider } from '../../services/storage/expenses';
-import { prefsProvider } from '../../services/storage/prefs';
-import { pdfType, shareQueueProvider, type QueueEntry } from '../../services/storage/share_queue';
-import { AppException, errorText, stackText } from '../../utils/exception';
+import { ReviewLeft } from '../../services/capture/shared_capture';
+import { pdfType } from '../../services/storage/share_queue';
+import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
-import { queueChanged } from './queue_screen';
+import { _queuedCaptureProvider, saveQueuedCapture } from './queued_capture';
 
 const log = Logger.get('queue_review_screen');
 
 export const reviewFailedTitle = 'Failed to read the shared file';
 export const savedText = 'Saved. The expense is in the list.';
 export const saveFailedText = 'Failed to save expense! ';
-
-export interface QueuedCapture {
-  readonly entry: QueueEntry;
-  readonly capture: ScanCapture;
-}
-
-/** One waiting file through review (images) and reading; dropped with the page. */
-export async function _queuedCapture(ref: Ref, id: string): Promise<QueuedCapture> {
-  const prefs = ref.watch(prefsProvider).requireValue();
-  const dropped = new AbortController();
-  ref.onDispose(() => {
-    dropped.abort(new Error('The review was dropped'));
-  });
-  // Read, not watched: a change of the queue must not start the review over.
-  const queue = await ref.container.read(shareQueueProvider.future);
-  const entry = (await queue.waiting()).find((waiting) => waiting.id === id);
-  if (entry === undefined) throw new AppException('This file no longer waits for review');
-  const capture = await captureQueuedFile(
-    entry,
-    await queue.read(id),
-    { extractDates: !prefs.disableExtractDates(), smart: prefs.smartExtraction() },
-    dropped.signal,
-  );
-  return { entry, capture };
-}
-
-export const _queuedCaptureProvider = asyncProviderFamily(_queuedCapture, {
-  name: '_queuedCaptureProvider',
-  key: 'value',
-});
-
-/**
- * Stores the file's document with the edited values, then takes the file out of the queue.
- * The expense goes first: a failure in between leaves the file waiting, never lost.
- */
-export async function saveQueuedCapture(
-  container: ProviderContainer,
-  queued: QueuedCapture,
-  info: BaseExpenseInfo,
-): Promise<void> {
-  const { pdf } = queued.capture;
-  if (pdf === undefined) throw new AppException('This capture has no document');
-  const store = await container.read(expensesProvider.future);
-  await store.add(pdf, info);
-  const queue = await container.read(shareQueueProvider.future);
-  await queue.remove(queued.entry.id);
-  log.info(`Saved the shared file ${queued.entry.name} as an expense`);
-  container.invalidate(expensesProvider);
-  queueChanged(container);
-}
 
 const captureKeys = new WeakMap<ScanCapture, number>();
 let nextCaptureKey = 1;

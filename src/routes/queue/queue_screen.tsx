@@ -10,18 +10,14 @@ import {
   ListItem,
   ListItemAvatar,
   ListItemText,
+  LinearProgress,
   Stack,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouteMatch, useRouter } from '../../lib/router/context';
-import {
-  asyncProvider,
-  asyncProviderFamily,
-  type ProviderContainer,
-  type Ref,
-} from '../../lib/state';
+import { asyncProvider, asyncProviderFamily, type Ref } from '../../lib/state';
 import { useContainer, useWatch } from '../../lib/state/react';
 import { checkQueuedPdfs } from '../../services/capture/shared_capture';
 import { pdfType, shareQueueProvider, type QueueEntry } from '../../services/storage/share_queue';
@@ -33,6 +29,8 @@ import { AppTopBar } from '../../views/app_top_bar';
 import { useDialogs } from '../../views/dialogs';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
+import { ReviewLeft } from '../../services/capture/shared_capture';
+import { _queuedCaptureProvider, queueChanged } from './queued_capture';
 
 const log = Logger.get('queue_screen');
 
@@ -74,11 +72,6 @@ export const _thumbnailProvider = asyncProviderFamily(
   { name: '_thumbnailProvider', key: 'value' },
 );
 
-/** The queue is read again by every screen that shows it, after a change. */
-export function queueChanged(container: ProviderContainer): void {
-  container.invalidate(shareQueueProvider);
-}
-
 function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${String(Math.max(1, Math.round(bytes / 1024)))} kB`;
   return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -114,6 +107,10 @@ export function QueueScreen() {
   const { location } = useRouteMatch();
   const top = useRef<HTMLDivElement>(null);
   const [notice, setNotice] = useState(() => shareNotice(location));
+  const [reviewing, setReviewing] = useState<string | undefined>();
+  const endReview = useCallback(() => {
+    setReviewing(undefined);
+  }, []);
 
   useEffect(() => {
     top.current?.focus();
@@ -151,7 +148,12 @@ export function QueueScreen() {
                 {notice.text}
               </Alert>
             )}
-            {entries.length === 0 ? <EmptyQueue /> : <QueueList entries={entries} />}
+            {entries.length === 0 ? (
+              <EmptyQueue />
+            ) : (
+              <QueueList entries={entries} reviewing={reviewing} onReview={setReviewing} />
+            )}
+            {reviewing !== undefined && <ReviewRunner id={reviewing} onEnd={endReview} />}
           </>
         ),
       })}
@@ -184,9 +186,12 @@ function EmptyQueue() {
   );
 }
 
-function QueueList(props: { entries: readonly QueueEntry[] }) {
+function QueueList(props: {
+  entries: readonly QueueEntry[];
+  reviewing: string | undefined;
+  onReview: (id: string) => void;
+}) {
   const container = useContainer();
-  const router = useRouter();
   const dialogs = useDialogs();
   const context = useBuildContext();
   const remove = async (entry: QueueEntry, confirm: boolean) => {
@@ -243,8 +248,9 @@ function QueueList(props: { entries: readonly QueueEntry[] }) {
                   variant="contained"
                   sx={target}
                   aria-label={`Review ${entry.name}`}
+                  disabled={props.reviewing !== undefined}
                   onClick={() => {
-                    router.push(`/queue/${entry.id}`);
+                    props.onReview(entry.id);
                   }}
                 >
                   Review
@@ -277,5 +283,40 @@ function Thumbnail(props: { entry: QueueEntry }) {
     >
       <DescriptionOutlinedIcon aria-hidden />
     </Avatar>
+  );
+}
+
+/**
+ * Runs a file's review over the queue: the scanner opens here, and only a finished review opens
+ * the editor's page, so leaving the review is no navigation. Back on top, the review ends.
+ */
+function ReviewRunner(props: { id: string; onEnd: () => void }) {
+  const result = useWatch(_queuedCaptureProvider(props.id));
+  const router = useRouter();
+  const { isTop } = useRouteMatch();
+  const { onEnd } = props;
+  const opened = useRef(false);
+  const done = result.hasValue || result.hasError;
+  const left = result.hasError && result.error instanceof ReviewLeft;
+
+  useEffect(() => {
+    if (left) {
+      onEnd();
+    } else if (done && !opened.current) {
+      opened.current = true;
+      router.push(`/queue/${props.id}`);
+    }
+  }, [done, left, onEnd, props.id, router]);
+
+  useEffect(() => {
+    if (isTop && opened.current) onEnd();
+  }, [isTop, onEnd]);
+
+  if (done) return null;
+  return (
+    <LinearProgress
+      aria-label="Reading the file"
+      sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 'appBar' }}
+    />
   );
 }
