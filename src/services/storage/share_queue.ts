@@ -116,13 +116,18 @@ export function sniffType(bytes: Uint8Array): string | undefined {
 }
 
 /** Why the queue cannot take a file, or nothing when it can. */
-export function refusalOf(file: IncomingFile): string | undefined {
+export function refusalOf(
+  file: IncomingFile,
+  maxBytes: number = maxSharedFileBytes,
+): string | undefined {
   const type = file.type === '' ? (sniffType(file.bytes) ?? '') : file.type;
   const size = file.size ?? file.bytes.length;
   if (size === 0) return 'The file is empty.';
-  if (size > maxSharedFileBytes) {
-    const limit = String(maxSharedFileBytes / 1024 / 1024);
-    return `The file is larger than ${limit} MB.`;
+  if (size > maxBytes) {
+    const mb = maxBytes / 1024 / 1024;
+    const limit =
+      mb >= 1 ? `${String(Math.round(mb))} MB` : `${String(Math.round(maxBytes / 1024))} kB`;
+    return `The file is larger than ${limit}.`;
   }
   if (type === pdfType) {
     return sniffType(file.bytes) === pdfType ? undefined : 'The file is not a readable PDF.';
@@ -141,6 +146,8 @@ export interface ShareQueueDependencies {
   readonly pathProvider?: PathProviderPlatform;
   readonly now?: () => number;
   readonly random?: () => number;
+  /** The largest file taken; `maxSharedFileBytes` unless a test wants a small one. */
+  readonly maxFileBytes?: number;
 }
 
 interface ChangeOutcome<T> {
@@ -156,6 +163,8 @@ export class ShareQueue {
     private readonly fileSystem: FileSystemPlatform,
     private readonly now: () => number,
     private readonly random: () => number,
+    /** The largest file taken. */
+    readonly maxFileBytes: number,
   ) {}
 
   /** Opens the queue, creating it when missing, and settles what a broken-off change left. */
@@ -173,6 +182,7 @@ export class ShareQueue {
       fileSystem,
       dependencies.now ?? Date.now,
       dependencies.random ?? Math.random,
+      dependencies.maxFileBytes ?? maxSharedFileBytes,
     );
     await fileSystem.runExclusive(queueLockName, () => queue.tidy());
     return queue;
@@ -213,7 +223,7 @@ export class ShareQueue {
       const added: QueueEntry[] = [];
       for (const file of files) {
         const id = this.newId([...list, ...added]);
-        const reason = refusalOf(file);
+        const reason = refusalOf(file, this.maxFileBytes);
         const entry: QueueEntryJson = {
           id,
           name: file.name === '' ? 'Shared file' : file.name.slice(0, 200),

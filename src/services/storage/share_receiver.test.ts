@@ -1,14 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../platform/testing/file_system';
 import { FakePathProvider } from '../../platform/testing/path_provider';
-import { maxFilesPerShare, maxSharedFileBytes, ShareQueue } from './share_queue';
+import { maxFilesPerShare, ShareQueue } from './share_queue';
 import { isShare, receiveShare, shareFilesField } from './share_receiver';
 
 const base = 'http://127.0.0.1:8080/';
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]);
 
+/** Files above 1 kB are refused here, so a test need not build a large one. */
+const maxFileBytes = 1024;
+
 function openQueue(fileSystem: MemoryFileSystem) {
-  return () => ShareQueue.open({ fileSystem, pathProvider: new FakePathProvider({ fileSystem }) });
+  return () =>
+    ShareQueue.open({
+      fileSystem,
+      pathProvider: new FakePathProvider({ fileSystem }),
+      maxFileBytes,
+    });
 }
 
 function sharePost(files: File[]): Request {
@@ -40,14 +48,14 @@ describe('receiveShare', () => {
   });
 
   it('refuses a file above the limit without reading it whole, and keeps the others', async () => {
-    const big = new File([new Uint8Array(maxSharedFileBytes + 1)], 'huge.jpg', {
+    const big = new File([new Uint8Array(maxFileBytes + 1)], 'huge.jpg', {
       type: 'image/jpeg',
     });
     const { queue } = await receive(
       sharePost([big, new File([jpeg], 'photo.jpg', { type: 'image/jpeg' })]),
     );
     expect(await queue.list()).toMatchObject([
-      { name: 'huge.jpg', state: 'refused', reason: 'The file is larger than 25 MB.' },
+      { name: 'huge.jpg', state: 'refused', reason: 'The file is larger than 1 kB.' },
       { name: 'photo.jpg', state: 'waiting' },
     ]);
   });

@@ -1,6 +1,6 @@
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
-import { maxSharedFileBytes, type IncomingFile, type ShareQueue } from './share_queue';
+import type { IncomingFile, ShareQueue } from './share_queue';
 
 /*
  * The receiving end of the share target: the browser posts the shared files as a form to the
@@ -21,9 +21,9 @@ export const queuePath = 'queue';
 export const sharedCountKey = 'shared';
 export const shareErrorKey = 'shareError';
 
-async function incoming(file: File): Promise<IncomingFile> {
+async function incoming(file: File, maxBytes: number): Promise<IncomingFile> {
   // A file above the limit is refused anyway: its first bytes are enough to name its kind.
-  const blob = file.size > maxSharedFileBytes ? file.slice(0, 16) : file;
+  const blob = file.size > maxBytes ? file.slice(0, 16) : file;
   return {
     name: file.name,
     type: file.type,
@@ -51,7 +51,9 @@ export async function receiveShare(
     }
     const files = form.getAll(shareFilesField).filter((value) => typeof value !== 'string');
     const queue = await openQueue();
-    const added = await queue.add(await Promise.all(files.map(incoming)));
+    const added = await queue.add(
+      await Promise.all(files.map((file) => incoming(file, queue.maxFileBytes))),
+    );
     log.info(`Received ${String(added.length)} shared files`);
     target.searchParams.set(sharedCountKey, String(added.length));
   } catch (error) {
