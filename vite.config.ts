@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licenses } from './vite/licenses';
 import { tesseractAssets } from './vite/tesseract_assets';
 import { appManifest, workboxOptions } from './vite/pwa';
+import { shareTargetWorker } from './vite/share_target';
 
 export default defineConfig({
   plugins: [
@@ -11,6 +12,7 @@ export default defineConfig({
     // The OCR worker, core and model are copied into the build, not bundled: name them.
     licenses({ include: ['tesseract.js', 'tesseract.js-core', '@tesseract.js-data/eng'] }),
     tesseractAssets(),
+    shareTargetWorker(),
     VitePWA({
       // The app registers the worker itself and asks before it switches to a new version.
       injectRegister: false,

@@ -26,7 +26,7 @@ export const layers = [
   ['providers', [/^providers\//]],
   ['views', [/^views\//, /^utils\/(extensions|hooks)(\.tsx?)?$/]],
   ['routes', [/^routes\//]],
-  ['app', [/^main\.tsx?$/, /^services\/router\/router\.tsx?$/]],
+  ['app', [/^main\.tsx?$/, /^share_target_sw\.ts$/, /^services\/router\/router\.tsx?$/]],
 ];
 
 // Checked before the table: the route table lies under services/ but is the composition point.

@@ -22,6 +22,14 @@ export const appManifest: Partial<ManifestOptions> = {
   theme_color: surface,
   background_color: surface,
   lang: 'en-US',
+  // Shared images and PDFs arrive as a form posted to the app's own origin, which the service
+  // worker answers (src/share_target_sw.ts) by keeping them for the queue screen.
+  share_target: {
+    action: './share-target',
+    method: 'POST',
+    enctype: 'multipart/form-data',
+    params: { files: [{ name: 'files', accept: ['image/*', 'application/pdf'] }] },
+  },
   icons: [
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -59,6 +67,8 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   // app fetches its own once the worker controls it, and the worker keeps that one, and only
   // that one (a new version comes under a new URL and replaces it).
   globIgnores: ['**/tesseract/core/**'],
+  // The share handler, built beside the worker (vite/share_target.ts).
+  importScripts: ['share-target.js'],
   runtimeCaching: [
     {
       urlPattern: ({ url }) => url.pathname.includes('/tesseract/core/'),

@@ -31,6 +31,11 @@ export interface ScanOptions {
    * a page captured meanwhile is dropped.
    */
   readonly signal?: AbortSignal | undefined;
+  /**
+   * A picture to review instead of the camera's (a shared or queued image): the scanner opens on
+   * its review, and leaving the review ends the scan as CANCELED.
+   */
+  readonly picture?: Blob | undefined;
 }
 
 export interface ScanResult {
@@ -75,6 +80,27 @@ export interface DocumentScannerPlatform {
   createPdf(documentId: string, request: PdfRequest): Promise<PdfResult>;
   /** Loads in the background what a capture needs after the shutter, while the user aims. */
   warmUp?(): void;
+}
+
+/**
+ * Takes several images chosen at once in the scanner's import, which a scan of one page cannot;
+ * the app registers it while it can queue them. Without one, the first image is imported.
+ */
+export type SeveralImportedHandler = (files: readonly File[]) => void;
+
+let severalImported: SeveralImportedHandler | undefined;
+
+/** Sets the taker of several imported images; gives the function that removes it again. */
+export function takeSeveralImported(handler: SeveralImportedHandler): () => void {
+  severalImported = handler;
+  return () => {
+    if (severalImported === handler) severalImported = undefined;
+  };
+}
+
+/** The taker of several imported images, if the app has one now. */
+export function severalImportedHandler(): SeveralImportedHandler | undefined {
+  return severalImported;
 }
 
 export const documentScannerPlatform = platformSlot<DocumentScannerPlatform>('document scanner');

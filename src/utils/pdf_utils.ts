@@ -16,6 +16,8 @@ const log = Logger.get('pdf_utils');
 export interface ScanDocOptions {
   /** Aborting closes the scanner and fails the scan with the signal's reason. */
   readonly signal?: AbortSignal | undefined;
+  /** A picture to review instead of the camera's (see `ScanOptions.picture`). */
+  readonly picture?: Blob | undefined;
 }
 
 /** How a scanned bill is stored: one A4 page showing the picture as JPEG. */
@@ -48,11 +50,11 @@ export function scanDocument(options: ScanDocOptions = {}): Promise<ScannedPage>
 }
 
 async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<ScannedPage> {
-  const { signal } = options;
+  const { signal, picture } = options;
   signal?.throwIfAborted();
   const scanner = documentScannerPlatform.get();
   const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
-  const result = await scanner.scan(scanRequest, { signal });
+  const result = await scanner.scan(scanRequest, { signal, picture });
   signal?.throwIfAborted();
   if (result.status !== 'OK') {
     throw new AppException(`Scanner failed with status ${result.status}`);

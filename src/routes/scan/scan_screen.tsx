@@ -21,6 +21,7 @@ import { useBuildContext } from '../../utils/extensions';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
+import { useSeveralImported } from '../queue/use_several_imported';
 
 const log = Logger.get('scan_screen');
 
@@ -145,6 +146,7 @@ export function ScanScreen() {
 
 /** The capture loop: scanner, editor, save, scanner again. */
 function CaptureLoop() {
+  useSeveralImported();
   const container = useContainer();
   const context = useBuildContext();
   const { isTop } = useRouteMatch();

@@ -24,6 +24,7 @@ import { formatDouble } from '../../utils/json';
 import { simpleDate } from '../../utils/time_utils';
 import { AppTopBar } from '../../views/app_top_bar';
 import { DamagedListView } from '../../views/damaged_list_view';
+import { QueueBanner } from '../../views/queue_banner';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
 import { SynchronizeButton } from '../../views/synchronize_button';
@@ -119,6 +120,7 @@ export function ScansListScreen() {
             )
           }
         />
+        <QueueBanner />
         <_ExpensesList expenses={expenses} notes={notes.value} onOpen={open} />
       </>
     ),

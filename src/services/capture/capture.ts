@@ -168,7 +168,7 @@ export function resetCaptureWarmUp(): void {
 }
 
 /** The page as the recognizer reads it: the scanner's own pixels, or else the rendered PDF. */
-async function recognitionInput(scan: ScannedPage): Promise<InputImage> {
+export async function recognitionInput(scan: ScannedPage): Promise<InputImage> {
   if (scan.recognitionPage !== undefined) return scan.recognitionPage;
   const pageImage = await renderPdf(await scan.pdf, { scale: recognitionScale });
   const image = await imageCodecPlatform.get().decode(pageImage);

@@ -54,6 +54,12 @@ const ScanDetailScreen = lazyScreen(async () => {
 const SignedInShell = lazyScreen(async () => {
   return (await import('../../views/signed_in_shell')).SignedInShell;
 });
+const QueueScreen = lazyScreen(async () => {
+  return (await import('../../routes/queue/queue_screen')).QueueScreen;
+});
+const QueueReviewScreen = lazyScreen(async () => {
+  return (await import('../../routes/queue/queue_review_screen')).QueueReviewScreen;
+});
 const ProfileScreen = lazyScreen(async () => {
   return (await import('../../routes/profile/profile_screen')).ProfileScreen;
 });
@@ -180,6 +186,25 @@ export const routes: readonly RouteEntry[] = [
     ),
   },
   {
+    path: '/queue',
+    page: () => (
+      <Loading>
+        <QueueScreen />
+      </Loading>
+    ),
+    routes: [
+      {
+        path: ':id',
+        params: { id: /^[a-z0-9]+$/ },
+        page: (match) => (
+          <Loading>
+            <QueueReviewScreen id={match.params.id ?? ''} />
+          </Loading>
+        ),
+      },
+    ],
+  },
+  {
     shell: true,
     routes: navigationItems.map((item, index) => ({
       path: item.path,
@@ -220,7 +245,7 @@ export const routerProvider = provider(
       // Where each pushed page is pushed from; the list is already beneath /scans/:id.
       parentOf: ({ pattern }) => {
         if (pattern === '/login/qr' || pattern === '/login/manual') return '/login';
-        if (pattern !== '/settings') return undefined;
+        if (pattern !== '/settings' && pattern !== '/queue') return undefined;
         const signedIn = ref.read(currentAuthStateProvider) === AuthState.authenticated;
         return signedIn ? startDestination : '/login';
       },

@@ -14,6 +14,7 @@ import {
   type Quad,
 } from '../../../imaging/page_geometry';
 import type { RgbaImage } from '../../../imaging/page_warp';
+import { severalImportedHandler } from '../../document_scanner';
 import type { BackGuard } from './back_guard';
 import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
 import { CaptureView, scannerTheme } from './capture_view';
@@ -98,6 +99,8 @@ export class CaptureSession {
   constructor(
     private readonly dependencies: WebDocumentScannerDependencies,
     private readonly sizeLimit: number,
+    /** The picture to review instead of the camera's; the camera stays off. */
+    private readonly given?: Blob,
   ) {
     this.ended = new Promise((resolve) => {
       this.resolveEnd = resolve;
@@ -117,7 +120,13 @@ export class CaptureSession {
     this.guard = dependencies.guardBack(() => {
       this.close();
     });
-    this.startCamera();
+    if (given === undefined) this.startCamera();
+    else this.importFile(given);
+  }
+
+  /** Whether the view reviews a given picture, with no camera behind it. */
+  get fromPicture(): boolean {
+    return this.given !== undefined;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -262,19 +271,33 @@ export class CaptureSession {
     );
   };
 
-  readonly importFile = (file: File): void => {
+  readonly importFile = (file: Blob): void => {
     if (this.state.busy !== undefined || this.state.review !== undefined || this.finished) return;
     this.update({ busy: 'reading', notice: undefined });
     this.dependencies.decodeImage(file, this.sizeLimit).then(
       (picture) => this.startReview(picture),
       (error: unknown) => {
-        log.warning(`Failed to read the imported file ${file.name}! ${errorText(error)}`);
+        const name = file instanceof File ? file.name : '';
+        log.warning(`Failed to read the imported file ${name}! ${errorText(error)}`);
         this.update({
           busy: undefined,
-          notice: `${file.name || 'The file'} is not an image that can be read here.`,
+          notice: `${name || 'The file'} is not an image that can be read here.`,
         });
       },
     );
+  };
+
+  /** One image is reviewed here; several go to the app's queue, when it takes them. */
+  readonly importFiles = (files: readonly File[]): void => {
+    const [first] = files;
+    if (first === undefined) return;
+    const takeSeveral = files.length > 1 ? severalImportedHandler() : undefined;
+    if (takeSeveral === undefined) {
+      this.importFile(first);
+      return;
+    }
+    if (this.state.busy !== undefined || this.state.review !== undefined || this.finished) return;
+    takeSeveral(files);
   };
 
   /** Finds the page on a new picture and shows it for review; the whole picture when none. */
@@ -318,10 +341,14 @@ export class CaptureSession {
     this.update({ review: { ...review, corners: corners as unknown as Quad } });
   };
 
-  /** Back to the camera, dropping the picture. */
+  /** Back to the camera, dropping the picture; a given picture has no camera to go back to. */
   readonly retake = (): void => {
     const review = this.state.review;
     if (review === undefined || this.state.busy !== undefined) return;
+    if (this.given !== undefined) {
+      this.close();
+      return;
+    }
     const guard = this.reviewGuard;
     this.reviewGuard = undefined;
     guard?.release();
@@ -375,7 +402,8 @@ export class CaptureSession {
 
   /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */
   readonly close = (): void => {
-    this.finish({ status: this.state.camera.kind === 'failed' ? 'ERROR' : 'CANCELED' });
+    const failed = this.given === undefined && this.state.camera.kind === 'failed';
+    this.finish({ status: failed ? 'ERROR' : 'CANCELED' });
   };
 
   /** Ends the session; a picture that arrives after the end is dropped. */

@@ -84,7 +84,7 @@ export function CaptureView(props: { session: CaptureSession }) {
           </Typography>
         </Box>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          {camera.kind !== 'failed' && (
+          {camera.kind !== 'failed' && !session.fromPicture && (
             <Box
               component="video"
               ref={attachVideo}
@@ -106,9 +106,12 @@ export function CaptureView(props: { session: CaptureSession }) {
           {review === undefined && state.outline !== undefined && (
             <LiveOutline outline={state.outline} />
           )}
-          {review === undefined && camera.kind === 'starting' && (
+          {review === undefined && (camera.kind === 'starting' || session.fromPicture) && (
             <Box sx={overlay}>
-              <CircularProgress color="inherit" aria-label="Starting the camera" />
+              <CircularProgress
+                color="inherit"
+                aria-label={session.fromPicture ? 'Reading the picture' : 'Starting the camera'}
+              />
             </Box>
           )}
           {review === undefined && camera.kind === 'failed' && (
@@ -190,12 +193,12 @@ export function CaptureView(props: { session: CaptureSession }) {
           ) : (
             <>
               <Button
-                startIcon={<ReplayIcon />}
+                startIcon={session.fromPicture ? <CloseIcon /> : <ReplayIcon />}
                 onClick={session.retake}
                 disabled={busy !== undefined}
                 sx={{ justifySelf: 'start', color: '#ffffff' }}
               >
-                Retake
+                {session.fromPicture ? 'Cancel' : 'Retake'}
               </Button>
               <span />
               <Button
@@ -213,13 +216,14 @@ export function CaptureView(props: { session: CaptureSession }) {
             ref={fileInput}
             type="file"
             accept="image/*"
+            multiple
             hidden
             aria-label="Image file"
             onChange={(event) => {
-              const file = event.currentTarget.files?.[0];
+              const files = [...(event.currentTarget.files ?? [])];
               // Cleared so that choosing the same file again fires a change.
               event.currentTarget.value = '';
-              if (file !== undefined) session.importFile(file);
+              session.importFiles(files);
             }}
           />
         </Box>

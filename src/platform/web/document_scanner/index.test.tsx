@@ -9,7 +9,12 @@ import {
   type Quad,
 } from '../../../imaging/page_geometry';
 import type { RgbaImage } from '../../../imaging/page_warp';
-import type { PdfRequest, ScanRequest, ScanResult } from '../../document_scanner';
+import {
+  takeSeveralImported,
+  type PdfRequest,
+  type ScanRequest,
+  type ScanResult,
+} from '../../document_scanner';
 import { MemoryFileSystem } from '../../testing/file_system';
 import { FakePathProvider } from '../../testing/path_provider';
 import { readPdfPages } from '../../testing/pdf_pages';
@@ -509,6 +514,74 @@ describe('the capture view', () => {
     expect(view()).not.toBeNull();
     fireEvent.click(button('Close'));
     await expect(result).resolves.toEqual({ status: 'CANCELED' });
+  });
+
+  describe('with a picture given to review', () => {
+    async function openWith(picture: Blob) {
+      let result!: Promise<ScanResult>;
+      act(() => {
+        result = createScanner().scan(scanRequest, { signal: leftOpen.signal, picture });
+      });
+      result.catch(() => undefined);
+      await screen.findByRole('button', { name: 'Use' });
+      // Wrapped: an async function would wait for a promise it returns.
+      return { result };
+    }
+
+    it('opens on its review without the camera, and gives the page on Use', async () => {
+      camera = new Error('The camera must stay off');
+      const { result } = await openWith(new Blob(['600x800']));
+      expect(document.querySelector('video')).toBeNull();
+      expect(cornerError(handles(600, 800), scaled(turnedPage, 600, 800))).toBeLessThan(20);
+      fireEvent.click(button('Use'));
+      expect((await result).status).toBe('OK');
+    });
+
+    it.each([
+      [
+        'Cancel',
+        () => {
+          fireEvent.click(button('Cancel'));
+        },
+      ],
+      [
+        'the back action',
+        () => {
+          act(() => {
+            backActions.at(-1)?.();
+          });
+        },
+      ],
+    ])('ends as CANCELED on %s, with no camera to go back to', async (_, leave) => {
+      const { result } = await openWith(new Blob(['600x800']));
+      leave();
+      await expect(result).resolves.toEqual({ status: 'CANCELED' });
+      expect(view()).toBeNull();
+    });
+  });
+
+  describe('several images chosen at once', () => {
+    const files = () => [new File(['600x800'], 'a.jpg'), new File(['800x600'], 'b.jpg')];
+
+    it('go to the taker of several images, when the app has one', async () => {
+      const taken: string[][] = [];
+      const release = takeSeveralImported((chosen) => taken.push(chosen.map((file) => file.name)));
+      try {
+        await open(createScanner());
+        fireEvent.change(screen.getByLabelText('Image file'), { target: { files: files() } });
+        expect(taken).toEqual([['a.jpg', 'b.jpg']]);
+        expect(screen.queryByRole('button', { name: 'Use' })).toBeNull();
+      } finally {
+        release();
+      }
+    });
+
+    it('bring the first one to the review without a taker', async () => {
+      await open(createScanner());
+      fireEvent.change(screen.getByLabelText('Image file'), { target: { files: files() } });
+      await screen.findByRole('button', { name: 'Use' });
+      expect(cornerError(handles(600, 800), scaled(turnedPage, 600, 800))).toBeLessThan(20);
+    });
   });
 
   describe('with a camera that does not start', () => {

@@ -72,7 +72,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       // A still newer scan came meanwhile: it has the screen, and this one was left.
       if (turn !== this.turns) return { status: 'CANCELED' };
     }
-    const session = new CaptureSession(this.dependencies, request.imageSizeLimit);
+    const session = new CaptureSession(this.dependencies, request.imageSizeLimit, options.picture);
     this.session = session;
     const onAbort = () => {
       session.finish({ status: 'aborted', reason: signal?.reason });
