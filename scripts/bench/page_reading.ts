@@ -16,7 +16,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { InputImage } from '../../src/platform/text_recognizer';
 import { extractInfoFromText } from '../../src/services/reading/bill_reader';
 import { detectPage } from '../../src/imaging/page_detection';
-import { cornerError, type Quad } from '../../src/imaging/page_geometry';
+import { cornerError, frameQuad, type Quad } from '../../src/imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
 import { prepareForRecognition } from '../../src/imaging/recognition_input';
 import { readReceipt } from '../../src/services/reading/smart_reader';
@@ -99,6 +99,8 @@ interface Prepared {
   /** The app's pixel hand-over: the page readied without a JPEG or a PDF. */
   readonly pixels: Partial<Record<Source, PixelPage>>;
   readonly found: Quad | undefined;
+  /** Found as filling the picture: kept whole. */
+  readonly fills: boolean;
   /** Finding the page, before recognition. */
   readonly findMs: number;
   /** Flattening the page for the PDF, before recognition. */
@@ -198,16 +200,21 @@ export async function prepareSample(codec: NodeImageCodec, sample: Sample): Prom
   const photo = asRgbaImage(await decodeRgba(codec, sample.photo));
   const copy = searchCopy(photo);
   const detected = await timed(() => Promise.resolve(detectPage(copy)));
-  const toPhoto = photo.width / copy.width;
-  const found = detected.value?.map((p) => ({ x: p.x * toPhoto, y: p.y * toPhoto })) as
-    Quad | undefined;
+  const sx = photo.width / copy.width;
+  const sy = photo.height / copy.height;
+  const found = detected.value?.map((p) => ({ x: p.x * sx, y: p.y * sy })) as Quad | undefined;
+  // Corners on the picture's own: the app keeps the picture as it was, and so does the bench.
+  const flattened =
+    found !== undefined && cornerError(found, frameQuad(photo.width, photo.height)) >= 1
+      ? found
+      : undefined;
   let pdfFlattenMs = 0;
   const whole = await renderPage(await storedJpeg(photo), recognitionScale);
   const pages: Partial<Record<Source, Uint8Array>> = { whole };
-  if (found === undefined) {
+  if (flattened === undefined) {
     pages.finder = whole;
   } else {
-    const warped = await timed(() => Promise.resolve(warpPage(photo, found)));
+    const warped = await timed(() => Promise.resolve(warpPage(photo, flattened)));
     pdfFlattenMs = warped.ms;
     pages.finder = await renderPage(await storedJpeg(warped.value), recognitionScale);
   }
@@ -218,10 +225,11 @@ export async function prepareSample(codec: NodeImageCodec, sample: Sample): Prom
   const wholePixels = pixelPage(photo, undefined);
   const pixels: Partial<Record<Source, PixelPage>> = {
     whole: wholePixels,
-    finder: found === undefined ? wholePixels : pixelPage(photo, found),
+    finder: flattened === undefined ? wholePixels : pixelPage(photo, flattened),
   };
   if (corners !== undefined) pixels.true = pixelPage(photo, corners);
-  return { sample, pages, pixels, found, findMs: detected.ms, pdfFlattenMs };
+  const fills = found !== undefined && flattened === undefined;
+  return { sample, pages, pixels, found, fills, findMs: detected.ms, pdfFlattenMs };
 }
 
 interface Reading {
@@ -351,8 +359,9 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
       ];
     });
     const found = mine.filter(({ item }) => item.found !== undefined).length;
+    const fills = mine.filter(({ item }) => item.fills).length;
     console.log(
-      `\n${set === 'all' ? 'All pictures' : `The ${set} pictures`} (the finder sure on ${of(found, mine.length)}):\n`,
+      `\n${set === 'all' ? 'All pictures' : `The ${set} pictures`} (the finder sure on ${of(found, mine.length)}, of them filling the picture ${String(fills)}):\n`,
     );
     printTable(
       [
@@ -383,7 +392,7 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
 
   const wrongCrops = prepared.flatMap((item) => {
     const { corners } = item.sample;
-    if (corners === undefined || item.found === undefined) return [];
+    if (corners === undefined || item.found === undefined || item.fills) return [];
     const photo = item.sample.set === 'scan' ? { width: 1240, height: 1754 } : photoSize;
     const error = cornerError(item.found, corners) / Math.hypot(photo.width, photo.height);
     return error > 0.02 ? [`${item.sample.name} (${(error * 100).toFixed(1)}%)`] : [];
