@@ -58,6 +58,8 @@ export interface PagePhotoCase {
   readonly creases?: number;
   /** Held close: the page is not shrunk to fit, and runs out of the photo at top and bottom. */
   readonly outside?: boolean;
+  /** Taken with the phone on its side: the photo is wider than tall. */
+  readonly landscape?: boolean;
 }
 
 const tables: readonly Table[] = ['wood', 'cloth', 'stone', 'desk', 'slate'];
@@ -81,7 +83,8 @@ export const pagePhotoCases: readonly PagePhotoCase[] = receiptFixtures.flatMap(
 
 /**
  * Receipts as they are hard to find: long narrow strips, creased paper, dark and white
- * tables, a receipt filling the frame or running out of it.
+ * tables, a receipt filling the frame or running out of it. The close-ups are wide receipts
+ * taken with the phone on its side, the page covering most of the photo.
  */
 export const awkwardPagePhotoCases: readonly PagePhotoCase[] = (
   [
@@ -96,19 +99,28 @@ export const awkwardPagePhotoCases: readonly PagePhotoCase[] = (
     ['outside-slate', 'superstore-long', 'slate', -3, 0, 1.4, 0, 0, true],
     ['dark-table', 'hardware-shadow', 'black', -22, 0.12, 0.6, 0.4, 0, false],
     ['white-table', 'grocery-mono', 'white', 10, 0.1, 0.65, 0, 0, false],
+    ['close-cafe', 'cafe-serif', 'desk', 1.5, 0.03, 0.98, 0, 1, false, true],
+    ['close-kiosk', 'kiosk-faded-jpeg', 'black', -1, 0.05, 0.98, 0, 0, false, true],
+    ['close-grocery', 'grocery-mono', 'wood', 2.5, 0.06, 0.98, 0.25, 2, false, true],
   ] as const
-).map(([name, receipt, table, angle, slant, size, shadow, creases, outside], n): PagePhotoCase => ({
-  name,
-  receipt,
-  table,
-  angle,
-  slant,
-  size,
-  shadow,
-  creases,
-  outside,
-  seed: 7001 + n * 23,
-}));
+).map(
+  (
+    [name, receipt, table, angle, slant, size, shadow, creases, outside, landscape = false],
+    n,
+  ): PagePhotoCase => ({
+    name,
+    receipt,
+    table,
+    angle,
+    slant,
+    size,
+    shadow,
+    creases,
+    outside,
+    landscape,
+    seed: 7001 + n * 23,
+  }),
+);
 
 /** The receipt's paper, printed as in the extraction fixtures. */
 function paperOf(fixture: ReceiptFixture): RgbaImage {
@@ -173,7 +185,9 @@ function pageCorners(photo: PagePhotoCase, paper: RgbaImage, width: number, heig
     const cx = width / 2 + (random() - 0.5) * (width - 2 * extentX) * 0.6;
     return turned.map((p) => ({ x: cx + p.x, y: height / 2 + p.y }));
   }
-  const fit = Math.min(1, (width * 0.46) / extentX, (height * 0.46) / extentY);
+  // A close-up leaves the table only a thin rim; otherwise some table shows all round.
+  const margin = photo.landscape === true ? 0.49 : 0.46;
+  const fit = Math.min(1, (width * margin) / extentX, (height * margin) / extentY);
   const cx = width / 2 + (random() - 0.5) * (width - 2 * extentX * fit) * 0.8;
   const cy = height / 2 + (random() - 0.5) * (height - 2 * extentY * fit) * 0.8;
   return turned.map((p) => ({ x: cx + p.x * fit, y: cy + p.y * fit }));
@@ -250,8 +264,14 @@ function creaseLight(photo: PagePhotoCase, u: number, v: number): number {
   return light;
 }
 
-/** One photo of `photo`, 900 x 1200 pixels unless told otherwise. */
-export function renderPagePhoto(photo: PagePhotoCase, width = 900, height = 1200): PagePhoto {
+/** One photo of `photo`, 900 x 1200 pixels unless told otherwise (on its side if landscape). */
+export function renderPagePhoto(
+  photo: PagePhotoCase,
+  portraitWidth = 900,
+  portraitHeight = 1200,
+): PagePhoto {
+  const [width, height] =
+    photo.landscape === true ? [portraitHeight, portraitWidth] : [portraitWidth, portraitHeight];
   const fixture = receiptFixtures.find((candidate) => candidate.name === photo.receipt);
   if (fixture === undefined) throw new Error(`No receipt fixture ${photo.receipt}`);
   const random = seededRandom(photo.seed);

@@ -16,7 +16,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import type { InputImage } from '../../src/platform/text_recognizer';
 import { extractInfoFromText } from '../../src/services/reading/bill_reader';
 import { detectPage } from '../../src/imaging/page_detection';
-import { cornerError, type Quad } from '../../src/imaging/page_geometry';
+import { cornerError, frameQuad, type Quad } from '../../src/imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
 import { prepareForRecognition } from '../../src/imaging/recognition_input';
 import { readReceipt } from '../../src/services/reading/smart_reader';
@@ -31,6 +31,7 @@ import {
 import { pageScanCases, renderPageScan } from '../make_page_scans';
 import { renderPage } from '../make_receipt_fixtures';
 import { NodeImageCodec, nodeTextRecognizer } from './node_platform';
+import { pixelInput, pixelPage, type PixelPage } from './page_pixels';
 import { loadFixtureReceipts, loadRealReceipts } from './smart';
 import { median, ms, printTable, timed } from './stats';
 
@@ -63,19 +64,47 @@ interface Sample {
 
 type Source = 'whole' | 'finder' | 'true';
 
-const sources: readonly { readonly source: Source; readonly label: string }[] = [
-  { source: 'whole', label: 'whole picture (no finder)' },
-  { source: 'finder', label: 'page finder' },
-  { source: 'true', label: 'true corners' },
-];
+/**
+ * How the page reaches the recognizer: through the stored PDF rendered again (the way of
+ * scanners that give no pixels), or as the page's own pixels (the web scanner's way).
+ */
+type Route = 'pdf' | 'pixels';
+
+interface Variant {
+  readonly source: Source;
+  readonly route: Route;
+  readonly label: string;
+}
+
+const sourceLabels: Record<Source, string> = {
+  whole: 'whole picture (no finder)',
+  finder: 'page finder',
+  true: 'true corners',
+};
+
+const routeLabels: Record<Route, string> = { pdf: 'PDF rendered', pixels: 'pixels handed over' };
+
+const variants: readonly Variant[] = (['pdf', 'pixels'] as const).flatMap((route) =>
+  (['whole', 'finder', 'true'] as const).map((source) => ({
+    source,
+    route,
+    label: `${sourceLabels[source]}, ${routeLabels[route]}`,
+  })),
+);
 
 /** One sample made ready for recognition: its A4 renderings, as PNG to keep memory low. */
 interface Prepared {
   readonly sample: Sample;
   readonly pages: Partial<Record<Source, Uint8Array>>;
+  /** The app's pixel hand-over: the page readied without a JPEG or a PDF. */
+  readonly pixels: Partial<Record<Source, PixelPage>>;
   readonly found: Quad | undefined;
-  /** Finding and flattening the page, before recognition. */
+  /** Found as filling the picture: kept whole. */
+  readonly fills: boolean;
+  /** Finding the page, before recognition. */
   readonly findMs: number;
+  /** Flattening the page for the PDF, before recognition. */
+  readonly pdfFlattenMs: number;
 }
 
 export async function loadSamples(quick: boolean): Promise<Sample[]> {
@@ -171,24 +200,36 @@ export async function prepareSample(codec: NodeImageCodec, sample: Sample): Prom
   const photo = asRgbaImage(await decodeRgba(codec, sample.photo));
   const copy = searchCopy(photo);
   const detected = await timed(() => Promise.resolve(detectPage(copy)));
-  const toPhoto = photo.width / copy.width;
-  const found = detected.value?.map((p) => ({ x: p.x * toPhoto, y: p.y * toPhoto })) as
-    Quad | undefined;
-  let findMs = detected.ms;
+  const sx = photo.width / copy.width;
+  const sy = photo.height / copy.height;
+  const found = detected.value?.map((p) => ({ x: p.x * sx, y: p.y * sy })) as Quad | undefined;
+  // Corners on the picture's own: the app keeps the picture as it was, and so does the bench.
+  const flattened =
+    found !== undefined && cornerError(found, frameQuad(photo.width, photo.height)) >= 1
+      ? found
+      : undefined;
+  let pdfFlattenMs = 0;
   const whole = await renderPage(await storedJpeg(photo), recognitionScale);
   const pages: Partial<Record<Source, Uint8Array>> = { whole };
-  if (found === undefined) {
+  if (flattened === undefined) {
     pages.finder = whole;
   } else {
-    const warped = await timed(() => Promise.resolve(warpPage(photo, found)));
-    findMs += warped.ms;
+    const warped = await timed(() => Promise.resolve(warpPage(photo, flattened)));
+    pdfFlattenMs = warped.ms;
     pages.finder = await renderPage(await storedJpeg(warped.value), recognitionScale);
   }
   const { corners } = sample;
   if (corners !== undefined) {
     pages.true = await renderPage(await storedJpeg(warpPage(photo, corners)), recognitionScale);
   }
-  return { sample, pages, found, findMs };
+  const wholePixels = pixelPage(photo, undefined);
+  const pixels: Partial<Record<Source, PixelPage>> = {
+    whole: wholePixels,
+    finder: flattened === undefined ? wholePixels : pixelPage(photo, flattened),
+  };
+  if (corners !== undefined) pixels.true = pixelPage(photo, corners);
+  const fills = found !== undefined && flattened === undefined;
+  return { sample, pages, pixels, found, fills, findMs: detected.ms, pdfFlattenMs };
 }
 
 interface Reading {
@@ -252,17 +293,16 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
   const lanes = options.quick ? 4 : 6;
   const engines = Array.from({ length: lanes }, () => nodeTextRecognizer());
   const now = new Date(2026, 0, 1);
-  const jobs = sources.flatMap(({ source }) =>
+  const jobs = variants.flatMap(({ source, route }) =>
     prepared.map((item) => async (lane: number): Promise<Reading | undefined> => {
-      const bytes = item.pages[source];
-      if (bytes === undefined) return undefined;
       const engine = engines[lane];
       if (engine === undefined) throw new Error('No recognition engine');
-      const start = performance.now();
-      const input = prepareForRecognition(await decodeRgba(codec, bytes));
+      const input = await recognitionInput(codec, item, source, route);
+      if (input === undefined) return undefined;
+      const start = performance.now() - input.ms;
       // Each lane its own engine, so the time is the recognition's, not a wait for the engine.
       const instance = engine.createRecognizer('latin');
-      const { text } = await instance.processImage(input);
+      const { text } = await instance.processImage(input.image);
       await instance.close();
       const smart = readReceipt(text, now);
       const standard = extractInfoFromText(text, true, () => now);
@@ -295,7 +335,7 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
     const mine = prepared
       .map((item, index) => ({ item, index }))
       .filter(({ item }) => set === 'all' || item.sample.set === set);
-    const rows = sources.flatMap(({ label }, v) => {
+    const rows = variants.flatMap(({ label }, v) => {
       const read = mine.flatMap(({ index }) => {
         const reading = readingOf(v, index);
         return reading === undefined ? [] : [reading];
@@ -319,8 +359,9 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
       ];
     });
     const found = mine.filter(({ item }) => item.found !== undefined).length;
+    const fills = mine.filter(({ item }) => item.fills).length;
     console.log(
-      `\n${set === 'all' ? 'All pictures' : `The ${set} pictures`} (the finder sure on ${of(found, mine.length)}):\n`,
+      `\n${set === 'all' ? 'All pictures' : `The ${set} pictures`} (the finder sure on ${of(found, mine.length)}, of them filling the picture ${String(fills)}):\n`,
     );
     printTable(
       [
@@ -336,27 +377,22 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
     );
   }
 
-  const worse: string[][] = [];
-  const better: string[] = [];
-  prepared.forEach((item, index) => {
-    const whole = readingOf(0, index);
-    const finder = readingOf(1, index);
-    if (whole === undefined || finder === undefined) return;
-    const lost = losses(whole, finder);
-    if (lost.length > 0) {
-      worse.push([item.sample.name, lost.join(', '), String(whole.total), String(finder.total)]);
-    }
-    if (losses(finder, whole).length > 0) better.push(item.sample.name);
-  });
-  console.log(`\nReceipts the finder made worse: ${String(worse.length)} (must be none)`);
-  if (worse.length > 0) {
-    printTable(['receipt', 'lost', 'smart total, whole', 'smart total, finder'], worse);
+  for (const route of ['pdf', 'pixels'] as const) {
+    const variantOf = (source: Source) =>
+      variants.findIndex((v) => v.source === source && v.route === route);
+    printComparison(
+      routeLabels[route],
+      prepared.map((item, index) => ({
+        name: item.sample.name,
+        whole: readingOf(variantOf('whole'), index),
+        finder: readingOf(variantOf('finder'), index),
+      })),
+    );
   }
-  console.log(`Receipts the finder made better: ${better.join(', ') || 'none'}`);
 
   const wrongCrops = prepared.flatMap((item) => {
     const { corners } = item.sample;
-    if (corners === undefined || item.found === undefined) return [];
+    if (corners === undefined || item.found === undefined || item.fills) return [];
     const photo = item.sample.set === 'scan' ? { width: 1240, height: 1754 } : photoSize;
     const error = cornerError(item.found, corners) / Math.hypot(photo.width, photo.height);
     return error > 0.02 ? [`${item.sample.name} (${(error * 100).toFixed(1)}%)`] : [];
@@ -364,5 +400,48 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
   console.log(
     `Synthetic pictures with corners off by more than 2%: ${wrongCrops.join(', ') || 'none'}`,
   );
-  console.log(`Finding and flattening: median ${ms(median(prepared.map((p) => p.findMs)))}.`);
+  console.log(`Finding the page: median ${ms(median(prepared.map((p) => p.findMs)))}.`);
+}
+
+/** The receipts the finder made worse and better than the whole picture, on one route. */
+function printComparison(
+  route: string,
+  items: readonly { name: string; whole: Reading | undefined; finder: Reading | undefined }[],
+): void {
+  const worse: string[][] = [];
+  const better: string[] = [];
+  for (const { name, whole, finder } of items) {
+    if (whole === undefined || finder === undefined) continue;
+    const lost = losses(whole, finder);
+    if (lost.length > 0) {
+      worse.push([name, lost.join(', '), String(whole.total), String(finder.total)]);
+    }
+    if (losses(finder, whole).length > 0) better.push(name);
+  }
+  console.log(`\n${route}: receipts the finder made worse: ${String(worse.length)} (must be none)`);
+  if (worse.length > 0) {
+    printTable(['receipt', 'lost', 'smart total, whole', 'smart total, finder'], worse);
+  }
+  console.log(`${route}: receipts the finder made better: ${better.join(', ') || 'none'}`);
+}
+
+/** What the recognizer reads for `source` on `route`, and the time spent readying it. */
+async function recognitionInput(
+  codec: NodeImageCodec,
+  item: Prepared,
+  source: Source,
+  route: Route,
+): Promise<{ image: InputImage; ms: number } | undefined> {
+  if (route === 'pixels') {
+    const page = item.pixels[source];
+    if (page === undefined) return undefined;
+    return { image: await pixelInput(codec, page), ms: page.ms };
+  }
+  const bytes = item.pages[source];
+  if (bytes === undefined) return undefined;
+  const decoded = await decodeRgba(codec, bytes);
+  const start = performance.now();
+  const image = prepareForRecognition(decoded);
+  const flatten = source === 'whole' ? 0 : item.pdfFlattenMs;
+  return { image, ms: performance.now() - start + flatten };
 }

@@ -8,7 +8,14 @@ import {
 } from '../../scripts/make_page_photos';
 import { pageScanCases, renderPageScan } from '../../scripts/make_page_scans';
 import { detectPage, otsuThreshold } from './page_detection';
-import { applyHomography, cornerError, frameQuad, homography, type Quad } from './page_geometry';
+import {
+  applyHomography,
+  cornerError,
+  frameQuad,
+  homography,
+  quadArea,
+  type Quad,
+} from './page_geometry';
 import { warpPage, type RgbaImage } from './page_warp';
 
 function image(width: number, height: number, pixel: (x: number, y: number) => number): RgbaImage {
@@ -82,6 +89,16 @@ describe('detectPage', () => {
     expect(dark / edge.length).toBeLessThan(0.02);
   });
 
+  it('takes a page with only a rim of table around it for the whole picture', () => {
+    const corners: Quad = [
+      { x: 30, y: 25 },
+      { x: 585, y: 35 },
+      { x: 575, y: 785 },
+      { x: 20, y: 770 },
+    ];
+    expect(detectPage(pageOn(600, 800, corners))).toEqual(frameQuad(600, 800));
+  });
+
   it.each<[string, RgbaImage]>([
     // A bright, blank sheet on cardboard: as page-shaped as can be, but nothing is printed.
     [
@@ -134,13 +151,18 @@ describe('detectPage on the generated photos and scans', () => {
   const found: string[] = [];
 
   it.each(generated)(
-    '%s: the visible page within 2% of the diagonal, or not sure',
+    '%s: the visible page within 2% of the diagonal, the whole picture, or not sure',
     (name, make) => {
       const photo = make();
       const corners = detectPage(photo.image);
       if (corners === undefined) return;
       found.push(name);
       const { width, height } = photo.image;
+      if (cornerError(corners, frameQuad(width, height)) === 0) {
+        // Taken for the whole picture: only where the page covers most of it.
+        expect(quadArea(photo.visible) / (width * height)).toBeGreaterThan(0.7);
+        return;
+      }
       expect(cornerError(corners, photo.visible)).toBeLessThan(0.02 * Math.hypot(width, height));
     },
     30_000,

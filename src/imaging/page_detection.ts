@@ -1,4 +1,11 @@
-import { isValidQuad, orderCorners, quadArea, type Point, type Quad } from './page_geometry';
+import {
+  frameQuad,
+  isValidQuad,
+  orderCorners,
+  quadArea,
+  type Point,
+  type Quad,
+} from './page_geometry';
 import {
   asQuad,
   convexHull,
@@ -9,7 +16,7 @@ import {
   refine,
   type Line,
 } from './page_outline';
-import { cutsThroughPrint, inkInside, inkMap, onBorder, softEdge } from './page_ink';
+import { cutsThroughPrint, holdsPrint, inkMap, onBorder, softEdge } from './page_ink';
 import { checkImage, type RgbaImage } from './page_warp';
 
 /*
@@ -429,7 +436,7 @@ function evenAreas(blurred: Float32Array, width: number, height: number): Uint8A
 
 /**
  * The four corners of the page in `image`, in its pixels and in `Quad` order, or undefined
- * when no page stands out.
+ * when no page stands out; the picture's own corners when the page fills most of it.
  */
 export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Quad | undefined {
   checkImage(image);
@@ -458,11 +465,15 @@ export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Qu
     let quad = snapToEdges(candidate.quad, blurred, width, height, 3);
     if (!isValidQuad(quad, grey, limits)) quad = candidate.quad;
     if (
-      !holdsPrint(quad, ink, inkInPicture, grey) ||
+      !holdsPrint(quad, ink, inkInPicture, width, height) ||
       cutsThroughPrint(quad, ink, width, height) ||
       softEdge(quad, grey.data, width, height)
     ) {
       continue;
+    }
+    // The table shows only as a rim: the picture itself is the page, kept as it was taken.
+    if (quadArea(quad) >= fillsPicture * width * height) {
+      return frameQuad(image.width, image.height);
     }
     const scaleX = image.width / width;
     const scaleY = image.height / height;
@@ -471,16 +482,12 @@ export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Qu
   return undefined;
 }
 
+/**
+ * The share of the picture above which a page is taken to fill it. Cutting off so thin a rim
+ * of table gains the recognizer nothing, while flattening resamples every pixel of the print
+ * and can tip a thin digit the wrong way.
+ */
+const fillsPicture = 0.75;
+
 /** How many of the best-scored shapes are checked for print before giving up. */
 const maxTried = 8;
-
-/**
- * Whether `quad` holds print: a page is where the receipt's text is, so at least a speck of
- * its area is print, and print lies at least half as densely as over the whole picture (a
- * bright patch of table or cardboard beside the receipt has none).
- */
-function holdsPrint(quad: Quad, ink: Uint8Array, inkInPicture: number, grey: GreyImage): boolean {
-  const inside = inkInside(quad, ink, grey.width, grey.height);
-  if (inside.pixels === 0 || inside.ink < Math.max(4, 0.003 * inside.pixels)) return false;
-  return inside.ink / inside.pixels >= (0.5 * inkInPicture) / (grey.width * grey.height);
-}

@@ -168,3 +168,20 @@ export function softEdge(quad: Quad, grey: Float32Array, width: number, height: 
   }
   return false;
 }
+
+/**
+ * Whether `quad` holds print: a page is where the receipt's text is, so at least a speck of
+ * its area is print, and print lies at least half as densely as over the whole picture (a
+ * bright patch of table or cardboard beside the receipt has none).
+ */
+export function holdsPrint(
+  quad: Quad,
+  ink: Uint8Array,
+  inkInPicture: number,
+  width: number,
+  height: number,
+): boolean {
+  const inside = inkInside(quad, ink, width, height);
+  if (inside.pixels === 0 || inside.ink < Math.max(4, 0.003 * inside.pixels)) return false;
+  return inside.ink / inside.pixels >= (0.5 * inkInPicture) / (width * height);
+}

@@ -146,6 +146,19 @@ describe('the recognition size', () => {
     expect(scaleImage(ramp, 2, 1)).toBe(ramp);
   });
 
+  it.each([
+    ['a tenth up', 11],
+    ['a sixth up', 12],
+    ['a half up', 15],
+  ])('keeps a one-pixel stroke dark when scaled %s', (_case, width) => {
+    // An even blend of the stroke and the paper beside it comes out at about half grey.
+    const stroke = page(10, 1, { left: 4, top: 0, right: 5, bottom: 1, fill: 0 });
+    const wide = scaleImage(stroke, width, 1);
+    const darkest = Math.min(...Array.from({ length: width }, (_, x) => pixel(wide, x, 0)[0] ?? 0));
+    expect(darkest).toBeLessThan(90);
+    expect(pixel(wide, 0, 0)).toEqual([255, 255, 255, 255]);
+  });
+
   it('bounds the prepared page before its cleanup', () => {
     const large = page(2400, 600, { left: 0, top: 0, right: 2400, bottom: 600, fill: 150 });
     const prepared = prepareForRecognition(large);

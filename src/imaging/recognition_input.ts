@@ -195,37 +195,87 @@ export function recognitionSize(
   };
 }
 
-/** The image scaled up to `width` x `height`, each pixel interpolated between its four nearest. */
+/**
+ * Where each of `count` output pixels reads from a line of `length` input pixels: the four
+ * nearest input pixels (clamped to the line) and their Catmull-Rom weights.
+ */
+function cubicTaps(length: number, count: number): { index: Int32Array; weight: Float32Array } {
+  const index = new Int32Array(count * 4);
+  const weight = new Float32Array(count * 4);
+  const step = length / count;
+  const last = length - 1;
+  for (let i = 0; i < count; i++) {
+    const at = Math.min(last, Math.max(0, (i + 0.5) * step - 0.5));
+    const base = Math.floor(at);
+    const t = at - base;
+    const t2 = t * t;
+    const t3 = t2 * t;
+    const weights = [
+      (-t3 + 2 * t2 - t) / 2,
+      (3 * t3 - 5 * t2 + 2) / 2,
+      (-3 * t3 + 4 * t2 + t) / 2,
+      (t3 - t2) / 2,
+    ];
+    for (let k = 0; k < 4; k++) {
+      index[i * 4 + k] = Math.min(last, Math.max(0, base - 1 + k));
+      weight[i * 4 + k] = weights[k] ?? 0;
+    }
+  }
+  return { index, weight };
+}
+
+/**
+ * The image scaled up to `width` x `height` by a cubic over the 4 x 4 nearest pixels, a row
+ * pass then a column pass: bilinear interpolation blurs thin strokes of print enough to turn a
+ * 7 into a 1 for the recognizer.
+ */
 export function scaleUp(image: InputImage, width: number, height: number): InputImage {
   const { rgba } = image;
-  const out = new Uint8Array(width * height * 4);
-  const sx = image.width / width;
-  const sy = image.height / height;
-  const lastX = image.width - 1;
-  const lastY = image.height - 1;
-  for (let y = 0; y < height; y++) {
-    const fy = Math.min(lastY, Math.max(0, (y + 0.5) * sy - 0.5));
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(lastY, y0 + 1);
-    const wy = fy - y0;
+  const across = cubicTaps(image.width, width);
+  const down = cubicTaps(image.height, height);
+  // Rows of the input at the output's width, channels kept apart as floats.
+  const rows = new Float32Array(image.height * width * 4);
+  for (let y = 0; y < image.height; y++) {
+    const from = y * image.width * 4;
+    const to = y * width * 4;
     for (let x = 0; x < width; x++) {
-      const fx = Math.min(lastX, Math.max(0, (x + 0.5) * sx - 0.5));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(lastX, x0 + 1);
-      const wx = fx - x0;
-      const a = (y0 * image.width + x0) * 4;
-      const b = (y0 * image.width + x1) * 4;
-      const c = (y1 * image.width + x0) * 4;
-      const d = (y1 * image.width + x1) * 4;
-      const target = (y * width + x) * 4;
-      for (let k = 0; k < 4; k++) {
-        const top = (rgba[a + k] ?? 0) * (1 - wx) + (rgba[b + k] ?? 0) * wx;
-        const bottom = (rgba[c + k] ?? 0) * (1 - wx) + (rgba[d + k] ?? 0) * wx;
-        out[target + k] = Math.round(top * (1 - wy) + bottom * wy);
+      for (let c = 0; c < 4; c++) {
+        let sum = 0;
+        for (let k = 0; k < 4; k++) {
+          const tap = x * 4 + k;
+          sum += (across.weight[tap] ?? 0) * (rgba[from + (across.index[tap] ?? 0) * 4 + c] ?? 0);
+        }
+        rows[to + x * 4 + c] = sum;
       }
     }
   }
-  return { rgba: out, width, height, rotation: image.rotation };
+  const out = new Uint8ClampedArray(width * height * 4);
+  const line = width * 4;
+  for (let y = 0; y < height; y++) {
+    const r0 = (down.index[y * 4] ?? 0) * line;
+    const r1 = (down.index[y * 4 + 1] ?? 0) * line;
+    const r2 = (down.index[y * 4 + 2] ?? 0) * line;
+    const r3 = (down.index[y * 4 + 3] ?? 0) * line;
+    const w0 = down.weight[y * 4] ?? 0;
+    const w1 = down.weight[y * 4 + 1] ?? 0;
+    const w2 = down.weight[y * 4 + 2] ?? 0;
+    const w3 = down.weight[y * 4 + 3] ?? 0;
+    const to = y * line;
+    for (let i = 0; i < line; i++) {
+      // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
+      out[to + i] =
+        w0 * (rows[r0 + i] ?? 0) +
+        w1 * (rows[r1 + i] ?? 0) +
+        w2 * (rows[r2 + i] ?? 0) +
+        w3 * (rows[r3 + i] ?? 0);
+    }
+  }
+  return {
+    rgba: new Uint8Array(out.buffer),
+    width,
+    height,
+    rotation: image.rotation,
+  };
 }
 
 /** The image at `width` x `height`: scaled up, or down by the mean of each box. */
