@@ -19,19 +19,25 @@ import {
   inboxEntryRequest,
   outcomeText,
   runSynchronization,
+  settleEvery,
 } from './synchronization';
 import { encodeJson } from '../../utils/json';
 
 let dev: Device;
 let logs: ReturnType<typeof captureLogs>;
 
+const usualSettling = { ...settleEvery };
+
 beforeEach(() => {
   dev = device();
   logs = captureLogs();
+  // The list is rewritten by count only here, however long a pass takes on a busy machine.
+  settleEvery.milliseconds = Number.POSITIVE_INFINITY;
 });
 
 afterEach(() => {
   logs.stop();
+  Object.assign(settleEvery, usualSettling);
 });
 
 const pass = runSynchronization;

@@ -26,8 +26,9 @@ const usual = { ...settleEvery };
 
 beforeEach(() => {
   logs = captureLogs();
-  // Settles within the pass too, so that crashes hit those as well.
-  settleEvery.expenses = 2;
+  // Settles within the pass too, so that crashes hit those as well; by count only, so that
+  // every run makes the same changes.
+  Object.assign(settleEvery, { expenses: 2, milliseconds: Number.POSITIVE_INFINITY });
 });
 
 afterEach(() => {
@@ -145,5 +146,7 @@ describe('a pass broken off by a crash', () => {
       expect(asked).toBeGreaterThan(always);
       expect(asked).toBeLessThan(always + changes / 2);
     },
+    // Some forty crashes and starts each: more than the usual time on a busy machine.
+    60_000,
   );
 });
