@@ -71,7 +71,11 @@ async function synchronizeExpense(parts: PassParts, id: number): Promise<Expense
   const { store, client, journal } = parts;
   return journal.whileClaimed(
     id,
-    async () => ({ expense: await store.getById(id), note: (await journal.read()).get(id) }),
+    async () => {
+      // Both at once: the claim holds back edits of this expense and changes of the notes.
+      const [expense, notes] = await Promise.all([store.getById(id), journal.read()]);
+      return { expense, note: notes.get(id) };
+    },
     async ({ expense, note }) => {
       // Deleted meanwhile: nothing to send.
       if (expense === undefined) return 'gone';
