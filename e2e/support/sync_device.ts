@@ -24,9 +24,15 @@ export function expensesLabelled(prefix: string, count: number): StoredExpense[]
   }));
 }
 
+/** The lock that every change of the app's list holds, in every tab. */
+const listLockName = 'purselet.expenses.list';
+
 /**
  * Writes the store as the app keeps it (list file and one document per expense) into the
- * page's private file system, replacing what was there; `withoutDocument` are left out.
+ * page's private file system, replacing what was there; `withoutDocument` are left out. The
+ * app's list lock is held meanwhile, as the app's own changes hold it: the app of the page may
+ * still be tidying its store, and would take the documents seeded before the list for ones
+ * that no record names.
  */
 export async function seedStore(
   page: Page,
@@ -34,34 +40,35 @@ export async function seedStore(
   withoutDocument: readonly number[] = [],
 ): Promise<void> {
   await page.evaluate(
-    async ({ list, pdf, skip }) => {
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      await documents.removeEntry('expenses', { recursive: true }).catch(() => undefined);
-      const store = await documents.getDirectoryHandle('expenses', { create: true });
-      const files = await store.getDirectoryHandle('exp_files', { create: true });
-      const write = async (dir: FileSystemDirectoryHandle, name: string, data: BlobPart) => {
-        const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-        await stream.write(data);
-        await stream.close();
-      };
-      for (const expense of list) {
-        if (!skip.includes(expense.id)) {
-          await write(files, `${String(expense.id)}.pdf`, new Uint8Array(pdf));
+    ({ list, pdf, skip, lock }) =>
+      navigator.locks.request(lock, async () => {
+        const root = await navigator.storage.getDirectory();
+        const documents = await root.getDirectoryHandle('documents', { create: true });
+        await documents.removeEntry('expenses', { recursive: true }).catch(() => undefined);
+        const store = await documents.getDirectoryHandle('expenses', { create: true });
+        const files = await store.getDirectoryHandle('exp_files', { create: true });
+        const write = async (dir: FileSystemDirectoryHandle, name: string, data: BlobPart) => {
+          const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await stream.write(data);
+          await stream.close();
+        };
+        for (const expense of list) {
+          if (!skip.includes(expense.id)) {
+            await write(files, `${String(expense.id)}.pdf`, new Uint8Array(pdf));
+          }
         }
-      }
-      // Costs are written in the list's floating form, 2.0 for two.
-      const text = `[${list
-        .map((e) =>
-          JSON.stringify(e).replace(
-            /"cost":(-?\d+)(?=[,}])/,
-            (_, whole: string) => `"cost":${whole}.0`,
-          ),
-        )
-        .join(',')}]`;
-      await write(store, 'list.json', text);
-    },
-    { list: expenses, pdf: seedPdf, skip: withoutDocument },
+        // Costs are written in the list's floating form, 2.0 for two.
+        const text = `[${list
+          .map((e) =>
+            JSON.stringify(e).replace(
+              /"cost":(-?\d+)(?=[,}])/,
+              (_, whole: string) => `"cost":${whole}.0`,
+            ),
+          )
+          .join(',')}]`;
+        await write(store, 'list.json', text);
+      }),
+    { list: expenses, pdf: seedPdf, skip: withoutDocument, lock: listLockName },
   );
 }
 

@@ -7,30 +7,16 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PathProviderPlatform } from '../../src/platform/path_provider';
-import { BaseExpenseInfo, Expense, ExpensesManager } from '../../src/services/storage/expenses';
+import { BaseExpenseInfo, ExpensesManager } from '../../src/services/storage/expenses';
 import { NodeFileSystem } from './node_file_system';
 import { median, ms, printTable, ratio, timed } from './stats';
+import { stored } from './stored_expenses';
 
 export interface StoreBenchOptions {
   readonly runs: number;
 }
 
 const document = new Uint8Array(150_000).fill(0x25);
-
-/** `count` stored expenses of varied labels and costs. */
-export function stored(count: number): Expense[] {
-  return Array.from(
-    { length: count },
-    (_, i) =>
-      new Expense({
-        id: i * 1000,
-        label: i % 3 === 0 ? undefined : `Receipt ${String(i)} from the corner shop`,
-        cost: 3.5 + (i % 97) * 1.25,
-        time: 1_700_000_000 + i * 3600,
-        mimeType: 'application/pdf',
-      }),
-  );
-}
 
 export async function runStoreBench(options: StoreBenchOptions): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'purselet-bench-store-'));

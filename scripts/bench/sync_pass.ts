@@ -14,7 +14,7 @@ import { ApiToken } from '../../src/services/api/api_token';
 import { ExpensesManager, expensesProvider } from '../../src/services/storage/expenses';
 import type { PurseletSharedPreferences } from '../../src/services/storage/prefs';
 import { runSynchronization } from '../../src/services/sync/synchronization';
-import { stored } from './store';
+import { stored } from './stored_expenses';
 
 /** Time spent inside the calls that go through `timed`, summed up. */
 class Stopwatch {

@@ -37,6 +37,11 @@ export interface FileSystemPlatform {
    * never see a damaged file write a temporary file and `replaceFile` it over the real one.
    */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * True where `writeFile` itself leaves either the old content or all of the new one, whatever
+   * breaks it off (a crash or a closed tab included): then no temporary file is needed.
+   */
+  readonly writesWholeFiles?: boolean;
   fileExists(path: string): Promise<boolean>;
   directoryExists(path: string): Promise<boolean>;
   /** Creates the directory with any missing parents; an existing directory is no error. */
@@ -58,6 +63,24 @@ export interface FileSystemPlatform {
 }
 
 export const fileSystemPlatform = platformSlot<FileSystemPlatform>('file system');
+
+/**
+ * Writes a file so that a failure at any moment leaves either its old content or all of the new:
+ * directly where the device's writes are whole, else into `temporary`, then moved over it.
+ */
+export async function writeWholeFile(
+  fileSystem: FileSystemPlatform,
+  path: string,
+  temporary: string,
+  data: Uint8Array,
+): Promise<void> {
+  if (fileSystem.writesWholeFiles === true) {
+    await fileSystem.writeFile(path, data);
+    return;
+  }
+  await fileSystem.writeFile(temporary, data);
+  await fileSystem.replaceFile(temporary, path);
+}
 
 /** Joins a directory and a relative path with the separator. */
 export function joinPath(directory: string, relative: string): string {

@@ -15,6 +15,19 @@ export interface WriteFailure {
   readonly afterBytes?: number;
 }
 
+export interface MemoryFileSystemOptions {
+  /**
+   * Whole-file writes that a crash cannot break: the old content or the new, never a mix; only
+   * a file that the write creates is left there empty.
+   */
+  readonly writesWholeFiles?: boolean;
+  /**
+   * Moves that cannot replace a file: the target is removed first, then the file moved, two
+   * steps that a crash can part (as on engines whose move refuses an existing target).
+   */
+  readonly replacesInTwoSteps?: boolean;
+}
+
 function parentOf(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut <= 0 ? '/' : path.slice(0, cut);
@@ -36,6 +49,34 @@ export class MemoryFileSystem implements FileSystemPlatform {
   readonly writes: string[] = [];
   private readonly queue = new ExclusiveQueue();
   private pendingFailure: WriteFailure | undefined;
+  /** Changes (writes, moves, deletions, new directories) that went through. */
+  changes = 0;
+  private crashAt: number | undefined;
+  readonly writesWholeFiles: boolean;
+  private readonly replacesInTwoSteps: boolean;
+
+  constructor(options: MemoryFileSystemOptions = {}) {
+    this.writesWholeFiles = options.writesWholeFiles ?? false;
+    this.replacesInTwoSteps = options.replacesInTwoSteps ?? false;
+  }
+
+  /**
+   * The tab dies at the change after `changes` more: that change is cut short as a crash would
+   * (a write that is not whole leaves the file empty, a two-step move only its first step), and
+   * every operation from then on fails, as nothing of the tab runs any more. `revive` is the
+   * next start on what the crash left.
+   */
+  crashAfter(changes: number): void {
+    this.crashAt = this.changes + changes;
+  }
+
+  revive(): void {
+    this.crashAt = undefined;
+  }
+
+  get crashed(): boolean {
+    return this.crashAt !== undefined && this.changes > this.crashAt;
+  }
 
   /** The next write that `failure` matches breaks off after part of its content, and rejects. */
   failNextWrite(failure: WriteFailure = {}): void {
@@ -58,6 +99,7 @@ export class MemoryFileSystem implements FileSystemPlatform {
   async readFile(path: string): Promise<Uint8Array> {
     await this.tick();
     const file = absolutePath(path);
+    this.failWhenCrashed('Cannot read file', file);
     const data = this.files.get(file);
     if (data !== undefined) return data.slice();
     if (this.directories.has(file)) {
@@ -81,6 +123,11 @@ export class MemoryFileSystem implements FileSystemPlatform {
     if (!this.directories.has(parentOf(file))) {
       throw new FileSystemException('Cannot write file', file, 'notFound', 'No such directory');
     }
+    if (this.change('Cannot write file', file)) {
+      // Whole writes keep the old content; a file that they create is there, empty.
+      if (!this.writesWholeFiles || !this.files.has(file)) this.files.set(file, new Uint8Array());
+      this.dead('Cannot write file', file);
+    }
     const failure = this.pendingFailure;
     if (failure !== undefined && (failure.matching?.(file) ?? true)) {
       this.pendingFailure = undefined;
@@ -92,17 +139,21 @@ export class MemoryFileSystem implements FileSystemPlatform {
 
   async fileExists(path: string): Promise<boolean> {
     await this.tick();
+    this.failWhenCrashed('Cannot look up file', path);
     return this.files.has(absolutePath(path));
   }
 
   async directoryExists(path: string): Promise<boolean> {
     await this.tick();
+    this.failWhenCrashed('Cannot look up directory', path);
     return this.directories.has(absolutePath(path));
   }
 
   async createDirectory(path: string): Promise<void> {
     await this.tick();
     const directory = absolutePath(path);
+    if (this.change('Cannot create directory', directory))
+      this.dead('Cannot create directory', path);
     for (let at = directory; at !== '/'; at = parentOf(at)) {
       if (this.files.has(at)) {
         throw new FileSystemException('Cannot create directory', at, 'wrongKind', 'Is a file');
@@ -114,6 +165,7 @@ export class MemoryFileSystem implements FileSystemPlatform {
   async deleteFile(path: string): Promise<void> {
     await this.tick();
     const file = absolutePath(path);
+    if (this.change('Cannot delete file', file)) this.dead('Cannot delete file', file);
     if (this.files.delete(file)) return;
     if (this.directories.has(file)) {
       throw new FileSystemException('Cannot delete file', file, 'wrongKind', 'Is a directory');
@@ -140,6 +192,11 @@ export class MemoryFileSystem implements FileSystemPlatform {
     if (!this.directories.has(parentOf(target))) {
       throw new FileSystemException('Cannot move file', target, 'notFound', 'No such directory');
     }
+    if (this.change('Cannot move file', source)) this.dead('Cannot move file', source);
+    if (this.replacesInTwoSteps && this.files.has(target)) {
+      this.files.delete(target);
+      if (this.change('Cannot move file', source)) this.dead('Cannot move file', source);
+    }
     this.files.delete(source);
     this.files.set(target, data);
   }
@@ -147,6 +204,7 @@ export class MemoryFileSystem implements FileSystemPlatform {
   async listDirectory(path: string): Promise<string[]> {
     await this.tick();
     const directory = absolutePath(path);
+    this.failWhenCrashed('Cannot list directory', directory);
     if (!this.directories.has(directory)) {
       throw new FileSystemException(
         'Cannot list directory',
@@ -161,6 +219,21 @@ export class MemoryFileSystem implements FileSystemPlatform {
 
   runExclusive<T>(name: string, body: () => Promise<T>): Promise<T> {
     return this.queue.run(name, body);
+  }
+
+  /** Counts a change; true when the tab dies at it. */
+  private change(operation: string, path: string): boolean {
+    this.failWhenCrashed(operation, path);
+    this.changes++;
+    return this.crashed;
+  }
+
+  private failWhenCrashed(operation: string, path: string): void {
+    if (this.crashAt !== undefined && this.changes > this.crashAt) this.dead(operation, path);
+  }
+
+  private dead(operation: string, path: string): never {
+    throw new FileSystemException(operation, path, 'failed', 'The tab is gone');
   }
 
   private addDirectories(directory: string): void {

@@ -77,6 +77,18 @@ export class OpfsFileSystem implements FileSystemPlatform {
     this.alwaysUseFallbackWriter = options.alwaysUseFallbackWriter ?? false;
   }
 
+  /**
+   * A writable stream writes into a swap file that takes the file's place only when it closes,
+   * so a crash leaves the old content; the fallback writer truncates first.
+   */
+  get writesWholeFiles(): boolean {
+    return (
+      !this.alwaysUseFallbackWriter &&
+      typeof FileSystemFileHandle !== 'undefined' &&
+      typeof FileSystemFileHandle.prototype.createWritable === 'function'
+    );
+  }
+
   async readFile(path: string): Promise<Uint8Array> {
     try {
       const file = await (await this.fresh(path, () => this.fileHandle(path))).getFile();

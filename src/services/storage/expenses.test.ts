@@ -363,6 +363,53 @@ describe('deleteExpense', () => {
   });
 });
 
+describe('removeLater', () => {
+  it('removes a record at once for every reader with one small write', async () => {
+    const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
+    const listBefore = fileSystem.textOf(listPath);
+    const writesBefore = fileSystem.writes.length;
+    await store.removeLater(record(2));
+
+    expect(fileSystem.writes.slice(writesBefore)).toEqual([`${listPath}.removed.tmp`]);
+    expect(fileSystem.textOf(listPath)).toBe(listBefore);
+    expect((await store.getList()).map((e) => e.id)).toEqual([1, 3]);
+    expect(await store.getById(2)).toBeUndefined();
+    await expect(store.updateExpense(record(2), values())).rejects.toThrow(RangeError);
+    await store.deleteExpense(record(2));
+    expect((await store.getList()).map((e) => e.id)).toEqual([1, 3]);
+  });
+
+  it('keeps its id from new records until it is let go', async () => {
+    // Draws that aim at the removed id 2 twice, then at 501.
+    const { store } = await seededStore([record(1), record(2)], randomFrom(0.001, 0.001));
+    await store.removeLater(record(2));
+    await store.add(pdf, values());
+    expect((await store.getList()).map((e) => e.id)).toEqual([1, 501]);
+  });
+
+  it('is written into the list file, with the document gone, by compact', async () => {
+    const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
+    await store.removeLater(record(1));
+    await store.removeLater(record(3));
+    expect(await store.compact()).toBe(2);
+    expect(fileSystem.textOf(listPath)).toBe(encodeJson([record(2).toJson()]));
+    expect([...fileSystem.files.keys()].filter((path) => path.startsWith(filesPath))).toEqual([
+      `${filesPath}/2.pdf`,
+    ]);
+    expect(await store.removedIds()).toEqual([1, 3]);
+    expect(await store.compact([1, 3])).toBe(0);
+    expect(await store.removedIds()).toEqual([]);
+    expect(fileSystem.files.has(`${listPath}.removed`)).toBe(false);
+  });
+
+  it('stays removed when the list is saved whole', async () => {
+    const { store } = await seededStore([record(1), record(2)]);
+    await store.removeLater(record(2));
+    await store.saveList([record(1), record(2), record(4)]);
+    expect((await store.getList()).map((e) => e.id)).toEqual([1, 4]);
+  });
+});
+
 describe('expensesProvider', () => {
   it('opens the store with the registered platform, and anew after an invalidate', async () => {
     const fileSystem = new MemoryFileSystem();
@@ -478,7 +525,45 @@ describe('opening after a change broke off', () => {
       left: ['exp_files/1.pdf', 'journal.json', 'list.json'],
       ids: [1],
     },
-  ])('$name', async ({ files, left, ids }) => {
+    {
+      name: 'an empty list, from a first save in place that broke off: there was no list',
+      files: { 'list.json': '', 'exp_files/1.pdf': 'a' },
+      left: [],
+      ids: [],
+    },
+    {
+      name: 'removed records still in the list: they leave it with their documents',
+      files: {
+        'list.json': listOf(1, 2, 3),
+        'list.json.removed': '[2]',
+        'exp_files/1.pdf': 'a',
+        'exp_files/2.pdf': 'b',
+        'exp_files/3.pdf': 'c',
+      },
+      // The id stays reserved until its remover lets it go.
+      left: ['exp_files/1.pdf', 'exp_files/3.pdf', 'list.json', 'list.json.removed'],
+      ids: [1, 3],
+      lines: 2,
+    },
+    {
+      name: 'missing removed ids with a whole temporary copy: the copy becomes the file',
+      files: {
+        'list.json': listOf(1, 2),
+        'list.json.removed.tmp': '[2]',
+        'exp_files/1.pdf': 'a',
+        'exp_files/2.pdf': 'b',
+      },
+      left: ['exp_files/1.pdf', 'list.json', 'list.json.removed'],
+      ids: [1],
+      lines: 3,
+    },
+    {
+      name: 'an empty file of removed ids, from a first removal that broke off: none removed',
+      files: { 'list.json': listOf(1), 'list.json.removed': '', 'exp_files/1.pdf': 'a' },
+      left: ['exp_files/1.pdf', 'list.json'],
+      ids: [1],
+    },
+  ])('$name', async ({ files, left, ids, lines }) => {
     const seeded = Object.fromEntries(
       Object.entries(files).map(([path, content]) => [`${root}/${path}`, content]),
     );
@@ -493,7 +578,7 @@ describe('opening after a change broke off', () => {
     // Each removal or restore is logged once; the next opening finds nothing to do.
     const removed = Object.keys(files).length - left.length;
     const restored = 'list.json.tmp' in files && !('list.json' in files) && ids?.length ? 1 : 0;
-    expect(opened.lines.length).toBe(removed + restored);
+    expect(opened.lines.length).toBe(lines ?? removed + restored);
     const again = await openOn({});
     expect(again.lines).toEqual([]);
   });

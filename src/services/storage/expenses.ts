@@ -1,8 +1,10 @@
 import { asyncProvider } from '../../lib/state';
 import {
   absolutePath,
+  FileSystemException,
   fileSystemPlatform,
   joinPath,
+  writeWholeFile,
   type FileSystemPlatform,
 } from '../../platform/file_system';
 import { pathProviderPlatform, type PathProviderPlatform } from '../../platform/path_provider';
@@ -12,6 +14,7 @@ import { encodeJson } from '../../utils/json';
 import { BaseExpenseInfo, Expense } from './expense';
 import { ExpenseListUnreadable, parseExpenseList } from './expense_list';
 import { tidyStore, type StoreLayout } from './expenses_upkeep';
+import { readRemoved, removedName, removedTemporaryName, writeRemoved } from './removed';
 
 export { BaseExpenseInfo, Expense } from './expense';
 export type { ExpenseJson } from './expense';
@@ -36,9 +39,17 @@ export interface ExpensesManagerDependencies {
   readonly random?: () => number;
 }
 
+/** The list file's records and the ids among them that are removed already. */
+interface StoredList {
+  readonly records: Expense[];
+  readonly removed: ReadonlySet<number>;
+}
+
 /**
  * The expenses not yet synchronised: "list.json" with every record, beside one document file
  * per expense in "exp_files". Nothing is kept in memory: each operation reads the list afresh.
+ * Records removed with `removeLater` are left out of everything the store gives until the list
+ * file is rewritten without them.
  */
 export class ExpensesManager {
   private constructor(
@@ -64,6 +75,8 @@ export class ExpensesManager {
       temporaryListName,
       damagedListPrefix,
       documentsName: filesName,
+      removedName,
+      removedTemporaryName,
     };
     // Under the lock: another tab's change in progress is never taken for a leftover.
     await fileSystem.runExclusive(listLockName, () => tidyStore(fileSystem, layout));
@@ -80,19 +93,26 @@ export class ExpensesManager {
     return joinPath(this.storagePath, filesName);
   }
 
-  /**
-   * Every record, in file order; no list file is an empty list. A file that is not a list fails
-   * with `ExpenseListUnreadable`.
-   */
-  async getList(): Promise<Expense[]> {
-    if (!(await this.fileSystem.fileExists(this.expenseFile))) return [];
-    return parseExpenseList(await this.fileSystem.readFile(this.expenseFile), this.expenseFile);
+  /** The file of the ids removed before the list file was rewritten without them. */
+  get removedFile(): string {
+    return joinPath(this.storagePath, removedName);
   }
 
-  /** Replaces the whole list; an unreadable list file stays until it is set aside. */
+  /**
+   * Every record, in file order; no list file is an empty list. A file that is not a list fails
+   * with `ExpenseListUnreadable`. Read under the list lock: never half-way through a change.
+   */
+  getList(): Promise<Expense[]> {
+    return this.changeList(() => this.readList());
+  }
+
+  /**
+   * Replaces the whole list file; an unreadable list file stays until it is set aside. Ids that
+   * are removed stay removed.
+   */
   saveList(list: readonly Expense[]): Promise<void> {
     return this.changeList(async () => {
-      await this.getList();
+      await this.readStored();
       await this.writeList(list);
     });
   }
@@ -105,7 +125,7 @@ export class ExpensesManager {
   setAsideDamagedList(now: Date = new Date()): Promise<string | undefined> {
     return this.changeList(async () => {
       try {
-        await this.getList();
+        await this.readStored();
         return undefined;
       } catch (error) {
         if (!(error instanceof ExpenseListUnreadable)) throw error;
@@ -120,9 +140,10 @@ export class ExpensesManager {
   /** Stores a new expense with its document; the record gets a new id. */
   add(document: Uint8Array, values: BaseExpenseInfo): Promise<void> {
     return this.changeList(async () => {
-      const list = await this.getList();
+      const stored = await this.readStored();
+      const list = stored.records;
       const expense = new Expense({
-        id: this.allocateId(list),
+        id: this.allocateId(shown(stored), [...list.map((e) => e.id), ...stored.removed]),
         label: values.label,
         cost: values.cost,
         time: values.timeAsSeconds,
@@ -145,6 +166,43 @@ export class ExpensesManager {
     return list.find((expense) => expense.id === id);
   }
 
+  /**
+   * Removes the expense with one small write, whatever the size of the list: from now on no
+   * reader of the store sees it. The list file and the document follow at the next `compact`.
+   */
+  removeLater(expense: Expense): Promise<void> {
+    return this.changeList(async () => {
+      const removed = new Set(await this.readRemovedIds());
+      removed.add(expense.id);
+      await this.writeRemovedIds(removed);
+    });
+  }
+
+  /** The ids removed with `removeLater` that their remover has not let go yet. */
+  removedIds(): Promise<number[]> {
+    return this.changeList(async () => [...(await this.readRemovedIds())]);
+  }
+
+  /**
+   * Rewrites the list file without the removed records and deletes their documents; then the
+   * ids of `release` may be given to new records again. Gives the number of records it took out.
+   */
+  compact(release: readonly number[] = []): Promise<number> {
+    return this.changeList(async () => {
+      const stored = await this.readStored();
+      const gone = stored.records.filter((expense) => stored.removed.has(expense.id));
+      if (gone.length > 0) {
+        // The list goes first: a failure in between leaves documents without a record.
+        await this.writeList(shown(stored));
+        for (const expense of gone) await this.deleteDocument(expense);
+      }
+      const kept = new Set(stored.removed);
+      for (const id of release) kept.delete(id);
+      if (kept.size !== stored.removed.size) await this.writeRemovedIds(kept);
+      return gone.length;
+    });
+  }
+
   /** The bytes of the expense's document. */
   loadFile(expense: Expense): Promise<Uint8Array> {
     return this.fileSystem.readFile(this.documentPath(expense));
@@ -153,8 +211,11 @@ export class ExpensesManager {
   /** Puts new values in place of the stored record; its id, type and document stay. */
   updateExpense(expense: Expense, values: BaseExpenseInfo): Promise<void> {
     return this.changeList(async () => {
-      const list = await this.getList();
-      const index = list.findIndex((stored) => stored.id === expense.id);
+      const stored = await this.readStored();
+      const list = stored.records;
+      const index = stored.removed.has(expense.id)
+        ? -1
+        : list.findIndex((record) => record.id === expense.id);
       if (index < 0) {
         throw new RangeError(`No expense with the id ${String(expense.id)} is stored`);
       }
@@ -172,16 +233,54 @@ export class ExpensesManager {
   /** Removes every record with the expense's id, then its document if there is one. */
   deleteExpense(expense: Expense): Promise<void> {
     return this.changeList(async () => {
-      const list = await this.getList();
-      await this.writeList(list.filter((stored) => stored.id !== expense.id));
+      const { records } = await this.readStored();
+      await this.writeList(records.filter((stored) => stored.id !== expense.id));
       // The list goes first: a failure in between leaves a document without a record.
-      const document = this.documentPath(expense);
-      if (await this.fileSystem.fileExists(document)) await this.fileSystem.deleteFile(document);
+      await this.deleteDocument(expense);
     });
   }
 
   private documentPath(expense: Expense): string {
     return joinPath(this.filesStoragePath, expense.localFileName);
+  }
+
+  /** Deletes the expense's document if there is one. */
+  private async deleteDocument(expense: Expense): Promise<void> {
+    try {
+      await this.fileSystem.deleteFile(this.documentPath(expense));
+    } catch (error) {
+      if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
+    }
+  }
+
+  /** What the store holds, without the removed records; only under the list lock. */
+  private async readList(): Promise<Expense[]> {
+    return shown(await this.readStored());
+  }
+
+  private async readStored(): Promise<StoredList> {
+    const [records, removed] = await Promise.all([this.readListFile(), this.readRemovedIds()]);
+    return { records, removed };
+  }
+
+  private async readListFile(): Promise<Expense[]> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fileSystem.readFile(this.expenseFile);
+    } catch (error) {
+      if (error instanceof FileSystemException && error.kind === 'notFound') return [];
+      throw error;
+    }
+    return parseExpenseList(bytes, this.expenseFile);
+  }
+
+  private readRemovedIds(): Promise<Set<number>> {
+    return readRemoved(this.fileSystem, this.removedFile);
+  }
+
+  private writeRemovedIds(ids: ReadonlySet<number>): Promise<void> {
+    const temporary = joinPath(this.storagePath, removedTemporaryName);
+    return writeRemoved(this.fileSystem, this.removedFile, temporary, ids);
   }
 
   /** A read-modify-write of the list, alone against every other one in any tab. */
@@ -198,18 +297,22 @@ export class ExpensesManager {
     // Encoded before anything is written: a cost that cannot be stored changes nothing.
     const text = encodeJson(list.map((expense) => expense.toJson()));
     const temporary = joinPath(this.storagePath, temporaryListName);
-    await this.fileSystem.writeFile(temporary, new TextEncoder().encode(text));
-    await this.fileSystem.replaceFile(temporary, this.expenseFile);
+    await writeWholeFile(
+      this.fileSystem,
+      this.expenseFile,
+      temporary,
+      new TextEncoder().encode(text),
+    );
   }
 
   /**
    * The id of the last record (0 for an empty list) plus a random whole number from 0 to 999,
-   * drawn again while it would repeat an id of the list: two records sharing an id would share
-   * one document file, and updates and deletes would hit both.
+   * drawn again while it would repeat an id of the list or a removed one: two records sharing
+   * an id would share one document file, and updates and deletes would hit both.
    */
-  private allocateId(list: readonly Expense[]): number {
+  private allocateId(list: readonly Expense[], takenIds: readonly number[]): number {
     const base = list.at(-1)?.id ?? 0;
-    const taken = new Set(list.map((expense) => expense.id));
+    const taken = new Set(takenIds);
     const draw = (range: number) => Math.min(range - 1, Math.floor(this.random() * range));
     for (let attempt = 0; attempt < idSpread; attempt++) {
       const id = base + draw(idSpread);
@@ -225,6 +328,11 @@ export class ExpensesManager {
       throw new AppException(`No free expense id is left after ${String(base)}`);
     return id;
   }
+}
+
+/** The records that are not removed, in file order. */
+function shown({ records, removed }: StoredList): Expense[] {
+  return removed.size === 0 ? records : records.filter((expense) => !removed.has(expense.id));
 }
 
 /** A moment as a file name part: 20240305T103015123Z. */

@@ -1,4 +1,9 @@
-import { FileSystemException, joinPath, type FileSystemPlatform } from '../../platform/file_system';
+import {
+  FileSystemException,
+  joinPath,
+  writeWholeFile,
+  type FileSystemPlatform,
+} from '../../platform/file_system';
 import type { TabsPlatform } from '../../platform/tabs';
 import { encodeJson, isJsonObject, readInt } from '../../utils/json';
 
@@ -68,16 +73,16 @@ export class SyncJournal {
     return joinPath(this.directory, journalFileName);
   }
 
+  private get temporaryPath(): string {
+    return joinPath(this.directory, journalTemporaryName);
+  }
+
   /** The notes by expense id; no file is no notes. */
   async read(): Promise<Map<number, JournalEntry>> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.fileSystem.readFile(this.path);
-    } catch (error) {
-      // One look-up instead of two: no notes is the usual case, read for every expense sent.
-      if (error instanceof FileSystemException && error.kind === 'notFound') return new Map();
-      throw error;
-    }
+    const bytes = (await this.readIfAny(this.path)) ?? (await this.brokenOffMove());
+    // Empty: the first note of a write that creates the file in place broke off before its
+    // content came, and so before the entry was asked for.
+    if (bytes === undefined || bytes.length === 0) return new Map();
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const json: unknown = JSON.parse(text);
     if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array in ${this.path}`);
@@ -111,8 +116,12 @@ export class SyncJournal {
 
   /** Forgets what it noted about the expense. */
   forget(expenseId: number): Promise<void> {
+    return this.forgetAll([expenseId]);
+  }
+
+  forgetAll(expenseIds: Iterable<number>): Promise<void> {
     return this.update((entries) => {
-      entries.delete(expenseId);
+      for (const id of expenseIds) entries.delete(id);
     });
   }
 
@@ -172,15 +181,52 @@ export class SyncJournal {
 
   private async write(entries: ReadonlyMap<number, JournalEntry>): Promise<void> {
     if (entries.size === 0) {
-      // No notes, no file: the usual state of a store that is not being synchronised.
-      await this.fileSystem.deleteFile(this.path).catch((error: unknown) => {
-        if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
-      });
+      // No notes, no file: the usual state of a store that is not being synchronised. A
+      // temporary file would be read as notes whose move broke off.
+      const paths = this.fileSystem.writesWholeFiles === true ? [] : [this.temporaryPath];
+      for (const path of [...paths, this.path]) {
+        await this.fileSystem.deleteFile(path).catch((error: unknown) => {
+          if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
+        });
+      }
       return;
     }
-    const temporary = joinPath(this.directory, journalTemporaryName);
     const text = encodeJson([...entries.values()]);
-    await this.fileSystem.writeFile(temporary, new TextEncoder().encode(text));
-    await this.fileSystem.replaceFile(temporary, this.path);
+    await writeWholeFile(
+      this.fileSystem,
+      this.path,
+      this.temporaryPath,
+      new TextEncoder().encode(text),
+    );
+  }
+
+  private async readIfAny(path: string): Promise<Uint8Array | undefined> {
+    try {
+      return await this.fileSystem.readFile(path);
+    } catch (error) {
+      // One look-up instead of two: no notes is the usual case.
+      if (error instanceof FileSystemException && error.kind === 'notFound') return undefined;
+      throw error;
+    }
+  }
+
+  /**
+   * The notes of a write whose move broke off after the journal was removed to make room (where
+   * a move cannot replace a file): the temporary file holds them whole then. Losing them would
+   * send an expense that may be sent already. A first note whose move broke off looks the same;
+   * taking it asks the user about an expense that was not sent, which is the safe side.
+   */
+  private async brokenOffMove(): Promise<Uint8Array | undefined> {
+    if (this.fileSystem.writesWholeFiles === true) return undefined;
+    const bytes = await this.readIfAny(this.temporaryPath);
+    if (bytes === undefined) return undefined;
+    try {
+      if (Array.isArray(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)))) {
+        return bytes;
+      }
+    } catch {
+      // A write into the temporary file that broke off: the journal was there, with no notes.
+    }
+    return undefined;
   }
 }

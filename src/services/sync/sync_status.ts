@@ -17,6 +17,12 @@ export interface SyncProgress {
 
 const idle: SyncProgress = { running: false, done: 0, total: 0 };
 
+/**
+ * The lists of a tab read the store again at most this often while another tab's pass runs:
+ * each reading opens and tidies the store, which would slow that pass down for every expense.
+ */
+const otherPassReadEvery = 500;
+
 type PassMessage =
   | { readonly type: 'progress'; readonly done: number; readonly total: number }
   | { readonly type: 'ended' };
@@ -36,6 +42,7 @@ export class SynchronizationStatus extends Notifier<SyncProgress> {
   private channel: TabChannel | undefined;
   private runningHere = false;
   private watchingOther = false;
+  private readAt = Number.NEGATIVE_INFINITY;
 
   build(): SyncProgress {
     this.ref.keepAlive();
@@ -75,8 +82,13 @@ export class SynchronizationStatus extends Notifier<SyncProgress> {
 
   private received(message: unknown): void {
     if (!isPassMessage(message) || this.runningHere) return;
-    // Another tab's pass changed the store: the lists here read it again.
-    this.ref.invalidate(expensesProvider);
+    // Another tab's pass changed the store: the lists here read it again, and once more when
+    // the pass has ended.
+    const now = performance.now();
+    if (message.type === 'ended' || now - this.readAt >= otherPassReadEvery) {
+      this.readAt = now;
+      this.ref.invalidate(expensesProvider);
+    }
     if (message.type === 'progress') {
       this.state = { running: true, done: message.done, total: message.total };
       this.watchOther();

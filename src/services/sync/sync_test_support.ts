@@ -2,7 +2,7 @@
 import { ProviderContainer, type Override } from '../../lib/state';
 import { fileSystemPlatform } from '../../platform/file_system';
 import { pathProviderPlatform } from '../../platform/path_provider';
-import { MemoryFileSystem } from '../../platform/testing/file_system';
+import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../platform/testing/file_system';
 import { FakePathProvider } from '../../platform/testing/path_provider';
 import { FakeTabHub } from '../../platform/testing/tabs';
 import { tabsPlatform, type TabsPlatform } from '../../platform/tabs';
@@ -15,6 +15,7 @@ import { inboxEntryRequest } from './synchronization';
 export const root = '/documents/expenses';
 export const listPath = `${root}/list.json`;
 export const journalPath = `${root}/sync_journal.json`;
+export const removedPath = `${root}/list.json.removed`;
 
 export const expense = (
   id: number,
@@ -32,8 +33,8 @@ export const expense = (
 export const docOf = (e: Expense) => `%PDF-1.7 document of ${String(e.id)}`;
 
 /** A fresh device: memory file system, path provider and tabs registered for the app. */
-export function device() {
-  const fileSystem = new MemoryFileSystem();
+export function device(options: MemoryFileSystemOptions = {}) {
+  const fileSystem = new MemoryFileSystem(options);
   fileSystemPlatform.register(fileSystem);
   pathProviderPlatform.register(new FakePathProvider({ fileSystem }));
   const tabs = new FakeTabHub();
@@ -43,12 +44,18 @@ export function device() {
     fileSystem.putFile(listPath, encodeJson(expenses.map((e) => e.toJson())));
     for (const e of expenses) fileSystem.putFile(`${root}/exp_files/${e.localFileName}`, docOf(e));
   };
-  const storedIds = () =>
+  /** The ids in the list file, removed ones included. */
+  const listedIds = () =>
     (JSON.parse(fileSystem.textOf(listPath) ?? '[]') as { id: number }[]).map((e) => e.id);
+  /** The ids that the store holds: those of the list file that are not removed. */
+  const storedIds = () => {
+    const removed = JSON.parse(fileSystem.textOf(removedPath) || '[]') as number[];
+    return listedIds().filter((id) => !removed.includes(id));
+  };
   const documents = () =>
     [...fileSystem.files.keys()].filter((path) => path.includes('/exp_files/'));
   const journal = () => JSON.parse(fileSystem.textOf(journalPath) ?? '[]') as unknown;
-  return { fileSystem, tabs, seed, storedIds, documents, journal };
+  return { fileSystem, tabs, seed, listedIds, storedIds, documents, journal };
 }
 
 export type Device = ReturnType<typeof device>;

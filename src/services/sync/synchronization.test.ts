@@ -19,19 +19,25 @@ import {
   inboxEntryRequest,
   outcomeText,
   runSynchronization,
+  settleEvery,
 } from './synchronization';
 import { encodeJson } from '../../utils/json';
 
 let dev: Device;
 let logs: ReturnType<typeof captureLogs>;
 
+const usualSettling = { ...settleEvery };
+
 beforeEach(() => {
   dev = device();
   logs = captureLogs();
+  // The list is rewritten by count only here, however long a pass takes on a busy machine.
+  settleEvery.milliseconds = Number.POSITIVE_INFINITY;
 });
 
 afterEach(() => {
   logs.stop();
+  Object.assign(settleEvery, usualSettling);
 });
 
 const pass = runSynchronization;
@@ -54,7 +60,7 @@ describe('inboxEntryRequest', () => {
 });
 
 describe('a pass', () => {
-  it('sends every expense in list order, each deleted before the next is read', async () => {
+  it('sends every expense in list order, each removed before the next is read', async () => {
     const stored = [expense(731), expense(12, { label: undefined, cost: 20 }), expense(900)];
     dev.seed(stored);
     const server = fakeServer(dev);
@@ -80,10 +86,13 @@ describe('a pass', () => {
       [900],
       [900],
     ]);
-    expect(dev.storedIds()).toEqual([]);
+    expect(dev.listedIds()).toEqual([]);
     expect(dev.documents()).toEqual([]);
+    // The list file is rewritten once for the three, not once for each.
+    expect(dev.fileSystem.writes.filter((path) => path.endsWith('list.json.tmp'))).toHaveLength(1);
     // No notes are left behind, and no file for them.
     expect(dev.fileSystem.files.has(`${root}/sync_journal.json`)).toBe(false);
+    expect(dev.fileSystem.files.has(`${root}/list.json.removed`)).toBe(false);
     await container.read(expensesProvider.future);
     expect(container.read(expensesProvider).value).not.toBe(storeBefore);
   });
@@ -273,7 +282,7 @@ describe('an expense whose entry may already be on the server', () => {
 
   it('is not sent again after the local deletion failed', async () => {
     dev.seed([expense(1)]);
-    dev.fileSystem.failNextWrite({ matching: (path) => path.endsWith('list.json.tmp') });
+    dev.fileSystem.failNextWrite({ matching: (path) => path.endsWith('list.json.removed.tmp') });
     const container = await containerWith(fakeServer(dev));
     expect(await failureOf(pass(container))).toBe(
       'The expenses on this device could not be read or changed.',

@@ -64,13 +64,18 @@ interface PassParts {
 
 /**
  * Sends one expense as it is stored at this moment; it is claimed from that read until its
- * local deletion, so an edit in between is refused instead of being deleted unsent.
+ * local removal, so an edit in between is refused instead of being removed unsent. The removal
+ * is one small write: the list file is rewritten for many sent expenses at once (`settle`).
  */
 async function synchronizeExpense(parts: PassParts, id: number): Promise<ExpenseResult> {
   const { store, client, journal } = parts;
   return journal.whileClaimed(
     id,
-    async () => ({ expense: await store.getById(id), note: (await journal.read()).get(id) }),
+    async () => {
+      // Both at once: the claim holds back edits of this expense and changes of the notes.
+      const [expense, notes] = await Promise.all([store.getById(id), journal.read()]);
+      return { expense, note: notes.get(id) };
+    },
     async ({ expense, note }) => {
       // Deleted meanwhile: nothing to send.
       if (expense === undefined) return 'gone';
@@ -99,11 +104,31 @@ async function synchronizeExpense(parts: PassParts, id: number): Promise<Expense
         await journal.noteProblem(id, problem);
         return 'attention';
       }
-      await store.deleteExpense(expense);
-      await journal.forget(id);
+      // Gone for every reader from here on; the note of its entry goes at the next settle.
+      await store.removeLater(expense);
       return 'sent';
     },
   );
+}
+
+/** The list file is rewritten without the sent expenses after this many, or this long. */
+export const settleEvery = { expenses: 50, milliseconds: 250 };
+
+/**
+ * Takes the expenses removed after they were sent out of the list file and their documents
+ * away, after the notes of their entries: a removed id is given to no new expense until then.
+ * A failure is only logged: the removed expenses stay gone meanwhile, and the next settle, or
+ * the store's upkeep when it is opened, finishes the job.
+ */
+async function settle({ store, journal }: PassParts): Promise<void> {
+  try {
+    const removed = await store.removedIds();
+    if (removed.length === 0) return;
+    await journal.forgetAll(removed);
+    await store.compact(removed);
+  } catch (error) {
+    log.warning(`Could not rewrite the list without the sent expenses! ${errorText(error)}`);
+  }
 }
 
 /**
@@ -124,17 +149,35 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
   try {
     return await tabsPlatform.get().runExclusive(passLockName, async () => {
       const journal = await ref.read(syncJournalProvider.future);
+      const parts = { store, client, journal };
+      // What a pass that was broken off had sent is settled first.
+      await settle(parts);
       const ids = (await store.getList()).map((expense) => expense.id);
       await journal.keepOnly(new Set(ids));
-      const parts = { store, client, journal };
       let sent = 0;
       let attention = 0;
+      let unsettled = 0;
+      let settledAt = performance.now();
       status.progressed(0, ids.length);
-      for (const [index, id] of ids.entries()) {
-        const result = await synchronizeExpense(parts, id);
-        if (result === 'sent') sent++;
-        if (result === 'attention') attention++;
-        status.progressed(index + 1, ids.length);
+      try {
+        for (const [index, id] of ids.entries()) {
+          const result = await synchronizeExpense(parts, id);
+          if (result === 'sent') sent++;
+          if (result === 'attention') attention++;
+          if (result === 'sent') unsettled++;
+          const now = performance.now();
+          if (
+            unsettled >= settleEvery.expenses ||
+            (unsettled > 0 && now - settledAt >= settleEvery.milliseconds)
+          ) {
+            await settle(parts);
+            unsettled = 0;
+            settledAt = performance.now();
+          }
+          status.progressed(index + 1, ids.length);
+        }
+      } finally {
+        if (unsettled > 0) await settle(parts);
       }
       return { sent, attention };
     });
