@@ -239,3 +239,78 @@ describe('text at 200%', () => {
     }
   });
 });
+
+describe('the review and the suggestions from the keyboard', () => {
+  it('moves a corner with the arrow keys and fills the cost from a chip, saying what changed', async () => {
+    const browser = await launch({ cameraVideo: video.path });
+    const { page } = browser;
+    try {
+      await new LoginScreen(page).open(inject('appUrl'));
+      await page.getByRole('button', { name: 'Enter manually authentication information' }).click();
+      await (await new ManualAuthScreen(page).shown()).submitCredentials(sharedCredentials());
+      await new ProfileScreen(page).shown();
+      const scanner = await new ScanScreen(page).open();
+      await scanner.chooseFile(photo);
+
+      const corner = scanner.corner('Top left');
+      expect(await corner.getAttribute('aria-describedby')).not.toBeNull();
+      const before = await corner.boundingBox();
+      await corner.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Shift+ArrowDown');
+      const after = await corner.boundingBox();
+      expect(after?.x).toBeGreaterThan(before?.x ?? Infinity);
+      expect(after?.y).toBeGreaterThan(before?.y ?? Infinity);
+      await scanner.view
+        .getByText(/^Top left corner: \d+% from the left, \d+% from the top$/)
+        .waitFor({
+          state: 'attached',
+        });
+      await scanner.accept();
+
+      const editor = await new ExpenseEditorScreen(page).shown();
+      const chip = page.getByRole('group', { name: 'Suggestions' }).getByRole('button').first();
+      const chipText = await chip.innerText();
+      await chip.focus();
+      await page.keyboard.press('Enter');
+      const amount = /(\d+\.\d\d)$/.exec(chipText)?.[1] ?? '';
+      expect(Number(await editor.cost.inputValue())).toBe(Number(amount));
+      await page.getByText(`Cost set to ${String(Number(amount))}`).waitFor({ state: 'attached' });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe('the navigation bar', () => {
+  it('marks the destination with a pill behind its icon, its label as large as the others', async () => {
+    const browser = await launch();
+    const { page } = browser;
+    try {
+      await new LoginScreen(page).open(inject('appUrl'));
+      await page.getByRole('button', { name: 'Enter manually authentication information' }).click();
+      await (await new ManualAuthScreen(page).shown()).submitCredentials(sharedCredentials());
+      await new ProfileScreen(page).shown();
+      const looks = await page.evaluate(() => {
+        const nav = document.querySelector('nav[aria-label="Destinations"]');
+        return [...(nav?.querySelectorAll('button') ?? [])].map((button) => {
+          const pill = getComputedStyle(button, '::before');
+          const label = button.querySelector('.MuiBottomNavigationAction-label');
+          return {
+            name: button.textContent,
+            pill: pill.opacity === '1' ? `${pill.width} x ${pill.height}` : 'none',
+            labelSize: label === null ? '' : getComputedStyle(label).fontSize,
+            height: button.getBoundingClientRect().height,
+          };
+        });
+      });
+      expect(looks).toEqual([
+        { name: 'Scan', pill: 'none', labelSize: '12px', height: 80 },
+        { name: 'List', pill: 'none', labelSize: '12px', height: 80 },
+        { name: 'Profile', pill: '64px x 32px', labelSize: '12px', height: 80 },
+      ]);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -43,7 +43,7 @@ function themeFromScheme(c: ColorScheme): Theme {
           // Theme changes animate instead of flashing.
           body: { transition: 'background-color 200ms linear, color 200ms linear' },
           // A page's heading takes the focus when the page comes up; it is not a control.
-          '[tabindex="-1"]:focus:not(:focus-visible)': { outline: 'none' },
+          'h1[tabindex="-1"]:focus': { outline: 'none' },
         },
       },
       // Without this, dark mode lightens every paper with an overlay.
