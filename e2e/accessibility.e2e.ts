@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { LoginScreen } from './screens/login_screen';
 import { ManualAuthScreen } from './screens/manual_auth_screen';
@@ -45,6 +45,20 @@ function focused(page: Page): Promise<string> {
 async function checkScreen(page: Page, label: string): Promise<void> {
   expect.soft(await axeReport(page, label)).toBe('');
   expect.soft(await smallTargets(page), `controls under 48 px on ${label}`).toEqual([]);
+}
+
+/** How many lines the words of an element take (its icons aside). */
+function textLines(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const tops = new Set<number>();
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) tops.add(Math.round(rect.top));
+    }
+    return tops.size;
+  });
 }
 
 /** Checks that the screen shows all its text with the text at twice its size. */
@@ -220,6 +234,8 @@ describe('text at 200%', () => {
 
       await page.getByRole('button', { name: 'Scan a bill' }).click();
       const scanner = await new DocumentScannerView(page).shown();
+      // Beside the shutter, the import's label keeps to one line at normal size.
+      expect(await textLines(scanner.importImage)).toBe(1);
       await checkDoubleText(page, 'the scanner camera');
       await scanner.chooseFile(photo);
       await checkDoubleText(page, 'the corner review');
