@@ -10,7 +10,7 @@ export const layers = [
   [
     'helpers',
     [
-      /^utils\/(exception|json|record|string_utils|time_utils|debug_print|unsaved_changes|theme_utils|color_schemes|provider_observer)(\.tsx?)?$/,
+      /^utils\/(exception|json|record|string_utils|time_utils|debug_print|unsaved_changes|theme_utils|material3|color_schemes|provider_observer)(\.tsx?)?$/,
     ],
   ],
   ['imaging', [/^imaging\//]],

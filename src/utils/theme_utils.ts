@@ -1,5 +1,6 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { colorSchemes, type ColorRole } from './color_schemes';
+import { material3Components } from './material3';
 
 /** The Material 3 colour roles of one brightness, as CSS hex colours. */
 export type ColorScheme = Record<ColorRole, string> & { brightness: 'light' | 'dark' };
@@ -16,6 +17,11 @@ declare module '@mui/material/styles' {
 /** The tonal-spot scheme of the seed colour #2196F3 (computed at build time). */
 export function createColorScheme(brightness: 'light' | 'dark'): ColorScheme {
   return { ...colorSchemes[brightness], brightness };
+}
+
+/** The app's theme of one brightness. */
+export function themeOf(brightness: 'light' | 'dark'): Theme {
+  return themeFromScheme(createColorScheme(brightness));
 }
 
 function themeFromScheme(c: ColorScheme): Theme {
@@ -36,6 +42,8 @@ function themeFromScheme(c: ColorScheme): Theme {
         styleOverrides: {
           // Theme changes animate instead of flashing.
           body: { transition: 'background-color 200ms linear, color 200ms linear' },
+          // A page's heading takes the focus when the page comes up; it is not a control.
+          'h1[tabindex="-1"]:focus': { outline: 'none' },
         },
       },
       // Without this, dark mode lightens every paper with an overlay.
@@ -44,13 +52,7 @@ function themeFromScheme(c: ColorScheme): Theme {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
       },
-      MuiDialog: {
-        styleOverrides: { paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28 } },
-      },
-      MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: c.inverseSurface, color: c.inverseOnSurface } },
-      },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: 'none' } } },
+      ...material3Components(c),
     },
   });
 }

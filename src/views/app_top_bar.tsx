@@ -3,6 +3,9 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRouter } from '../lib/router/context';
 
+/** Titles wrap instead of being cut: with large text they still read whole. */
+const wrapAnywhere = { overflowWrap: 'anywhere' } as const;
+
 /**
  * A page's title bar: the back control when there is a page to return to, the title with an
  * optional second line, actions.
@@ -31,15 +34,19 @@ export function AppTopBar(props: {
           </IconButton>
         )}
         {props.subtitle === undefined ? (
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flexGrow: 1, minWidth: 0, ...wrapAnywhere }}
+          >
             {props.title}
           </Typography>
         ) : (
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1" noWrap sx={{ lineHeight: 1.25 }}>
+            <Typography variant="h6" component="h1" sx={{ lineHeight: 1.25, ...wrapAnywhere }}>
               {props.title}
             </Typography>
-            <Typography variant="body2" noWrap sx={{ opacity: 0.8 }}>
+            <Typography variant="body2" sx={{ opacity: 0.8, ...wrapAnywhere }}>
               {props.subtitle}
             </Typography>
           </Box>

@@ -4,6 +4,7 @@ import {
   createContext,
   useCallback,
   useContext,
+  useId,
   useMemo,
   useState,
   type ReactNode,
@@ -169,9 +170,12 @@ function MessageDialog(props: {
   onDismiss: () => void;
   onExited: () => void;
 }) {
+  // A dialog without a title is named by its text.
+  const textId = useId();
   return (
     <Dialog
       open={props.open}
+      aria-labelledby={textId}
       // Called for a tap on the backdrop and for Escape; a dialog that is not dismissible stays.
       onClose={() => {
         if (props.dismissible) props.onDismiss();
@@ -179,7 +183,7 @@ function MessageDialog(props: {
       slotProps={{ transition: { onExited: props.onExited } }}
     >
       <DialogContent>
-        <DialogContentText>{props.text}</DialogContentText>
+        <DialogContentText id={textId}>{props.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         {props.actions.map((action) => (

@@ -478,7 +478,12 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             >
               <ArrowBackIcon />
             </IconButton>
-            <Typography id="expense-document-title" variant="h6" component="h1" noWrap>
+            <Typography
+              id="expense-document-title"
+              variant="h6"
+              component="h1"
+              sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+            >
               Expense
             </Typography>
           </Toolbar>

@@ -106,7 +106,12 @@ export function LicensePage(props: {
           <IconButton edge="start" aria-label="Back" onClick={props.onClose} sx={{ mr: 1 }}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography id="license-page-title" variant="h6" component="h1" noWrap>
+          <Typography
+            id="license-page-title"
+            variant="h6"
+            component="h1"
+            sx={{ minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             Licenses
           </Typography>
         </Toolbar>

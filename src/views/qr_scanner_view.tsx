@@ -94,10 +94,41 @@ export function QrScannerView(props: { onCapture: (capture: BarcodeCapture) => v
         bgcolor: running ? 'common.black' : 'background.default',
       }}
     >
+      {/* A square of the picture, cropped from its middle, with the viewfinder inside. */}
       <Box
-        ref={previewBox}
-        sx={{ position: 'absolute', inset: 0, visibility: running ? 'visible' : 'hidden' }}
-      />
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          containerType: 'size',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          visibility: running ? 'visible' : 'hidden',
+        }}
+      >
+        <Box
+          sx={{
+            position: 'relative',
+            width: 'min(100cqw, 100cqh)',
+            height: 'min(100cqw, 100cqh)',
+            overflow: 'hidden',
+          }}
+        >
+          <Box ref={previewBox} sx={{ position: 'absolute', inset: 0 }} />
+          <Box
+            aria-hidden
+            data-viewfinder=""
+            sx={{
+              position: 'absolute',
+              inset: '15%',
+              borderRadius: 4,
+              border: '3px solid #ffffff',
+              // Dims the picture around the square the code goes in.
+              boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.45)',
+            }}
+          />
+        </Box>
+      </Box>
       {status.kind === 'starting' && (
         <Stack role="status" spacing={2} sx={overlay}>
           <CircularProgress aria-hidden />

@@ -13,6 +13,9 @@ import { useEffect, type ReactNode } from 'react';
 import { useRouter } from '../lib/router';
 import type { NavigationItem } from '../services/router/navigation_item';
 
+/** The bottom bar's height, as Material 3 draws it. */
+const barHeight = 80;
+
 /** The main-area frame: a bottom bar up to 600 px wide, an extended rail beside the body above. */
 export function ScaffoldWithNavigation(props: {
   body: ReactNode;
@@ -30,7 +33,7 @@ export function ScaffoldWithNavigation(props: {
   useEffect(() => {
     if (wide) return;
     const root = document.documentElement;
-    root.style.setProperty('--snack-bar-offset', '72px');
+    root.style.setProperty('--snack-bar-offset', `${String(barHeight)}px`);
     return () => {
       root.style.removeProperty('--snack-bar-offset');
     };
@@ -51,10 +54,25 @@ export function ScaffoldWithNavigation(props: {
                   onClick={() => {
                     choose(index);
                   }}
-                  sx={{ borderRadius: 28, mx: 1.5, my: 0.5 }}
+                  sx={(theme) => ({
+                    // Material 3's active indicator: a pill behind the icon and the label.
+                    borderRadius: 28,
+                    minHeight: 56,
+                    mx: 1.5,
+                    my: 0.5,
+                    color: theme.colorScheme.onSurfaceVariant,
+                    '& .MuiListItemIcon-root': { color: 'inherit' },
+                    '&.Mui-selected, &.Mui-selected:hover': {
+                      bgcolor: theme.colorScheme.secondaryContainer,
+                      color: theme.colorScheme.onSecondaryContainer,
+                    },
+                  })}
                 >
                   <ListItemIcon>{selected ? item.selectedIcon : item.icon}</ListItemIcon>
-                  <ListItemText primary={item.label} />
+                  <ListItemText
+                    primary={item.label}
+                    slotProps={{ primary: { sx: { fontWeight: selected ? 700 : 500 } } }}
+                  />
                 </ListItemButton>
               );
             })}
@@ -69,12 +87,23 @@ export function ScaffoldWithNavigation(props: {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: '100dvh' }}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: '80px' }}>{props.body}</Box>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: `${String(barHeight)}px` }}>
+        {props.body}
+      </Box>
       <Paper
         component="nav"
         aria-label="Destinations"
-        elevation={3}
-        sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: 1100 }}
+        elevation={0}
+        square
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 1100,
+          pb: 'env(safe-area-inset-bottom)',
+          bgcolor: (theme) => theme.colorScheme.surfaceContainer,
+        }}
       >
         <BottomNavigation
           showLabels
@@ -82,7 +111,6 @@ export function ScaffoldWithNavigation(props: {
           onChange={(_, index: number) => {
             choose(index);
           }}
-          sx={{ height: 72, bgcolor: 'background.paper' }}
         >
           {props.items.map((item, index) => (
             <BottomNavigationAction

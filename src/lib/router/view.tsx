@@ -1,6 +1,6 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { RouteMatchContext, RouterContext, useRouter, type RouteMatch } from './context';
 import type { Router, StackEntry } from './router';
 
@@ -35,9 +35,11 @@ function Page(props: { entry: StackEntry; isTop: boolean }) {
   let content: ReactNode;
   if (entry.page === undefined) content = <PageNotFound message={entry.error ?? ''} />;
   else content = entry.page.route.page(match);
+  const box = usePageFocus(isTop);
   return (
     <RouteMatchContext.Provider value={match}>
       <Box
+        ref={box}
         data-location={entry.location}
         aria-hidden={!isTop}
         sx={{
@@ -55,6 +57,77 @@ function Page(props: { entry: StackEntry; isTop: boolean }) {
       </Box>
     </RouteMatchContext.Provider>
   );
+}
+
+/** How long a new page may take to show its heading (its data may still be loading). */
+const headingWaitMs = 3000;
+
+function focusable(element: Element | null): element is HTMLElement {
+  return (
+    element instanceof HTMLElement && element.isConnected && element.getClientRects().length > 0
+  );
+}
+
+/** Focus that is on nothing, or left on a page that is no longer shown, may be moved. */
+function focusIsFree(page: HTMLElement): boolean {
+  const active = document.activeElement;
+  if (active === null || active === document.body) return true;
+  if (page.contains(active)) return false;
+  return active.closest('[aria-hidden="true"]') !== null || !focusable(active);
+}
+
+/**
+ * Keyboard and screen-reader users start at the top of a page that comes up: its first
+ * heading gets the focus (made focusable for that), or the page itself until a heading shows.
+ * A page uncovered by going back gets the focus back where it was, on the control that opened
+ * the page above. Focus that something else took meanwhile (a dialog) is left where it is.
+ */
+function usePageFocus(isTop: boolean) {
+  const box = useRef<HTMLDivElement>(null);
+  // The last control focused on this page, to give the focus back to when the page is uncovered.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const page = box.current;
+    if (page === null) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    page.addEventListener('focusin', remember);
+    return () => {
+      page.removeEventListener('focusin', remember);
+    };
+  }, []);
+  useEffect(() => {
+    const page = box.current;
+    if (page === null || !isTop) return;
+    const remembered = lastFocused.current;
+    const focusTop = (): boolean => {
+      if (!focusIsFree(page)) return true;
+      if (remembered !== null && page.contains(remembered) && focusable(remembered)) {
+        remembered.focus();
+        return true;
+      }
+      const heading = page.querySelector('h1');
+      if (heading === null) return false;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusTop()) return;
+    const observer = new MutationObserver(() => {
+      if (focusTop()) stop();
+    });
+    const timer = setTimeout(() => {
+      stop();
+    }, headingWaitMs);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(page, { childList: true, subtree: true });
+    return stop;
+  }, [isTop]);
+  return box;
 }
 
 /** The router's own error page, for a location no route matches. */

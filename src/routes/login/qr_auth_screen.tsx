@@ -1,4 +1,4 @@
-import { Alert, Box } from '@mui/material';
+import { Alert, Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
@@ -13,6 +13,8 @@ import { AppTopBar } from '../../views/app_top_bar';
 import { QrScannerView } from '../../views/qr_scanner_view';
 
 const log = Logger.get('qr_auth_screen');
+
+export const qrHintText = 'Point the camera at the QR code of your Purselet server';
 
 /** What every sign-in QR code starts with; a form-encoded query with the credentials follows. */
 export const signInQrPrefix = 'purselet://';
@@ -246,6 +248,20 @@ export function QrAuthScreen() {
           });
         }}
       />
+      <Typography
+        variant="body2"
+        sx={{
+          textAlign: 'center',
+          letterSpacing: 0,
+          px: 1,
+          pt: 2,
+          pb: 'max(16px, env(safe-area-inset-bottom))',
+          // One line on the narrowest phones too; in rem, so it still grows with the text size.
+          '@media (max-width: 374px)': { fontSize: '0.8125rem' },
+        }}
+      >
+        {qrHintText}
+      </Typography>
     </Box>
   );
 }

@@ -61,7 +61,8 @@ describe('ProfileScreen', () => {
       ['User mail', 'ada@purse.example'],
       ['Sign out'],
     ]);
-    expect(screen.getByRole('separator')).toBeTruthy();
+    // The line is drawn for the eye only; the list holds nothing but rows.
+    expect(screen.getByRole('separator', { hidden: true })).toBeTruthy();
     expect(document.body.textContent).not.toContain('s3cret');
   });
 

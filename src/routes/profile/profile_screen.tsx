@@ -7,7 +7,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import {
   Box,
   CircularProgress,
-  Divider,
   List,
   ListItem,
   ListItemButton,
@@ -24,6 +23,7 @@ import type { AuthInfo } from '../../services/api/auth_api';
 import { prefsProvider, type PurseletSharedPreferences } from '../../services/storage/prefs';
 import { errorText, stackText } from '../../utils/exception';
 import { AppTopBar } from '../../views/app_top_bar';
+import { ListDivider } from '../../views/list_divider';
 import { useDialogs } from '../../views/dialogs';
 
 const log = Logger.get('profile_screen');
@@ -38,7 +38,12 @@ export function ListEntry(props: {
   const content = (
     <>
       <ListItemIcon>{props.icon}</ListItemIcon>
-      <ListItemText primary={props.title} secondary={props.value} />
+      <ListItemText
+        primary={props.title}
+        secondary={props.value}
+        // A long address or mail has no place to break; with large text it must still fit.
+        sx={{ overflowWrap: 'anywhere' }}
+      />
     </>
   );
   if (props.onTap === undefined) return <ListItem>{content}</ListItem>;
@@ -103,7 +108,7 @@ export function ProfileScreen() {
         <ListEntry title="User ID" value={info?.id.toString()} icon={<PermContactCalendarIcon />} />
         <ListEntry title="User name" value={info?.name} icon={<PersonIcon />} />
         <ListEntry title="User mail" value={info?.mail} icon={<MailIcon />} />
-        <Divider component="li" />
+        <ListDivider />
         <ListEntry
           title="Sign out"
           icon={<LogoutIcon />}

@@ -61,6 +61,12 @@ describe('ScansListScreen', () => {
     expect(fileSystem.textOf(listPath)).toBeUndefined();
   });
 
+  it('offers "Scan a bill" on the empty list, which goes to the scan destination', async () => {
+    const { router } = await showList();
+    fireEvent.click(screen.getByRole('button', { name: 'Scan a bill' }));
+    expect(router.calls).toEqual(['go /scan']);
+  });
+
   it('lists the records in store order with label, day and cost, and the button', async () => {
     seed([
       expense(900, 'Groceries', 12),

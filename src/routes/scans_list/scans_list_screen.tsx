@@ -1,6 +1,9 @@
+import DocumentScannerOutlinedIcon from '@mui/icons-material/DocumentScannerOutlined';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import {
   Box,
+  Button,
   List,
   ListItem,
   ListItemButton,
@@ -116,12 +119,19 @@ export function ScansListScreen() {
             expenses.length > 0 ? (
               <SynchronizeButton />
             ) : (
-              <Box sx={{ width: 40, height: 40 }} aria-hidden />
+              <Box sx={{ width: 48, height: 48 }} aria-hidden />
             )
           }
         />
         <QueueBanner />
-        <_ExpensesList expenses={expenses} notes={notes.value} onOpen={open} />
+        <_ExpensesList
+          expenses={expenses}
+          notes={notes.value}
+          onOpen={open}
+          onScan={() => {
+            router.go('/scan');
+          }}
+        />
       </>
     ),
   });
@@ -140,14 +150,10 @@ export function _ExpensesList(props: {
   expenses: readonly Expense[];
   notes?: Journal | undefined;
   onOpen: (expense: Expense) => void;
+  /** Opens the scan destination from the empty list. */
+  onScan?: () => void;
 }) {
-  if (props.expenses.length === 0) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-        <Typography sx={{ textAlign: 'center' }}>{emptyListText}</Typography>
-      </Box>
-    );
-  }
+  if (props.expenses.length === 0) return <EmptyList onScan={props.onScan} />;
   return (
     <List aria-label="Expenses">
       {props.expenses.map((expense) => (
@@ -181,6 +187,47 @@ export function _ExpensesList(props: {
         </ListItem>
       ))}
     </List>
+  );
+}
+
+/** The empty list: a picture of a scanned bill, the note, and the way to scan one. */
+function EmptyList(props: { onScan: (() => void) | undefined }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+        p: 3,
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={(theme) => ({
+          width: 120,
+          height: 120,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: theme.colorScheme.secondaryContainer,
+          color: theme.colorScheme.onSecondaryContainer,
+        })}
+      >
+        <DocumentScannerOutlinedIcon sx={{ fontSize: 64 }} />
+      </Box>
+      <Typography variant="body1" sx={{ textAlign: 'center', maxWidth: 360 }}>
+        {emptyListText}
+      </Typography>
+      {props.onScan !== undefined && (
+        <Button variant="contained" startIcon={<PhotoCameraIcon />} onClick={props.onScan}>
+          Scan a bill
+        </Button>
+      )}
+    </Box>
   );
 }
 

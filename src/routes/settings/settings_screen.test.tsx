@@ -40,7 +40,8 @@ describe('SettingsScreen', () => {
     expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-labelledby'))).toEqual(
       [start, dates, smart].map((s) => s.getAttribute('aria-labelledby')),
     );
-    expect(screen.getByRole('separator')).toBeTruthy();
+    // The line is drawn for the eye only; the list holds nothing but rows.
+    expect(screen.getByRole('separator', { hidden: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Licenses' })).toBeTruthy();
   });
 

@@ -4,7 +4,6 @@ import {
   Box,
   CircularProgress,
   Dialog,
-  Divider,
   List,
   ListItem,
   ListItemButton,
@@ -22,6 +21,7 @@ import { prefsProvider, type PurseletSharedPreferences } from '../../services/st
 import { errorText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
+import { ListDivider } from '../../views/list_divider';
 
 const log = Logger.get('settings_screen');
 
@@ -112,7 +112,7 @@ function SettingsList(props: { prefs: PurseletSharedPreferences }) {
           checked={prefs.smartExtraction()}
           onChange={handleToggleSmartExtraction}
         />
-        <Divider component="li" />
+        <ListDivider />
         <ListItem disablePadding>
           <ListItemButton
             onClick={() => {

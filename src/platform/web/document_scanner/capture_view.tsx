@@ -17,12 +17,13 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { orderCorners } from '../../../imaging/page_geometry';
 import { flattenable, type CaptureSession, type Outline } from './capture_session';
 import { PageReview } from './review';
+import { themeOf } from '../../../utils/theme_utils';
 
 let theme: Theme | undefined;
 
-/** Dark, like every camera screen, and independent of the app's theme. */
+/** Dark, like every camera screen, whichever theme the app shows. */
 export function scannerTheme(): Theme {
-  theme ??= createTheme({ palette: { mode: 'dark', background: { default: '#000000' } } });
+  theme ??= createTheme(themeOf('dark'), { palette: { background: { default: '#000000' } } });
   return theme;
 }
 
@@ -163,11 +164,23 @@ export function CaptureView(props: { session: CaptureSession }) {
           {review === undefined ? (
             <>
               <Button
-                startIcon={<AddPhotoAlternateIcon />}
                 onClick={() => fileInput.current?.click()}
                 disabled={busy !== undefined}
-                sx={{ justifySelf: 'start', color: '#ffffff' }}
+                sx={{
+                  justifySelf: 'start',
+                  color: '#ffffff',
+                  // Icon over label, as camera apps place the gallery: it fits beside the shutter
+                  // on the narrowest phones without wrapping.
+                  flexDirection: 'column',
+                  gap: 0.5,
+                  py: 0.5,
+                  px: 1,
+                  borderRadius: 3,
+                  whiteSpace: 'nowrap',
+                  lineHeight: 1.25,
+                }}
               >
+                <AddPhotoAlternateIcon aria-hidden />
                 Import image
               </Button>
               <IconButton

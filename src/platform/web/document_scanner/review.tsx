@@ -1,5 +1,5 @@
 import { Box } from '@mui/material';
-import { useCallback, useRef, type KeyboardEvent, type PointerEvent } from 'react';
+import { useCallback, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Point, Quad } from '../../../imaging/page_geometry';
 
 /*
@@ -22,6 +22,25 @@ export const cornerNames = [
   'Bottom left corner',
 ] as const;
 
+/** Out of sight, read by screen readers. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+export const cornerHelpText =
+  'Drag the corner, or move it with the arrow keys; with Shift it moves further.';
+
+/** Where a corner is, in words: what a screen reader says after a move with the keys. */
+export function cornerPositionText(index: number, point: Point, width: number, height: number) {
+  const percent = (value: number, whole: number) => String(Math.round((value / whole) * 100));
+  return `${cornerNames[index] ?? 'Corner'}: ${percent(point.x, width)}% from the left, ${percent(point.y, height)}% from the top`;
+}
+
 /** The longest side the review draws the photo at: sharper than any phone screen needs. */
 const displaySize = 1600;
 
@@ -43,6 +62,8 @@ export function PageReview(props: {
   const box = useRef<HTMLDivElement>(null);
   const dragging = useRef<number | undefined>(undefined);
   const drawn = useRef<ReviewPicture | undefined>(undefined);
+  const helpId = useId();
+  const [announcement, setAnnouncement] = useState('');
   const canvasRef = useCallback(
     (canvas: HTMLCanvasElement | null) => {
       if (canvas === null || drawn.current === picture) return;
@@ -96,10 +117,12 @@ export function PageReview(props: {
     const corner = corners[index];
     if (move === undefined || corner === undefined) return;
     event.preventDefault();
-    onMove(index, {
+    const point = {
       x: Math.min(picture.width, Math.max(0, corner.x + move[0])),
       y: Math.min(picture.height, Math.max(0, corner.y + move[1])),
-    });
+    };
+    onMove(index, point);
+    setAnnouncement(cornerPositionText(index, point, picture.width, picture.height));
   };
 
   const outline = corners.map((p) => `${String(p.x)},${String(p.y)}`).join(' ');
@@ -155,6 +178,7 @@ export function PageReview(props: {
             role="button"
             tabIndex={0}
             aria-label={cornerNames[index]}
+            aria-describedby={helpId}
             data-corner={index}
             onPointerDown={pointerDown(index)}
             onPointerMove={pointerMove(index)}
@@ -188,6 +212,12 @@ export function PageReview(props: {
             }}
           />
         ))}
+      </Box>
+      <Box component="span" id={helpId} sx={visuallyHidden}>
+        {cornerHelpText}
+      </Box>
+      <Box component="span" aria-live="polite" sx={visuallyHidden}>
+        {announcement}
       </Box>
     </Box>
   );
