@@ -121,9 +121,16 @@ function pgmOf(picture: Picture): Buffer {
   return rgbaToPgm({ ...picture, rotation: 0 }) as unknown as Buffer;
 }
 
+interface Box {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
 interface TessLine {
   text: string;
-  bbox: { x0: number; y0: number; x1: number; y1: number };
+  bbox: Box;
+  words: { text: string; bbox: Box }[];
 }
 
 /** The lines of tesseract's page layout, in reading order. */
@@ -152,16 +159,44 @@ function candidateLines(lines: readonly TessLine[]): number[] {
   return picked.slice(0, 16);
 }
 
-/** One line crop through the PP-OCR recognition model, greedy CTC decoded. */
+/** A word's shape that a re-reading must keep: an amount, a date or a time. */
+const wordShapes = [
+  /^-?\d{1,5}[.,]\d{2}$/,
+  /^\d{1,4}[./-]\d{1,2}[./-]\d{2,4}$/,
+  /^\d{1,2}[:.]\d{2}(:\d{2})?$/,
+  /^20\d{2}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/,
+];
+
+const shapeOf = (word: string) => wordShapes.findIndex((shape) => shape.test(word));
+
+/**
+ * The line with each word that holds digits re-read from its own crop. A re-reading is taken
+ * only when it has the shape of an amount, a date or a time; anything else keeps tesseract's.
+ */
 async function rereadLine(picture: Picture, line: TessLine): Promise<string> {
+  const words: string[] = [];
+  for (const word of line.words) {
+    const printed = word.text.trim();
+    if (!/\d/.test(printed) || printed.length < 3) {
+      words.push(printed);
+      continue;
+    }
+    const again = (await rereadBox(picture, word.bbox)).replace(/\s+/g, '');
+    words.push(shapeOf(again) >= 0 ? again : printed);
+  }
+  return words.join(' ');
+}
+
+/** One crop through the PP-OCR recognition model, greedy CTC decoded. */
+async function rereadBox(picture: Picture, box: Box): Promise<string> {
   if (recognition === undefined) throw new Error('Not set up');
-  const { x0, y0, x1, y1 } = line.bbox;
+  const { x0, y0, x1, y1 } = box;
   const pad = Math.round((y1 - y0) * 0.25);
   const left = Math.max(0, x0 - pad);
   const top = Math.max(0, y0 - pad);
   const width = Math.min(picture.width, x1 + pad) - left;
   const height = Math.min(picture.height, y1 + pad) - top;
-  if (width <= 0 || height <= 0) return line.text;
+  if (width <= 0 || height <= 0) return '';
   const inputHeight = 48;
   const inputWidth = Math.max(16, Math.min(1600, Math.round((width * inputHeight) / height)));
   const canvas = new OffscreenCanvas(inputWidth, inputHeight);
