@@ -156,6 +156,38 @@ export function ctcDecode(
   return text;
 }
 
+/** The model's scores for one input: steps x classes. */
+export interface ModelScores {
+  readonly scores: ArrayLike<number>;
+  readonly steps: number;
+  readonly classes: number;
+}
+
+/** Each box's crop through the model, decoded; empty for an empty box. */
+export async function readWordCrops(
+  page: GreyPage,
+  boxes: readonly Box[],
+  dictionary: readonly string[],
+  runModel: (data: Float32Array, width: number) => Promise<ModelScores>,
+): Promise<string[]> {
+  const texts: string[] = [];
+  for (const box of boxes) {
+    const input = wordInput(page, box);
+    if (input === undefined) {
+      texts.push('');
+      continue;
+    }
+    const { scores, steps, classes } = await runModel(input.data, input.width);
+    texts.push(ctcDecode(scores, steps, classes, dictionary));
+  }
+  return texts;
+}
+
+/** The dictionary file's entries as the model counts them: a space follows the last one. */
+export function modelDictionary(keys: string): string[] {
+  return [...keys.split('\n').filter((key) => key !== ''), ' '];
+}
+
 /**
  * The engine's text with the chosen words read again. Only the lines holding a changed word
  * are rewritten (their words joined by single spaces); every other byte stays as it was.

@@ -3,7 +3,13 @@
  * never waits for it. One WebAssembly thread: more would need a cross-origin isolated page.
  */
 import * as ort from 'onnxruntime-web/wasm';
-import { ctcDecode, inputHeight, wordInput, type Box, type GreyPage } from './line_reader';
+import {
+  inputHeight,
+  modelDictionary,
+  readWordCrops,
+  type Box,
+  type GreyPage,
+} from './line_reader';
 
 export interface LineReaderAssets {
   readonly model: string;
@@ -32,8 +38,7 @@ async function load(assets: LineReaderAssets) {
       return response.text();
     }),
   ]);
-  // The model was trained with a space after the dictionary's last entry.
-  return { session, dictionary: [...keys.split('\n').filter((key) => key !== ''), ' '] };
+  return { session, dictionary: modelDictionary(keys) };
 }
 
 async function read(request: LineReaderRequest): Promise<string[]> {
@@ -44,23 +49,17 @@ async function read(request: LineReaderRequest): Promise<string[]> {
     if (loaded === started) loaded = undefined;
   });
   const { session, dictionary } = await started;
-  const texts: string[] = [];
-  for (const box of request.boxes) {
-    const input = wordInput(request.page, box);
-    if (input === undefined) {
-      texts.push('');
-      continue;
-    }
-    const tensor = new ort.Tensor('float32', input.data, [1, 3, inputHeight, input.width]);
+  return readWordCrops(request.page, request.boxes, dictionary, async (data, width) => {
+    const tensor = new ort.Tensor('float32', data, [1, 3, inputHeight, width]);
     const outputs = await session.run({ [session.inputNames[0] ?? 'x']: tensor });
     const output = outputs[session.outputNames[0] ?? ''];
     if (output === undefined) throw new Error('The model gave no output');
     const [, steps = 0, classes = 0] = output.dims;
-    texts.push(ctcDecode(output.data as Float32Array, steps, classes, dictionary));
+    const scores = (output.data as Float32Array).slice();
     tensor.dispose();
     output.dispose();
-  }
-  return texts;
+    return { scores, steps, classes };
+  });
 }
 
 self.addEventListener('message', (event: MessageEvent<LineReaderRequest>) => {
