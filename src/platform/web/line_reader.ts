@@ -33,6 +33,8 @@ export interface GreyPage {
 /** Reads word crops of a page; one text per box, in order. */
 export interface WordReader {
   read(page: GreyPage, boxes: readonly Box[]): Promise<string[]>;
+  /** Loads the model in the background, so that the first reading does not wait for it. */
+  warmUp?(): void;
 }
 
 const amountPattern = /\d\s?[.,]\s?\d{2}(?!\d)/;

@@ -295,6 +295,18 @@ describe('TesseractTextRecognizer with a word reader', () => {
     expect(asked).toEqual([4, 1]);
   });
 
+  it('loads the word reader model with the engine warm-up', () => {
+    let warmed = 0;
+    const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine([])), {
+      read: () => Promise.resolve([]),
+      warmUp: () => {
+        warmed++;
+      },
+    });
+    recognizer.warmUp();
+    expect(warmed).toBe(1);
+  });
+
   it('asks the engine for no layout without a word reader', async () => {
     const outputs: { blocks?: boolean }[] = [];
     const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine(outputs)));

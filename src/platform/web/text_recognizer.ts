@@ -199,6 +199,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
    * more than later ones (it sets up its buffers), and that is best paid while the user aims.
    */
   warmUp(): void {
+    this.wordReader?.warmUp?.();
     if (this.engine !== undefined) return;
     const started = this.start();
     void this.queue

@@ -33,6 +33,12 @@ export class WorkerWordReader implements WordReader {
       new Worker(new URL('./line_reader_worker.ts', import.meta.url), { type: 'module' }),
   ) {}
 
+  warmUp(): void {
+    if (this.worker !== undefined) return;
+    // No boxes: the worker only loads the model (a failure shows again at the first reading).
+    this.read({ grey: new Uint8Array(0), width: 0, height: 0 }, []).catch(() => undefined);
+  }
+
   read(page: GreyPage, boxes: readonly Box[]): Promise<string[]> {
     const worker = this.start();
     const id = this.nextId++;
