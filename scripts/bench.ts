@@ -12,6 +12,7 @@ import { runSmartBench } from './bench/smart';
 import { runPageDetectionBench } from './bench/page_detection';
 import { runPageReadingBench } from './bench/page_reading';
 import { runReadingAccuracyBench } from './bench/reading_accuracy';
+import { runRecognizerBench } from './bench/recognizers';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
 
@@ -29,6 +30,7 @@ const suites: Record<string, () => Promise<void>> = {
   capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts: quick ? 2 : 5 }),
   reading: () => runPageReadingBench({ quick }),
   totals: () => runReadingAccuracyBench({ quick }),
+  recognizers: () => runRecognizerBench({ quick }),
 };
 
 const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));

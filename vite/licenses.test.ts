@@ -207,6 +207,31 @@ describe('the licenses plugin', () => {
     }
   });
 
+  it('lists the notices of shipped files, sorted in with the packages', async () => {
+    const notice = { name: 'model', version: '4', license: 'Apache-2.0', text: 'Apache' };
+    const server = await createServer({
+      configFile: false,
+      root,
+      logLevel: 'silent',
+      server: { middlewareMode: true, ws: false },
+      plugins: [licenses({ notices: [notice] })],
+    });
+    try {
+      const module = await server.ssrLoadModule('virtual:licenses');
+      const list = module.default as BundledLicense[];
+      expect(list.map((l) => l.name)).toEqual([
+        '@scope/dual',
+        'deep-lib',
+        'model',
+        'unused-lib',
+        'used-lib',
+      ]);
+      expect(list.find((l) => l.name === 'model')).toEqual(notice);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('names a missing included package', async () => {
     const server = await createServer({
       configFile: false,

@@ -31,6 +31,8 @@ export interface LicensesOptions {
    * script, a WebAssembly core, a model file): no module id names them, so they are listed here.
    */
   readonly include?: readonly string[];
+  /** Shipped files that come with a licence of their own, not their package's (a model). */
+  readonly notices?: readonly BundledLicense[];
 }
 
 // Filled in by renderChunk, once the chunks and the modules in them are known.
@@ -183,12 +185,14 @@ function moduleCode(json: string): string {
 export function licenses(options: LicensesOptions = {}): Plugin {
   let root = process.cwd();
   let command: 'build' | 'serve' = 'serve';
-  const included = (): BundledLicense[] =>
-    (options.include ?? []).map((name) => {
+  const included = (): BundledLicense[] => [
+    ...(options.include ?? []).map((name) => {
       const dir = findPackageRoot(name, root);
       if (dir === undefined) throw new Error(`licenses: the package "${name}" is not installed`);
       return readPackageLicense(dir);
-    });
+    }),
+    ...(options.notices ?? []),
+  ];
 
   return {
     name: 'purselet:licenses',

@@ -26,9 +26,13 @@ describe('the service worker configuration', () => {
   it('precaches what a capture loads but the OCR cores, and keeps only the core fetched', () => {
     expect(workboxOptions.globPatterns?.join()).toMatch(/wasm.*mjs|mjs.*wasm/);
     expect(workboxOptions.globPatterns?.join()).toContain('gz');
-    expect(workboxOptions.globIgnores).toEqual(['**/tesseract/core/**']);
+    expect(workboxOptions.globIgnores).toEqual([
+      '**/tesseract/core/**',
+      '**/ppocr/**',
+      '**/ort-wasm-*.wasm',
+    ]);
     const routes = workboxOptions.runtimeCaching ?? [];
-    expect(routes).toHaveLength(1);
+    expect(routes).toHaveLength(2);
     const [core] = routes;
     expect(core?.handler).toBe('CacheFirst');
     expect(core?.options?.expiration?.maxEntries).toBe(1);
@@ -45,5 +49,25 @@ describe('the service worker configuration', () => {
     expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js')).toBe(true);
     expect(matches('/api/file')).toBe(false);
     expect(matches('/tesseract/lang/eng.traineddata.gz')).toBe(false);
+    expect(matches('/ppocr/1.4.2-1.31.1/rec.onnx')).toBe(false);
+  });
+
+  it('keeps the line reader model and runtime once fetched, not in the precache', () => {
+    const route = (workboxOptions.runtimeCaching ?? [])[1];
+    expect(route?.handler).toBe('CacheFirst');
+    const matches = (path: string) =>
+      typeof route?.urlPattern === 'function' &&
+      Boolean(
+        route.urlPattern({
+          url: new URL(path, 'https://app.example'),
+          request: new Request('https://app.example'),
+          event: {} as never,
+          sameOrigin: true,
+        }),
+      );
+    expect(matches('/ppocr/1.4.2-1.31.1/rec.onnx')).toBe(true);
+    expect(matches('/assets/ort-wasm-simd-threaded-qh98TCA_.wasm')).toBe(true);
+    expect(matches('/assets/zxing_reader-DphUacma.wasm')).toBe(false);
+    expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js')).toBe(false);
   });
 });

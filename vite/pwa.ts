@@ -53,6 +53,9 @@ export const navigateFallbackDenylist = networkOnlyPaths.map(
   (prefix) => new RegExp(`^${prefix.replace(/[/]/g, '\\/')}(?:[/?#]|$)`),
 );
 
+/** The cache that holds the line reader's model, dictionary and runtime. */
+export const lineReaderCacheName = 'purselet-line-reader';
+
 /** The cache that holds the device's OCR core build. */
 export const ocrCoreCacheName = 'purselet-ocr-core';
 
@@ -66,7 +69,7 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   // The OCR core builds (near 4 MB each) are not precached: a device loads one of the three. The
   // app fetches its own once the worker controls it, and the worker keeps that one, and only
   // that one (a new version comes under a new URL and replaces it).
-  globIgnores: ['**/tesseract/core/**'],
+  globIgnores: ['**/tesseract/core/**', '**/ppocr/**', '**/ort-wasm-*.wasm'],
   // The share handler, built beside the worker (vite/share_target.ts).
   importScripts: ['share-target.js'],
   runtimeCaching: [
@@ -76,6 +79,18 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
       options: {
         cacheName: ocrCoreCacheName,
         expiration: { maxEntries: 1 },
+        cacheableResponse: { statuses: [200] },
+      },
+    },
+    {
+      // The line reader's model and runtime (about 13 MB): fetched with the first reading that
+      // needs them, then kept; a new version comes under a new directory and replaces them.
+      urlPattern: ({ url }) =>
+        url.pathname.includes('/ppocr/') || /\/ort-wasm-[^/]*\.wasm$/.test(url.pathname),
+      handler: 'CacheFirst',
+      options: {
+        cacheName: lineReaderCacheName,
+        expiration: { maxEntries: 3 },
         cacheableResponse: { statuses: [200] },
       },
     },

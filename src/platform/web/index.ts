@@ -16,7 +16,8 @@ import { PdfjsRenderer } from './pdf_renderer';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 import { WebTabs } from './tabs';
-import { TesseractTextRecognizer } from './text_recognizer';
+import { tesseractEngineFactory, TesseractTextRecognizer } from './text_recognizer';
+import { WorkerWordReader } from './word_reader';
 
 let scanner: Promise<DocumentScannerPlatform> | undefined;
 
@@ -100,7 +101,9 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
     [
       'text recognizer',
       () => {
-        textRecognizerPlatform.register(new TesseractTextRecognizer());
+        textRecognizerPlatform.register(
+          new TesseractTextRecognizer(tesseractEngineFactory(), new WorkerWordReader()),
+        );
       },
     ],
   ];

@@ -245,3 +245,74 @@ describe('TesseractTextRecognizer', () => {
     expect(engines[0]?.seen).toEqual(['1x1']);
   });
 });
+
+describe('TesseractTextRecognizer with a word reader', () => {
+  /** An engine that reads every page as one total line and gives its layout when asked. */
+  function layoutEngine(outputs: { blocks?: boolean }[]): TesseractEngine {
+    const words = [
+      { text: 'SUMME', bbox: { x0: 0, y0: 0, x1: 50, y1: 20 } },
+      { text: '17,41', bbox: { x0: 60, y0: 0, x1: 110, y1: 20 } },
+    ];
+    return {
+      recognize: (_pgm, _options, output) => {
+        outputs.push({ ...output });
+        const blocks =
+          output.blocks === true
+            ? [{ paragraphs: [{ lines: [{ text: 'SUMME 17,41\n', words }] }] }]
+            : null;
+        return Promise.resolve({ data: { text: 'SUMME 17,41\n', blocks } });
+      },
+      terminate: () => Promise.resolve(),
+    };
+  }
+
+  const page = image(
+    4,
+    2,
+    Array.from({ length: 8 }, () => [255, 255, 255, 255]),
+  );
+
+  it.each([
+    ['reads the total word again', () => Promise.resolve(['17,47']), 'SUMME 17,47\n'],
+    [
+      'keeps the engine text when the reader fails',
+      () => Promise.reject(new Error('offline')),
+      'SUMME 17,41\n',
+    ],
+  ] as const)('%s', async (_case, read, expected) => {
+    const outputs: { blocks?: boolean }[] = [];
+    const asked: number[] = [];
+    const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine(outputs)), {
+      read: (grey, boxes) => {
+        asked.push(grey.width, boxes.length);
+        return read();
+      },
+    });
+    const result = await recognizer.createRecognizer('latin').processImage(page);
+    expect(result.text).toBe(expected);
+    expect(outputs).toEqual([{ text: true, blocks: true }]);
+    // The grey page the engine read, and the one word with digits on the total line.
+    expect(asked).toEqual([4, 1]);
+  });
+
+  it('loads the word reader model with the engine warm-up', () => {
+    let warmed = 0;
+    const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine([])), {
+      read: () => Promise.resolve([]),
+      warmUp: () => {
+        warmed++;
+      },
+    });
+    recognizer.warmUp();
+    expect(warmed).toBe(1);
+  });
+
+  it('asks the engine for no layout without a word reader', async () => {
+    const outputs: { blocks?: boolean }[] = [];
+    const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine(outputs)));
+    expect((await recognizer.createRecognizer('latin').processImage(page)).text).toBe(
+      'SUMME 17,41\n',
+    );
+    expect(outputs).toEqual([{ text: true, blocks: false }]);
+  });
+});

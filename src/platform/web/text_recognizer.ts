@@ -1,6 +1,8 @@
 import type { WorkerOptions } from 'tesseract.js';
 import { relaxedSimd, simd } from 'wasm-feature-detect';
+import { Logger } from '../../lib/logging';
 import { ExclusiveQueue } from '../file_system';
+import { layoutLines, pgmPage, rereadText, type WordReader } from './line_reader';
 import type {
   InputImage,
   RecognizedText,
@@ -16,6 +18,8 @@ import type {
  * engine's parameters, each call hands in its whole image, one call runs at a time, and an
  * engine that failed once is ended and never used again.
  */
+
+const log = Logger.get('platform.text_recognizer');
 
 /** Where the build serves the engine's files (see vite/tesseract_assets.ts). */
 export interface TesseractAssets {
@@ -65,8 +69,8 @@ export interface TesseractEngine {
   recognize(
     image: Uint8Array,
     options: Record<string, never>,
-    output: { text: true },
-  ): Promise<{ data: { text: string } }>;
+    output: { text: true; blocks?: boolean },
+  ): Promise<{ data: { text: string; blocks?: unknown } }>;
   terminate(): Promise<unknown>;
   /** The underlying Worker in a browser, whose error event tells that the engine died. */
   readonly worker?: unknown;
@@ -166,7 +170,14 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   private engine: Promise<{ engine: TesseractEngine; death: Promise<never> }> | undefined;
   private readonly queue = new ExclusiveQueue();
 
-  constructor(private readonly createEngine: EngineFactory = tesseractEngineFactory()) {}
+  /**
+   * With a word reader, the words of the total and date lines are read a second time (see
+   * line_reader.ts); without one, or when it fails, the text is the engine's alone.
+   */
+  constructor(
+    private readonly createEngine: EngineFactory = tesseractEngineFactory(),
+    private readonly wordReader?: WordReader,
+  ) {}
 
   /** Latin is the one script there is; the model reads English and the other Latin languages. */
   createRecognizer(_script: TextScript): TextRecognizer {
@@ -188,6 +199,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
    * more than later ones (it sets up its buffers), and that is best paid while the user aims.
    */
   warmUp(): void {
+    this.wordReader?.warmUp?.();
     if (this.engine !== undefined) return;
     const started = this.start();
     void this.queue
@@ -231,12 +243,22 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         signal?.addEventListener('abort', onAbort, { once: true });
       });
       try {
+        const reader = this.wordReader;
         const result = await Promise.race([
-          engine.recognize(pgm, {}, { text: true }),
+          engine.recognize(pgm, {}, { text: true, blocks: reader !== undefined }),
           death,
           aborted,
         ]);
-        return { text: result.data.text };
+        const { text, blocks } = result.data;
+        if (reader === undefined || blocks === undefined || blocks === null) return { text };
+        try {
+          const reread = rereadText(text, layoutLines(blocks), pgmPage(pgm), reader);
+          return { text: await Promise.race([reread, aborted]) };
+        } catch (error) {
+          if (signal?.aborted === true && error === signal.reason) throw error;
+          log.warning(`The second reading of the total and date lines failed: ${String(error)}`);
+          return { text };
+        }
       } catch (error) {
         if (signal?.aborted === true && error === signal.reason) {
           // The engine cannot drop a job: it is ended, and a fresh one starts for the next call.

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import type { LineReaderReply, LineReaderRequest } from './line_reader_worker';
+import { lineReaderAssetUrls, WorkerWordReader } from './word_reader';
+
+/** A worker that answers each request with its boxes' count, or fails when told to. */
+class FakeWorker extends EventTarget {
+  readonly requests: LineReaderRequest[] = [];
+  terminated = false;
+
+  postMessage(request: LineReaderRequest): void {
+    this.requests.push(request);
+  }
+
+  reply(reply: LineReaderReply): void {
+    this.dispatchEvent(new MessageEvent('message', { data: reply }));
+  }
+
+  die(message: string): void {
+    this.dispatchEvent(Object.assign(new Event('error'), { message }));
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+function reader() {
+  const workers: FakeWorker[] = [];
+  const words = new WorkerWordReader(
+    () => ({ model: 'm', dictionary: 'd' }),
+    () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker as unknown as Worker;
+    },
+  );
+  return { workers, words };
+}
+
+const page = { grey: new Uint8Array([1, 2, 3, 4]), width: 2, height: 2 };
+const box = { x0: 0, y0: 0, x1: 1, y1: 1 };
+
+describe('WorkerWordReader', () => {
+  it('matches replies to their requests and hands the worker a copy of the page', async () => {
+    const { workers, words } = reader();
+    const first = words.read(page, [box]);
+    const second = words.read(page, [box, box]);
+    const [worker] = workers;
+    expect(worker?.requests.map((r) => [r.id, r.boxes.length])).toEqual([
+      [0, 1],
+      [1, 2],
+    ]);
+    expect(worker?.requests[0]?.page.grey).not.toBe(page.grey);
+    worker?.reply({ id: 1, texts: ['a', 'b'] });
+    worker?.reply({ id: 0, error: 'no model' });
+    expect(await second).toEqual(['a', 'b']);
+    await expect(first).rejects.toThrow('no model');
+  });
+
+  it('fails what a dead worker holds and starts a new one for the next reading', async () => {
+    const { workers, words } = reader();
+    const held = words.read(page, [box]);
+    workers[0]?.die('out of memory');
+    await expect(held).rejects.toThrow('The line reader stopped: out of memory');
+    expect(workers[0]?.terminated).toBe(true);
+    const next = words.read(page, [box]);
+    workers[1]?.reply({ id: 1, texts: ['x'] });
+    expect(await next).toEqual(['x']);
+  });
+
+  it('warms up by loading the model once, with no boxes', () => {
+    const { workers, words } = reader();
+    words.warmUp();
+    words.warmUp();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]?.requests.map((r) => r.boxes.length)).toEqual([0]);
+  });
+});
+
+describe('lineReaderAssetUrls', () => {
+  it('puts the model and dictionary under a versioned directory below the base', () => {
+    const urls = lineReaderAssetUrls('/app/', 'https://host.example/app/scans');
+    expect(urls.model).toMatch(/^https:\/\/host\.example\/app\/ppocr\/[^/]+\/rec\.onnx$/);
+    expect(urls.dictionary).toMatch(/^https:\/\/host\.example\/app\/ppocr\/[^/]+\/keys\.txt$/);
+  });
+});

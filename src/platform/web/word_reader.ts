@@ -1,0 +1,81 @@
+import type { Box, GreyPage, WordReader } from './line_reader';
+import type { LineReaderAssets, LineReaderReply, LineReaderRequest } from './line_reader_worker';
+
+/*
+ * The client of the line reader's worker. The worker and its model (about 13 MB with the
+ * runtime) load with the first receipt that has a total or date line to read again, not with
+ * the app; the service worker keeps them after that first use.
+ */
+
+/** Where the build serves the model and its dictionary (see vite/ppocr_assets.ts). */
+export function lineReaderAssetUrls(
+  base: string = import.meta.env.BASE_URL,
+  origin: string = location.href,
+): LineReaderAssets {
+  const url = (path: string) => new URL(`${base}ppocr/${path}`, origin).href;
+  return {
+    model: url(`${__PPOCR_VERSION__}/rec.onnx`),
+    dictionary: url(`${__PPOCR_VERSION__}/keys.txt`),
+  };
+}
+
+export class WorkerWordReader implements WordReader {
+  private worker: Worker | undefined;
+  private nextId = 0;
+  private readonly pending = new Map<
+    number,
+    { resolve: (texts: string[]) => void; reject: (error: Error) => void }
+  >();
+
+  constructor(
+    private readonly assets: () => LineReaderAssets = () => lineReaderAssetUrls(),
+    private readonly createWorker: () => Worker = () =>
+      new Worker(new URL('./line_reader_worker.ts', import.meta.url), { type: 'module' }),
+  ) {}
+
+  warmUp(): void {
+    if (this.worker !== undefined) return;
+    // No boxes: the worker only loads the model (a failure shows again at the first reading).
+    this.read({ grey: new Uint8Array(0), width: 0, height: 0 }, []).catch(() => undefined);
+  }
+
+  read(page: GreyPage, boxes: readonly Box[]): Promise<string[]> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<string[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // A copy: the engine's page stays with the caller.
+      const grey = page.grey.slice();
+      const request: LineReaderRequest = {
+        id,
+        assets: this.assets(),
+        page: { grey, width: page.width, height: page.height },
+        boxes,
+      };
+      worker.postMessage(request, [grey.buffer]);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker !== undefined) return this.worker;
+    const worker = this.createWorker();
+    worker.addEventListener('message', (event: MessageEvent<LineReaderReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (waiting === undefined) return;
+      this.pending.delete(reply.id);
+      if ('texts' in reply) waiting.resolve(reply.texts);
+      else waiting.reject(new Error(reply.error));
+    });
+    worker.addEventListener('error', (event) => {
+      // A dead worker fails what it holds; the next reading starts a new one.
+      if (this.worker === worker) this.worker = undefined;
+      worker.terminate();
+      const error = new Error(`The line reader stopped: ${event.message}`);
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    });
+    this.worker = worker;
+    return worker;
+  }
+}
