@@ -3,7 +3,9 @@ import type { InputImage } from './image';
 import {
   contentBounds,
   cropToContent,
+  greyLevels,
   prepareForRecognition,
+  preparePage,
   recognitionMaxSide,
   recognitionSize,
   scaleDown,
@@ -144,6 +146,29 @@ describe('the recognition size', () => {
     expect(row[7]).toBe(255);
     expect(row).toEqual([...row].sort((a = 0, b = 0) => a - b));
     expect(scaleImage(ramp, 2, 1)).toBe(ramp);
+  });
+
+  it('interpolates each pixel from its two nearest columns, rounding half up', () => {
+    const ramp = page(2, 1);
+    ramp.rgba.fill(0, 0, 3);
+    const wide = scaleImage(ramp, 8, 1);
+    expect(Array.from({ length: 8 }, (_, x) => pixel(wide, x, 0))).toEqual(
+      [0, 0, 32, 96, 159, 223, 255, 255].map((v) => [v, v, v, 255]),
+    );
+    // Halfway between 0 and 255 is 127.5.
+    expect(pixel(scaleImage(ramp, 4, 1), 1, 0)[0]).toBe(64);
+  });
+
+  it('gives the prepared page with its grey levels', () => {
+    const photo = page(1700, 420, { left: 0, top: 0, right: 1700, bottom: 420, fill: 150 });
+    const data = new Uint8ClampedArray(photo.rgba);
+    const { image, grey } = preparePage({ width: 1700, height: 420, data });
+    const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+    expect(grey).toEqual(greyLevels({ rgba, width: image.width, height: image.height }));
+    expect(prepareForRecognition(photo)).toMatchObject({
+      width: image.width,
+      height: image.height,
+    });
   });
 
   it('bounds the prepared page before its cleanup', () => {

@@ -203,25 +203,38 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
   const sy = image.height / height;
   const lastX = image.width - 1;
   const lastY = image.height - 1;
+  // The columns' neighbours and weights are the same on every row: worked out once.
+  const left = new Uint32Array(width);
+  const right = new Uint32Array(width);
+  const weights = new Float64Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(lastX, Math.max(0, (x + 0.5) * sx - 0.5));
+    const x0 = Math.floor(fx);
+    left[x] = x0 * 4;
+    right[x] = Math.min(lastX, x0 + 1) * 4;
+    weights[x] = fx - x0;
+  }
   for (let y = 0; y < height; y++) {
     const fy = Math.min(lastY, Math.max(0, (y + 0.5) * sy - 0.5));
     const y0 = Math.floor(fy);
-    const y1 = Math.min(lastY, y0 + 1);
     const wy = fy - y0;
+    const upper = y0 * image.width * 4;
+    const lower = Math.min(lastY, y0 + 1) * image.width * 4;
+    let target = y * width * 4;
+    const vy = 1 - wy;
     for (let x = 0; x < width; x++) {
-      const fx = Math.min(lastX, Math.max(0, (x + 0.5) * sx - 0.5));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(lastX, x0 + 1);
-      const wx = fx - x0;
-      const a = (y0 * image.width + x0) * 4;
-      const b = (y0 * image.width + x1) * 4;
-      const c = (y1 * image.width + x0) * 4;
-      const d = (y1 * image.width + x1) * 4;
-      const target = (y * width + x) * 4;
-      for (let k = 0; k < 4; k++) {
-        const top = (rgba[a + k] ?? 0) * (1 - wx) + (rgba[b + k] ?? 0) * wx;
-        const bottom = (rgba[c + k] ?? 0) * (1 - wx) + (rgba[d + k] ?? 0) * wx;
-        out[target + k] = Math.round(top * (1 - wy) + bottom * wy);
+      const wx = weights[x] ?? 0;
+      const vx = 1 - wx;
+      const a = upper + (left[x] ?? 0);
+      const b = upper + (right[x] ?? 0);
+      const c = lower + (left[x] ?? 0);
+      const d = lower + (right[x] ?? 0);
+      const end = target + 4;
+      for (let k = 0; target < end; k++, target++) {
+        const top = (rgba[a + k] ?? 0) * vx + (rgba[b + k] ?? 0) * wx;
+        const bottom = (rgba[c + k] ?? 0) * vx + (rgba[d + k] ?? 0) * wx;
+        // Rounds half up like Math.round, for the non-negative values here.
+        out[target] = top * vy + bottom * wy + 0.5;
       }
     }
   }
@@ -292,8 +305,31 @@ export function prepareForRecognition(
   return prepared;
 }
 
-/** A page readied for recognition, as RGBA pixels. */
-export function preparePage(image: RgbaImage): RgbaImage {
+/**
+ * Grey levels as the recognizer reads pixels: Rec. 601 luma in 8.8 fixed point, blended over
+ * white by alpha (transparent pixels count as white paper).
+ */
+export function greyLevels(image: Pick<InputImage, 'rgba' | 'width' | 'height'>): Uint8Array {
+  const { rgba, width, height } = image;
+  const grey = new Uint8Array(width * height);
+  for (let i = 0, offset = 0; i < grey.length; i++, offset += 4) {
+    const alpha = rgba[offset + 3] ?? 255;
+    const luma =
+      ((rgba[offset] ?? 0) * 77 + (rgba[offset + 1] ?? 0) * 150 + (rgba[offset + 2] ?? 0) * 29) >>
+      8;
+    grey[i] = (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+  }
+  return grey;
+}
+
+/** A page readied for recognition: its RGBA pixels, and the same as grey levels. */
+export interface PreparedPage {
+  readonly image: RgbaImage;
+  readonly grey: Uint8Array;
+}
+
+/** A page readied for recognition, with its grey levels. */
+export function preparePage(image: RgbaImage): PreparedPage {
   const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
   const prepared = prepareForRecognition({
     rgba,
@@ -306,5 +342,8 @@ export function preparePage(image: RgbaImage): RgbaImage {
     prepared.rgba.byteOffset,
     prepared.rgba.length,
   );
-  return { width: prepared.width, height: prepared.height, data };
+  return {
+    image: { width: prepared.width, height: prepared.height, data },
+    grey: greyLevels(prepared),
+  };
 }

@@ -14,6 +14,7 @@ import {
   type Quad,
 } from '../../../imaging/page_geometry';
 import type { RgbaImage } from '../../../imaging/page_warp';
+import type { PreparedPage } from '../../../imaging/recognition_input';
 import type { BackGuard } from './back_guard';
 import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
 import { CaptureView, scannerTheme } from './capture_view';
@@ -68,7 +69,12 @@ export function flattenable(corners: Quad, width: number, height: number): boole
 }
 
 export type SessionEnd =
-  | { readonly status: 'OK'; readonly picture: Picture }
+  | {
+      readonly status: 'OK';
+      readonly picture: Picture;
+      /** The page readied for recognition, when that began with its flattening. */
+      readonly reading?: Promise<PreparedPage> | undefined;
+    }
   | { readonly status: 'CANCELED' | 'ERROR' }
   | { readonly status: 'aborted'; readonly reason: unknown };
 
@@ -344,13 +350,13 @@ export class CaptureSession {
     }
     this.update({ busy: 'flattening', notice: undefined });
     this.flatten(picture, corners).then(
-      (page) => {
+      ({ page, reading }) => {
         if (this.finished) {
           page.close();
           return;
         }
         picture.close();
-        this.finish({ status: 'OK', picture: page });
+        this.finish({ status: 'OK', picture: page, reading });
       },
       (error: unknown) => {
         log.warning(`Failed to flatten the page! ${errorText(error)}`);
@@ -362,15 +368,21 @@ export class CaptureSession {
     );
   };
 
-  private async flatten(picture: Picture, corners: Quad): Promise<Picture> {
+  /** The flattened page, and the same readied for recognition right after, in the worker. */
+  private async flatten(
+    picture: Picture,
+    corners: Quad,
+  ): Promise<{ page: Picture; reading: Promise<PreparedPage> }> {
     const pixels = await picture.pixels(0);
     const sx = pixels.width / picture.width;
     const sy = pixels.height / picture.height;
     const onPixels = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
     // Never more pixels than the picture has: flattening adds no detail.
     const size = flattenedSize(onPixels, pixels.width * pixels.height);
-    const page = await this.dependencies.pageFinder().warp(pixels, onPixels, size);
-    return this.dependencies.pictureFromPixels(page);
+    const { page, prepared } = this.dependencies
+      .pageFinder()
+      .warpAndPrepare(pixels, onPixels, size);
+    return { page: this.dependencies.pictureFromPixels(await page), reading: prepared };
   }
 
   /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */

@@ -14,6 +14,7 @@ import { MemoryFileSystem } from '../../testing/file_system';
 import { FakePathProvider } from '../../testing/path_provider';
 import { readPdfPages } from '../../testing/pdf_pages';
 import { WebDocumentScanner, type Picture } from './index';
+import type { Frame } from './picture';
 import { inThreadPageFinder, type PageFinder } from '../page_finder';
 import { cornerNames } from './review';
 
@@ -106,7 +107,7 @@ function tablePhoto(width: number, height: number, page: Quad | undefined): Rgba
 }
 
 interface FakePicture extends Picture {
-  readonly encoded: [number, number, number][];
+  readonly encoded: [number, number, number, Frame?][];
   closed: boolean;
 }
 
@@ -116,8 +117,8 @@ function picture(width: number, height: number, page?: Quad): FakePicture {
     height,
     encoded: [],
     closed: false,
-    toJpeg: (w, h, quality) => {
-      fake.encoded.push([w, h, quality]);
+    toJpeg: (w, h, quality, at) => {
+      fake.encoded.push(at === undefined ? [w, h, quality] : [w, h, quality, at]);
       return Promise.resolve(minimalJpeg(w, h));
     },
     pixels: (limit) => {
@@ -147,8 +148,9 @@ let released: number;
 let frame: FakePicture;
 let decodeFails: boolean;
 let previewPage: Quad | undefined;
-/** The flattened pages the scanner made. */
+/** The flattened pages the scanner made, and their pictures. */
 let flattened: RgbaImage[];
+let flatPictures: FakePicture[];
 let finder: PageFinder;
 /** Closes whatever a failed test left open. */
 let leftOpen: AbortController;
@@ -173,7 +175,9 @@ function createScanner(): WebDocumentScanner {
     previewFrame: () => (previewPage === undefined ? undefined : tablePhoto(320, 240, previewPage)),
     pictureFromPixels: (image) => {
       flattened.push(image);
-      return picture(image.width, image.height);
+      const page = picture(image.width, image.height);
+      flatPictures.push(page);
+      return page;
     },
     pageFinder: () => finder,
     decodeImage: (file) =>
@@ -206,6 +210,7 @@ beforeEach(() => {
   decodeFails = false;
   previewPage = undefined;
   flattened = [];
+  flatPictures = [];
   finder = inThreadPageFinder;
   leftOpen = new AbortController();
 });
@@ -421,7 +426,17 @@ describe('the capture view', () => {
 
   it('keeps the review and says so when the page cannot be flattened', async () => {
     frame = picture(1200, 900, turnedPage);
-    finder = { ...inThreadPageFinder, warp: () => Promise.reject(new Error('Out of memory')) };
+    const outOfMemory = () => Promise.reject(new Error('Out of memory'));
+    finder = {
+      ...inThreadPageFinder,
+      warp: outOfMemory,
+      warpAndPrepare: () => {
+        const prepared = outOfMemory();
+        // As the worker's finder: nothing will be read of a page that was never made.
+        prepared.catch(() => undefined);
+        return { page: outOfMemory(), prepared };
+      },
+    };
     const { result } = await open(createScanner());
     await capture();
     fireEvent.click(button('Use'));
@@ -658,6 +673,53 @@ describe('the documents of the scanner', () => {
       expect(frame.closed).toBe(true);
     },
   );
+
+  it('hands over the page readied as it was flattened, without another trip to the finder', async () => {
+    frame = picture(1200, 900, turnedPage);
+    const prepared: RgbaImage[] = [];
+    finder = {
+      ...inThreadPageFinder,
+      prepare: (image) => {
+        prepared.push(image);
+        return inThreadPageFinder.prepare(image);
+      },
+    };
+    const scanner = createScanner();
+    const { result } = await open(scanner);
+    await capture();
+    fireEvent.click(button('Use'));
+    const scan = await result;
+    const page = await scan.document?.recognitionPage?.();
+    expect(flattened).toHaveLength(1);
+    expect(prepared).toEqual([]);
+    expect(page?.grey).toHaveLength((page?.width ?? 0) * (page?.height ?? 0));
+    // Asked again, the page is readied anew: each caller gets pixels of its own.
+    await scan.document?.recognitionPage?.();
+    expect(prepared).toHaveLength(1);
+    await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+    expect(flatPictures[0]?.closed).toBe(true);
+  });
+
+  it('draws the page for the screen as its PDF places it, before the picture goes', async () => {
+    frame = picture(1200, 900);
+    const scanner = createScanner();
+    const { result } = await open(scanner);
+    await capture();
+    fireEvent.click(button('Use'));
+    const scan = await result;
+    const drawn = scan.document?.pageImage?.(pdfRequest, 2);
+    await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+    await expect(drawn).resolves.toBeInstanceOf(Uint8Array);
+    // A4 at 2 pixels a point; the landscape picture as wide as the page, centred upright.
+    expect(frame.encoded).toContainEqual([
+      1190,
+      1684,
+      0.92,
+      { x: 0, y: 395.75, width: 1190, height: 892.5 },
+    ]);
+    expect(frame.closed).toBe(true);
+    await expect(scan.document?.pageImage?.(pdfRequest, 2)).rejects.toThrow('is gone');
+  });
 
   it('refuses a request it cannot serve', async () => {
     const scanner = createScanner();

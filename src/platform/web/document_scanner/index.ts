@@ -1,6 +1,7 @@
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../utils/exception';
 import type { InputImage } from '../../../imaging/image';
+import type { PreparedPage } from '../../../imaging/recognition_input';
 import type {
   DocumentScannerPlatform,
   PdfRequest,
@@ -30,11 +31,16 @@ export type { Picture } from './picture';
 
 const log = Logger.get('platform.document_scanner');
 
+/** The page image for the screen: sharper than the stored page's, as it is drawn only once. */
+const pageImageQuality = 0.92;
+
 interface ScannedPicture {
   picture: Picture | undefined;
   pdf: Promise<PdfResult> | undefined;
-  /** The pixels being read for recognition: the picture stays open until they are. */
-  reading: Promise<unknown> | undefined;
+  /** The page readied for recognition as it was flattened, not yet handed out. */
+  prepared: Promise<PreparedPage> | undefined;
+  /** What still reads the picture (its pixels, the viewer's image): it stays open until done. */
+  readonly holds: Promise<unknown>[];
 }
 
 export class WebDocumentScanner implements DocumentScannerPlatform {
@@ -85,10 +91,19 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     if (end.status === 'aborted') throw end.reason;
     if (end.status !== 'OK') return { status: end.status };
     const id = `${Date.now().toString(36)}-${this.nextId++}`;
-    this.documents.set(id, { picture: end.picture, pdf: undefined, reading: undefined });
+    this.documents.set(id, {
+      picture: end.picture,
+      pdf: undefined,
+      prepared: end.reading,
+      holds: [],
+    });
     return {
       status: 'OK',
-      document: { id, recognitionPage: () => this.recognitionPage(id) },
+      document: {
+        id,
+        recognitionPage: () => this.recognitionPage(id),
+        pageImage: (pdfRequest, scale) => this.pageImage(id, pdfRequest, scale),
+      },
     };
   }
 
@@ -104,17 +119,48 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     if (document === undefined || picture === undefined) {
       return Promise.reject(new Error(`The document ${documentId} is gone`));
     }
-    const pixels = picture.pixels(0);
-    const reading = pixels.then(
-      () => undefined,
-      () => undefined,
-    );
-    document.reading = reading;
-    return pixels.then(async (image) => {
-      const page = await this.dependencies.pageFinder().prepare(image);
-      const rgba = new Uint8Array(page.data.buffer, page.data.byteOffset, page.data.length);
-      return { rgba, width: page.width, height: page.height, rotation: 0 };
+    // Readied as it was flattened: handed out once, later callers get pixels of their own.
+    let prepared = document.prepared;
+    document.prepared = undefined;
+    if (prepared === undefined) {
+      const pixels = picture.pixels(0);
+      document.holds.push(pixels.catch(() => undefined));
+      prepared = pixels.then((image) => this.dependencies.pageFinder().prepare(image));
+    }
+    return prepared.then(({ image, grey }) => {
+      const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+      return { rgba, width: image.width, height: image.height, rotation: 0, grey };
     });
+  }
+
+  /** The page as its PDF shows it, drawn from the picture rather than rendered. */
+  private pageImage(documentId: string, request: PdfRequest, scale: number): Promise<Uint8Array> {
+    const document = this.documents.get(documentId);
+    const picture = document?.picture;
+    if (document === undefined || picture === undefined) {
+      return Promise.reject(new Error(`The document ${documentId} is gone`));
+    }
+    if (!(scale > 0 && Number.isFinite(scale))) {
+      return Promise.reject(new RangeError(`Cannot draw the page at scale ${String(scale)}`));
+    }
+    const image = import('../scan_pdf').then(({ pageSizePoints, placeImage }) => {
+      const page = pageSizePoints(request);
+      const placed = placeImage(picture.width, picture.height, request);
+      // Sized as the PDF renderer sizes a page; the placement counts from the lower left.
+      return picture.toJpeg(
+        Math.round(page.width * scale),
+        Math.round(page.height * scale),
+        pageImageQuality,
+        {
+          x: placed.x * scale,
+          y: (page.height - placed.y - placed.height) * scale,
+          width: placed.width * scale,
+          height: placed.height * scale,
+        },
+      );
+    });
+    document.holds.push(image.catch(() => undefined));
+    return image;
   }
 
   createPdf(documentId: string, request: PdfRequest): Promise<PdfResult> {
@@ -146,7 +192,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
         request.jpegQuality / 100,
       );
       const pdf = await pagePdf(jpeg, placement, request);
-      await document.reading;
+      await Promise.all(document.holds);
       const directory = await this.directory();
       const path = joinPath(directory, `${documentId}.pdf`);
       await this.dependencies.fileSystem().writeFile(path, pdf);
