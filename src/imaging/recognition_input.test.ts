@@ -160,9 +160,9 @@ describe('the recognition size', () => {
   });
 
   it('gives the prepared page with its grey levels', () => {
-    const photo = page(1700, 420, { left: 0, top: 0, right: 1700, bottom: 420, fill: 150 });
+    const photo = page(1700, 100, { left: 0, top: 0, right: 1700, bottom: 100, fill: 150 });
     const data = new Uint8ClampedArray(photo.rgba);
-    const { image, grey } = preparePage({ width: 1700, height: 420, data });
+    const { image, grey } = preparePage({ width: 1700, height: 100, data });
     const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
     expect(grey).toEqual(greyLevels({ rgba, width: image.width, height: image.height }));
     expect(prepareForRecognition(photo)).toMatchObject({

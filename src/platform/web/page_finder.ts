@@ -25,6 +25,8 @@ export interface PageFinder {
   ): { page: Promise<RgbaImage>; prepared: Promise<PreparedPage> };
   /** The page readied for text recognition; `image` stays the caller's. */
   prepare(image: RgbaImage): Promise<PreparedPage>;
+  /** Whether the work runs off the calling thread, so that work begun early costs it nothing. */
+  readonly offThread: boolean;
   /** Starts the work's thread ahead of the first job. */
   warmUp(): void;
   dispose(): void;
@@ -45,6 +47,7 @@ export const inThreadPageFinder: PageFinder = {
     return { page, prepared };
   },
   prepare: (image) => Promise.resolve().then(() => preparePage(image)),
+  offThread: false,
   warmUp: () => undefined,
   dispose: () => undefined,
 };
@@ -215,6 +218,9 @@ export function workerPageFinder(): PageFinder {
         true,
       );
       return preparedOf(answer);
+    },
+    get offThread() {
+      return !broken;
     },
     warmUp: () => {
       if (!broken) worker ??= start();

@@ -78,6 +78,24 @@ export type SessionEnd =
   | { readonly status: 'CANCELED' | 'ERROR' }
   | { readonly status: 'aborted'; readonly reason: unknown };
 
+/** A flattening under way: the page, and the same readied for recognition. */
+interface Flattening {
+  /** Nothing when the picture is kept as it is. */
+  readonly page: Promise<Picture> | undefined;
+  readonly reading: Promise<PreparedPage>;
+}
+
+interface EarlyWork extends Flattening {
+  readonly picture: Picture;
+  readonly corners: Quad;
+}
+
+const sameCorners = (a: Quad, b: Quad) =>
+  a.every((p, i) => {
+    const q = b[i];
+    return q !== undefined && p.x === q.x && p.y === q.y;
+  });
+
 /** One open capture view, from opening to its one outcome. */
 export class CaptureSession {
   private state: ViewState = {
@@ -98,6 +116,8 @@ export class CaptureSession {
   private readonly guard: BackGuard;
   /** While a picture is reviewed, the back action goes back to the camera. */
   private reviewGuard: BackGuard | undefined;
+  /** The work "Use" needs, begun as the review opened, for the corners it opened with. */
+  private early: EarlyWork | undefined;
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -315,6 +335,30 @@ export class CaptureSession {
       outline: undefined,
       review: { picture, corners: found ?? whole, found: found !== undefined },
     });
+    // While the user looks at the corners, the page is made as they stand: "Use" without a
+    // change then has it at once. Not on this thread: the review would stall meanwhile.
+    if (this.dependencies.pageFinder().offThread) {
+      this.early = { picture, corners: found ?? whole, ...this.startFlattening(picture, found) };
+    }
+  }
+
+  /** The early work for these corners, if that is what was begun; any other is dropped. */
+  private takeEarly(picture: Picture, corners: Quad): Flattening | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (early?.picture === picture && sameCorners(early.corners, corners)) return early;
+    this.dropEarly(early);
+    return undefined;
+  }
+
+  private dropEarly(early: EarlyWork | undefined = this.early): void {
+    if (early === this.early) this.early = undefined;
+    early?.page?.then(
+      (page) => {
+        page.close();
+      },
+      () => undefined,
+    );
   }
 
   readonly moveCorner = (index: number, point: Point): void => {
@@ -331,6 +375,7 @@ export class CaptureSession {
     const guard = this.reviewGuard;
     this.reviewGuard = undefined;
     guard?.release();
+    this.dropEarly();
     review.picture.close();
     this.update({ review: undefined, notice: undefined });
     this.schedulePreview(0);
@@ -343,14 +388,20 @@ export class CaptureSession {
     const { picture } = review;
     const corners = orderCorners(review.corners);
     if (!flattenable(corners, picture.width, picture.height)) return;
+    const whole = cornerError(corners, frameQuad(picture.width, picture.height)) < 1;
+    const early = this.takeEarly(
+      picture,
+      whole ? frameQuad(picture.width, picture.height) : corners,
+    );
     // Corners on the picture's own: nothing to flatten, and the picture stays as it was.
-    if (cornerError(corners, frameQuad(picture.width, picture.height)) < 1) {
-      this.finish({ status: 'OK', picture });
+    if (whole) {
+      this.finish({ status: 'OK', picture, reading: early?.reading });
       return;
     }
     this.update({ busy: 'flattening', notice: undefined });
-    this.flatten(picture, corners).then(
-      ({ page, reading }) => {
+    const { page: flattened, reading } = early ?? this.startFlattening(picture, corners);
+    (flattened ?? Promise.reject(new Error('The page was not flattened'))).then(
+      (page) => {
         if (this.finished) {
           page.close();
           return;
@@ -368,7 +419,26 @@ export class CaptureSession {
     );
   };
 
-  /** The flattened page, and the same readied for recognition right after, in the worker. */
+  /**
+   * The page inside `corners` flattened, and the same readied for recognition right after in
+   * the worker; without corners, the picture kept whole and readied.
+   */
+  private startFlattening(picture: Picture, corners: Quad | undefined): Flattening {
+    const finder = this.dependencies.pageFinder();
+    if (corners === undefined) {
+      const reading = picture.pixels(0).then((pixels) => finder.prepare(pixels));
+      reading.catch(() => undefined);
+      return { page: undefined, reading };
+    }
+    const job = this.flatten(picture, corners);
+    const reading = job.then(({ reading: prepared }) => prepared);
+    const page = job.then(({ page: flat }) => flat);
+    // Begun before "Use": a failure is told once the page is asked for, if ever.
+    reading.catch(() => undefined);
+    page.catch(() => undefined);
+    return { page, reading };
+  }
+
   private async flatten(
     picture: Picture,
     corners: Quad,
@@ -398,6 +468,7 @@ export class CaptureSession {
     }
     this.finished = true;
     this.stopPreview();
+    this.dropEarly();
     const reviewed = this.state.review?.picture;
     if (reviewed !== undefined && (end.status !== 'OK' || end.picture !== reviewed)) {
       reviewed.close();

@@ -340,6 +340,58 @@ describe('the capture view', () => {
     expect(light / rim).toBeGreaterThan(0.97);
   });
 
+  describe('begins the page while the review is shown', () => {
+    let flattenings: Quad[];
+    beforeEach(() => {
+      flattenings = [];
+      finder = {
+        ...inThreadPageFinder,
+        offThread: true,
+        warpAndPrepare: (image, corners, size) => {
+          flattenings.push(corners);
+          return inThreadPageFinder.warpAndPrepare(image, corners, size);
+        },
+      };
+      frame = picture(1200, 900, turnedPage);
+    });
+
+    it('and "Use" with the corners found takes that page', async () => {
+      const { result } = await open(createScanner());
+      await capture();
+      await waitFor(() => {
+        expect(flattenings).toHaveLength(1);
+      });
+      fireEvent.click(button('Use'));
+      await expect(result).resolves.toMatchObject({ status: 'OK' });
+      expect(flattenings).toHaveLength(1);
+      expect(flatPictures.map((page) => page.closed)).toEqual([false]);
+    });
+
+    it.each([
+      ['moved corners flatten anew', 'move'],
+      ['a retake drops it', 'retake'],
+    ] as const)('and %s', async (_case, action) => {
+      const scanner = createScanner();
+      const { result } = await open(scanner);
+      await capture();
+      if (action === 'retake') {
+        fireEvent.click(button('Retake'));
+        await waitFor(() => {
+          expect(flatPictures.map((page) => page.closed)).toEqual([true]);
+        });
+        fireEvent.click(button('Close'));
+        await expect(result).resolves.toEqual({ status: 'CANCELED' });
+        return;
+      }
+      fireEvent.keyDown(button('Top left corner'), { key: 'ArrowRight' });
+      fireEvent.click(button('Use'));
+      await expect(result).resolves.toMatchObject({ status: 'OK' });
+      expect(flattenings).toHaveLength(2);
+      expect(flattenings[1]).not.toEqual(flattenings[0]);
+      expect(flatPictures.map((page) => page.closed)).toEqual([true, false]);
+    });
+  });
+
   it('moves the corners by dragging and with the arrow keys, and refuses corners that enclose no page', async () => {
     frame = picture(4000, 3000, turnedPage);
     const { result } = await open(createScanner());
@@ -619,7 +671,7 @@ describe('the capture view', () => {
 });
 
 describe('the documents of the scanner', () => {
-  it('removes the PDF files of earlier scans once a later scan has ended', async () => {
+  it('removes the PDF files of earlier scans once a later scan has ended, in the background', async () => {
     fileSystem.putFile('/tmp/document_scanner/left-from-last-visit.pdf', 'old');
     const scanner = createScanner();
     const { result: first } = await open(scanner);
@@ -634,7 +686,9 @@ describe('the documents of the scanner', () => {
     expect(fileSystem.files.has(path)).toBe(true);
     fireEvent.click(button('Close'));
     await second;
-    expect(fileSystem.files.has(path)).toBe(false);
+    await waitFor(() => {
+      expect(fileSystem.files.has(path)).toBe(false);
+    });
     await expect(scanner.createPdf(scan.document?.id ?? '', pdfRequest)).rejects.toThrow(
       /No scanned document/,
     );

@@ -51,7 +51,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
   private readonly documents = new Map<string, ScannedPicture>();
   /** PDF files of earlier scans, removed once the next scan has ended. */
   private written: string[] = [];
-  private leftoversChecked = false;
+  /** The removal of the files of earlier visits, started with the first scan. */
+  private leftovers: Promise<void> | undefined;
   private nextId = 1;
 
   constructor(dependencies: Partial<WebDocumentScannerDependencies> = {}) {
@@ -78,6 +79,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       // A still newer scan came meanwhile: it has the screen, and this one was left.
       if (turn !== this.turns) return { status: 'CANCELED' };
     }
+    // Before any page of this run exists, so that none of them can be taken for a leftover.
+    this.leftovers ??= this.removeLeftovers();
     const session = new CaptureSession(this.dependencies, request.imageSizeLimit);
     this.session = session;
     const onAbort = () => {
@@ -87,7 +90,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     const end = await session.ended;
     signal?.removeEventListener('abort', onAbort);
     if (this.session === session) this.session = undefined;
-    await this.removeEarlierDocuments();
+    this.removeEarlierDocuments();
     if (end.status === 'aborted') throw end.reason;
     if (end.status !== 'OK') return { status: end.status };
     const id = `${Date.now().toString(36)}-${this.nextId++}`;
@@ -193,6 +196,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       );
       const pdf = await pagePdf(jpeg, placement, request);
       await Promise.all(document.holds);
+      await this.leftovers;
       const directory = await this.directory();
       const path = joinPath(directory, `${documentId}.pdf`);
       await this.dependencies.fileSystem().writeFile(path, pdf);
@@ -215,22 +219,32 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
   }
 
   /**
-   * Drops what earlier scans left: their pictures and PDF files (read by their callers long
-   * before another scan can end), and on the first scan the files of earlier visits.
+   * Drops what earlier scans left: their pictures at once, their PDF files (read by their
+   * callers long before another scan can end) in the background, so the new page is not held
+   * up by it.
    */
-  private async removeEarlierDocuments(): Promise<void> {
+  private removeEarlierDocuments(): void {
     for (const document of this.documents.values()) document.picture?.close();
     this.documents.clear();
+    const paths = this.written;
+    this.written = [];
+    if (paths.length > 0) void this.removeFiles(paths);
+  }
+
+  /** The files that earlier visits left, removed while the first scan's view is open. */
+  private async removeLeftovers(): Promise<void> {
+    try {
+      const directory = await this.directory();
+      const names = await this.dependencies.fileSystem().listDirectory(directory);
+      await this.removeFiles(names.map((name) => joinPath(directory, name)));
+    } catch (error) {
+      log.warning(`Failed to remove earlier scans! ${errorText(error)}`);
+    }
+  }
+
+  private async removeFiles(paths: readonly string[]): Promise<void> {
     const fileSystem = this.dependencies.fileSystem();
     try {
-      let paths = this.written;
-      this.written = [];
-      if (!this.leftoversChecked) {
-        this.leftoversChecked = true;
-        const directory = await this.directory();
-        const names = await fileSystem.listDirectory(directory);
-        paths = names.map((name) => joinPath(directory, name));
-      }
       for (const path of paths) {
         if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
       }
