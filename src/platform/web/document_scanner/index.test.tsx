@@ -352,7 +352,8 @@ describe('the capture view', () => {
           return inThreadPageFinder.warpAndPrepare(image, corners, size);
         },
       };
-      frame = picture(1200, 900, turnedPage);
+      // Small: the finder runs on the test's thread, and these flatten twice.
+      frame = picture(600, 450, turnedPage);
     });
 
     it('and "Use" with the corners found takes that page', async () => {
