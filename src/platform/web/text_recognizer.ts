@@ -1,6 +1,6 @@
 import type { WorkerOptions } from 'tesseract.js';
 import { relaxedSimd, simd } from 'wasm-feature-detect';
-import { greyLevels, recognitionLeastPage } from '../../imaging/recognition_input';
+import { greyLevels } from '../../imaging/recognition_input';
 import { ExclusiveQueue } from '../file_system';
 import type {
   InputImage,
@@ -153,16 +153,13 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
   return pgm;
 }
 
-/**
- * The warm-up's reading: a page as large as the pages read later, white but for a few dark
- * bars. The engine's first page of a size costs far more than later ones (it grows its memory
- * for the page's buffers), and a white page is read quickly.
- */
+/** A small page with a few dark bars, as the warm-up's reading. */
 function warmUpPage(): Uint8Array {
-  const { width, height } = recognitionLeastPage;
+  const width = 320;
+  const height = 96;
   const rgba = new Uint8Array(width * height * 4).fill(255);
   for (let y = 40; y < 56; y++) {
-    for (let x = 16; x < 304; x++) {
+    for (let x = 16; x < width - 16; x++) {
       if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
     }
   }
