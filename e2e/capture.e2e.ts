@@ -186,9 +186,29 @@ describe('the capture loop', () => {
   });
 });
 
+/**
+ * Notes each step text the screen shows from now on; the returned function gives them in
+ * order. A step can be too short to catch from outside, but not too short to be drawn.
+ */
+async function recordSteps(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { stepsSeen: string[] }).stepsSeen = seen;
+    const note = () => {
+      const text = document.querySelector('[role="status"]')?.textContent ?? '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { stepsSeen: string[] }).stepsSeen);
+}
+
 describe('the next capture', () => {
-  /** The engines' workers, warm after the first capture: holding one holds that step. */
-  const pdfWorker = /pdf\.worker/;
+  /** The recognition engine's worker, warm after the first capture: holding it holds reading. */
   const ocrWorker = /tesseract\/worker/;
 
   /** How the first capture ends, and what the store holds at the end. */
@@ -227,24 +247,19 @@ describe('the next capture', () => {
         await scanner.takePicture();
         const first = await new ExpenseEditorScreen(page).shown();
         expect((await first.values()).cost).toBe(shownCost(onCamera.total));
+        const steps = await recordSteps(page);
         await end(first, page);
         await scanner.shown();
 
-        const rendering = await holdWorker(page, pdfWorker);
         const reading = await holdWorker(page, ocrWorker);
         await scanner.importFile(join(fixtures, imported.photo));
         // The scanner is gone: the old capture's editor is what shows, and none of it works.
-        await first.step('Finding the page').waitFor();
-        const inert = async () => {
-          for (const control of [first.save, first.rescan, first.cost, first.date, first.label]) {
-            expect(await control.isDisabled()).toBe(true);
-          }
-          expect(await page.getByRole('group', { name: 'Suggestions' }).count()).toBe(0);
-        };
-        await inert();
-        await rendering.release();
         await first.step('Reading the bill').waitFor();
-        await inert();
+        expect(await steps()).toEqual(['Finding the page', 'Reading the bill']);
+        for (const control of [first.save, first.rescan, first.cost, first.date, first.label]) {
+          expect(await control.isDisabled()).toBe(true);
+        }
+        expect(await page.getByRole('group', { name: 'Suggestions' }).count()).toBe(0);
         await first.save.dispatchEvent('click');
         const before = await storedExpenses(page);
         expect(before?.length ?? 0).toBe(stored.length - 1);
@@ -297,6 +312,32 @@ describe('the first capture and a page without text', () => {
       expect((await editor.values()).cost).toBe(shownCost(onCamera.total));
       // The engine that was warmed up is the one that read the bill.
       expect(ocrWorkers(page)).toBe(1);
+    });
+  });
+
+  it('tells the steps of the first capture while the bill is read, as over an older editor', async () => {
+    await withApp(async (page) => {
+      const scanner = await new ScanScreen(page).open();
+      await expect.poll(() => ocrWorkers(page), { timeout: 20_000 }).toBe(1);
+      const reading = await holdWorker(page, ocrWorker);
+      const steps = await recordSteps(page);
+      await scanner.takePicture();
+      const status = page.getByRole('status');
+      await status.getByRole('progressbar', { name: 'Reading the bill', exact: true }).waitFor();
+      expect(await status.innerText()).toBe('Reading the bill');
+      expect(await steps()).toEqual(['Finding the page', 'Reading the bill']);
+      const editor = new ExpenseEditorScreen(page);
+      expect(await editor.heading.count()).toBe(0);
+      await reading.release();
+      await editor.shown();
+      expect(await status.count()).toBe(0);
+      expect((await editor.values()).cost).toBe(shownCost(onCamera.total));
+      // The page the scanner drew for the screen is what the editor shows.
+      expect(
+        await editor.preview.evaluate((image) => (image as HTMLImageElement).naturalWidth),
+      ).toBe(
+        await page.evaluate(() => Math.round(595 * Math.min(4, Math.max(1, devicePixelRatio)))),
+      );
     });
   });
 

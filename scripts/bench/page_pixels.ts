@@ -36,7 +36,7 @@ export function pixelPage(photo: RgbaImage, corners: Quad | undefined): PixelPag
       : warpPage(photo, corners, flattenedSize(corners, photo.width * photo.height));
   const prepared = preparePage(page);
   const ms = performance.now() - start;
-  return { png: encodePng(prepared), ms };
+  return { png: encodePng(prepared.image), ms };
 }
 
 /** A readied page back as the recognizer's input: nothing more is done to it. */

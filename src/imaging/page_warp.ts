@@ -25,20 +25,6 @@ export function checkImage(image: RgbaImage): void {
 }
 
 /**
- * Catmull-Rom weights of the four pixels around a point `t` (0 to 1) past the second: a
- * cubic that keeps strokes sharp where bilinear interpolation, at a fraction of a pixel off,
- * averages neighbours and softens print enough to change what the recognizer reads.
- */
-function cubicWeights(t: number, into: Float64Array): void {
-  const t2 = t * t;
-  const t3 = t2 * t;
-  into[0] = (-t3 + 2 * t2 - t) / 2;
-  into[1] = (3 * t3 - 5 * t2 + 2) / 2;
-  into[2] = (-3 * t3 + 4 * t2 + t) / 2;
-  into[3] = (t3 - t2) / 2;
-}
-
-/**
  * The page inside `corners` of `image`, flattened to an upright rectangle of `size` (by default
  * as large as its longer edges). Each output pixel is read from the photo where the
  * perspective puts its centre, interpolated over the 4 x 4 nearest pixels.
@@ -58,10 +44,7 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
   const maxX = image.width - 1;
   const maxY = image.height - 1;
   const out = new Uint8ClampedArray(width * height * 4);
-  const wx = new Float64Array(4);
-  const wy = new Float64Array(4);
-  const columns = new Int32Array(4);
-  const rows = new Int32Array(4);
+  const rowBytes = sourceWidth * 4;
   let o = 0;
   for (let y = 0; y < height; y++) {
     const v = y + 0.5;
@@ -79,38 +62,61 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
       sy = sy < 0 ? 0 : sy > maxY ? maxY : sy;
       const x0 = Math.floor(sx);
       const y0 = Math.floor(sy);
-      cubicWeights(sx - x0, wx);
-      cubicWeights(sy - y0, wy);
-      for (let k = 0; k < 4; k++) {
-        const cx = x0 - 1 + k;
-        const cy = y0 - 1 + k;
-        columns[k] = (cx < 0 ? 0 : cx > maxX ? maxX : cx) * 4;
-        rows[k] = (cy < 0 ? 0 : cy > maxY ? maxY : cy) * sourceWidth * 4;
-      }
-      const x0c = columns[0] ?? 0;
-      const x1c = columns[1] ?? 0;
-      const x2c = columns[2] ?? 0;
-      const x3c = columns[3] ?? 0;
-      const w0 = wx[0] ?? 0;
-      const w1 = wx[1] ?? 0;
-      const w2 = wx[2] ?? 0;
-      const w3 = wx[3] ?? 0;
+      // Catmull-Rom weights of the four pixels around each axis's point: a cubic keeps strokes
+      // sharp where bilinear interpolation softens print enough to change what is read.
+      // Written out, as this runs for every pixel of the page.
+      const tx = sx - x0;
+      const tx2 = tx * tx;
+      const tx3 = tx2 * tx;
+      const w0 = (-tx3 + 2 * tx2 - tx) / 2;
+      const w1 = (3 * tx3 - 5 * tx2 + 2) / 2;
+      const w2 = (-3 * tx3 + 4 * tx2 + tx) / 2;
+      const w3 = (tx3 - tx2) / 2;
+      const ty = sy - y0;
+      const ty2 = ty * ty;
+      const ty3 = ty2 * ty;
+      const v0 = (-ty3 + 2 * ty2 - ty) / 2;
+      const v1 = (3 * ty3 - 5 * ty2 + 2) / 2;
+      const v2 = (-3 * ty3 + 4 * ty2 + ty) / 2;
+      const v3 = (ty3 - ty2) / 2;
+      const x0c = (x0 < 1 ? 0 : x0 - 1) * 4;
+      const x1c = x0 * 4;
+      const x2c = (x0 + 1 > maxX ? maxX : x0 + 1) * 4;
+      const x3c = (x0 + 2 > maxX ? maxX : x0 + 2) * 4;
+      const r0 = (y0 < 1 ? 0 : y0 - 1) * rowBytes;
+      const r1 = y0 * rowBytes;
+      const r2 = (y0 + 1 > maxY ? maxY : y0 + 1) * rowBytes;
+      const r3 = (y0 + 2 > maxY ? maxY : y0 + 2) * rowBytes;
       for (let c = 0; c < 3; c++) {
-        let sum = 0;
-        for (let j = 0; j < 4; j++) {
-          const row = (rows[j] ?? 0) + c;
-          sum +=
-            (wy[j] ?? 0) *
-            ((source[row + x0c] ?? 0) * w0 +
-              (source[row + x1c] ?? 0) * w1 +
-              (source[row + x2c] ?? 0) * w2 +
-              (source[row + x3c] ?? 0) * w3);
-        }
+        const a = r0 + c;
+        const b = r1 + c;
+        const d = r2 + c;
+        const e = r3 + c;
         // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
-        out[o + c] = sum;
+        out[o + c] =
+          v0 *
+            ((source[a + x0c] ?? 0) * w0 +
+              (source[a + x1c] ?? 0) * w1 +
+              (source[a + x2c] ?? 0) * w2 +
+              (source[a + x3c] ?? 0) * w3) +
+          v1 *
+            ((source[b + x0c] ?? 0) * w0 +
+              (source[b + x1c] ?? 0) * w1 +
+              (source[b + x2c] ?? 0) * w2 +
+              (source[b + x3c] ?? 0) * w3) +
+          v2 *
+            ((source[d + x0c] ?? 0) * w0 +
+              (source[d + x1c] ?? 0) * w1 +
+              (source[d + x2c] ?? 0) * w2 +
+              (source[d + x3c] ?? 0) * w3) +
+          v3 *
+            ((source[e + x0c] ?? 0) * w0 +
+              (source[e + x1c] ?? 0) * w1 +
+              (source[e + x2c] ?? 0) * w2 +
+              (source[e + x3c] ?? 0) * w3);
       }
       // Opacity from the nearest pixel: photos are opaque, and it needs no smoothing.
-      out[o + 3] = source[(rows[1] ?? 0) + x1c + 3] ?? 255;
+      out[o + 3] = source[r1 + x1c + 3] ?? 255;
       o += 4;
     }
   }

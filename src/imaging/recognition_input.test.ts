@@ -3,7 +3,9 @@ import type { InputImage } from './image';
 import {
   contentBounds,
   cropToContent,
+  greyLevels,
   prepareForRecognition,
+  preparePage,
   recognitionMaxSide,
   recognitionSize,
   scaleDown,
@@ -157,6 +159,18 @@ describe('the recognition size', () => {
     const darkest = Math.min(...Array.from({ length: width }, (_, x) => pixel(wide, x, 0)[0] ?? 0));
     expect(darkest).toBeLessThan(90);
     expect(pixel(wide, 0, 0)).toEqual([255, 255, 255, 255]);
+  });
+
+  it('gives the prepared page with its grey levels', () => {
+    const photo = page(1700, 100, { left: 0, top: 0, right: 1700, bottom: 100, fill: 150 });
+    const data = new Uint8ClampedArray(photo.rgba);
+    const { image, grey } = preparePage({ width: 1700, height: 100, data });
+    const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+    expect(grey).toEqual(greyLevels({ rgba, width: image.width, height: image.height }));
+    expect(prepareForRecognition(photo)).toMatchObject({
+      width: image.width,
+      height: image.height,
+    });
   });
 
   it('bounds the prepared page before its cleanup', () => {

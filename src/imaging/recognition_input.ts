@@ -342,8 +342,31 @@ export function prepareForRecognition(
   return prepared;
 }
 
-/** A page readied for recognition, as RGBA pixels. */
-export function preparePage(image: RgbaImage): RgbaImage {
+/**
+ * Grey levels as the recognizer reads pixels: Rec. 601 luma in 8.8 fixed point, blended over
+ * white by alpha (transparent pixels count as white paper).
+ */
+export function greyLevels(image: Pick<InputImage, 'rgba' | 'width' | 'height'>): Uint8Array {
+  const { rgba, width, height } = image;
+  const grey = new Uint8Array(width * height);
+  for (let i = 0, offset = 0; i < grey.length; i++, offset += 4) {
+    const alpha = rgba[offset + 3] ?? 255;
+    const luma =
+      ((rgba[offset] ?? 0) * 77 + (rgba[offset + 1] ?? 0) * 150 + (rgba[offset + 2] ?? 0) * 29) >>
+      8;
+    grey[i] = (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+  }
+  return grey;
+}
+
+/** A page readied for recognition: its RGBA pixels, and the same as grey levels. */
+export interface PreparedPage {
+  readonly image: RgbaImage;
+  readonly grey: Uint8Array;
+}
+
+/** A page readied for recognition, with its grey levels. */
+export function preparePage(image: RgbaImage): PreparedPage {
   const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
   const prepared = prepareForRecognition({
     rgba,
@@ -356,5 +379,8 @@ export function preparePage(image: RgbaImage): RgbaImage {
     prepared.rgba.byteOffset,
     prepared.rgba.length,
   );
-  return { width: prepared.width, height: prepared.height, data };
+  return {
+    image: { width: prepared.width, height: prepared.height, data },
+    grey: greyLevels(prepared),
+  };
 }

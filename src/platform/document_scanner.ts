@@ -23,6 +23,12 @@ export interface ScannedDocument {
    * before `createPdf`; each call gives the caller pixels of its own.
    */
   readonly recognitionPage?: (() => Promise<InputImage>) | undefined;
+  /**
+   * The first page as its PDF for `request` shows it, drawn at `scale` pixels per point on white
+   * from the scanner's own pixels (so nothing has to render the PDF to show it), as encoded
+   * image bytes. Ask before `createPdf`.
+   */
+  readonly pageImage?: ((request: PdfRequest, scale: number) => Promise<Uint8Array>) | undefined;
 }
 
 export interface ScanOptions {

@@ -15,7 +15,7 @@ import { FakeImageCodec } from '../platform/testing/image_codec';
 import { FakePathProvider } from '../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
 import { AppException, errorText } from './exception';
-import { renderPdf, scanDocAsPDF } from './pdf_utils';
+import { offerPageImage, renderPdf, renderPreview, scanDocAsPDF } from './pdf_utils';
 
 let fileSystem: MemoryFileSystem;
 let scanner: FakeDocumentScanner;
@@ -226,5 +226,29 @@ describe('renderPdf', () => {
     // Once they are done, the number is free again.
     await renderPdf(pdfs[0] ?? fakePdfBytes());
     expect(renderer.renders.at(-1)?.path).toBe('/tmp/render-4711+.pdf');
+  });
+});
+
+describe('renderPreview', () => {
+  const drawn = new Uint8Array([0xff, 0xd8, 0xff, 1]);
+
+  it.each([
+    ['gives an offered image of the same buffer without rendering', 'same', 2, 0],
+    ['renders an equal copy of the buffer', 'copy', 2, 1],
+    ['renders at another scale than offered', 'same', 3, 1],
+  ] as const)('%s', async (_case, buffer, scale, renders) => {
+    const pdf = fakePdfBytes();
+    offerPageImage(pdf, 2, Promise.resolve(drawn));
+    const shown = await renderPreview(buffer === 'same' ? pdf : pdf.slice(), scale);
+    expect(renderer.renders).toHaveLength(renders);
+    if (renders === 0) expect(shown).toBe(drawn);
+    else await expect(imageSize(shown)).resolves.toEqual([595 * scale, 842 * scale]);
+  });
+
+  it('renders the PDF when the offered image fails', async () => {
+    const pdf = fakePdfBytes();
+    offerPageImage(pdf, 1, Promise.reject(new Error('No canvas')));
+    await expect(imageSize(await renderPreview(pdf, 1))).resolves.toEqual([595, 842]);
+    expect(renderer.renders).toHaveLength(1);
   });
 });

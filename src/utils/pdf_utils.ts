@@ -18,6 +18,8 @@ export interface ScanDocOptions {
   readonly signal?: AbortSignal | undefined;
   /** A picture to review instead of the camera's (see `ScanOptions.picture`). */
   readonly picture?: Blob | undefined;
+  /** Also an image of the page for the screen at this scale, when the scanner can draw one. */
+  readonly pageImageScale?: number | undefined;
 }
 
 /** How a scanned bill is stored: one A4 page showing the picture as JPEG. */
@@ -34,6 +36,8 @@ export const scanPdfRequest: PdfRequest = {
 export interface ScannedPage {
   readonly pdf: Promise<Uint8Array>;
   readonly recognitionPage: Promise<InputImage> | undefined;
+  /** The page as its PDF shows it, drawn by the scanner (see `offerPageImage`). */
+  readonly pageImage?: Promise<Uint8Array> | undefined;
 }
 
 /** Opens the scanner for one bill and gives it back as the bytes of a one-page PDF. */
@@ -63,9 +67,13 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
   if (document === undefined) throw new AppException('Scanner returned no document');
   // Asked for first: the scanner may let the picture go once its PDF is written.
   const recognitionPage = withPixels ? document.recognitionPage?.() : undefined;
+  const scale = options.pageImageScale;
+  const pageImage =
+    withPixels && scale !== undefined ? document.pageImage?.(scanPdfRequest, scale) : undefined;
   // Whoever takes the page may stop before looking at it; its failure is not lost, only unheard.
   recognitionPage?.catch(() => undefined);
-  return { pdf: writePdf(scanner, document.id, signal), recognitionPage };
+  pageImage?.catch(() => undefined);
+  return { pdf: writePdf(scanner, document.id, signal), recognitionPage, pageImage };
 }
 
 async function writePdf(
@@ -78,6 +86,39 @@ async function writePdf(
   // Only the first "file://" goes, and the rest is taken as it is, without percent-decoding.
   const path = pdf.uri.replace('file://', '');
   return fileSystemPlatform.get().readFile(path);
+}
+
+/**
+ * Pixels per point of a page shown on the screen: the screen's own density, so the page is
+ * sharp on a phone, bounded so that a page stays a modest image.
+ */
+export function previewScale(): number {
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
+  return Number.isFinite(ratio) ? Math.min(4, Math.max(1, ratio)) : 1;
+}
+
+const offeredImages = new WeakMap<Uint8Array, { scale: number; image: Promise<Uint8Array> }>();
+
+/**
+ * Keeps an image of `pdf`'s first page at `scale` that was made without rendering it (the
+ * scanner drew its own page), for `renderPreview`. By identity of the buffer, as viewers are.
+ */
+export function offerPageImage(pdf: Uint8Array, scale: number, image: Promise<Uint8Array>): void {
+  image.catch(() => undefined);
+  offeredImages.set(pdf, { scale, image });
+}
+
+/** The first page of `pdf` at `scale` for the screen: an offered image, or else rendered. */
+export async function renderPreview(pdf: Uint8Array, scale: number): Promise<Uint8Array> {
+  const offered = offeredImages.get(pdf);
+  if (offered?.scale === scale) {
+    try {
+      return await offered.image;
+    } catch (error) {
+      log.warning(`The page image could not be drawn; rendering the PDF! ${errorText(error)}`);
+    }
+  }
+  return renderPdf(pdf, { scale });
 }
 
 export interface RenderPdfOptions {

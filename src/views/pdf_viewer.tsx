@@ -3,7 +3,7 @@ import { useCallback, type CSSProperties } from 'react';
 import { asyncProviderFamily } from '../lib/state';
 import { useWatch } from '../lib/state/react';
 import { errorText } from '../utils/exception';
-import { renderPdf } from '../utils/pdf_utils';
+import { previewScale, renderPreview } from '../utils/pdf_utils';
 import { CenteredProgress } from './loading_scaffold';
 
 /**
@@ -12,18 +12,9 @@ import { CenteredProgress } from './loading_scaffold';
  */
 export type PdfFit = 'contain' | 'fitWidth';
 
-/**
- * Pixels per point of the preview: the screen's own density, so the page is sharp on a phone,
- * bounded so that a page stays a modest image.
- */
-function previewScale(): number {
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio;
-  return Number.isFinite(ratio) ? Math.min(4, Math.max(1, ratio)) : 1;
-}
-
 /** Keyed by the buffer itself: viewers of one buffer share one rendering, equal copies do not. */
 const _renderPdfProvider = asyncProviderFamily(
-  (_ref, pdf: Uint8Array) => renderPdf(pdf, { scale: previewScale() }),
+  (_ref, pdf: Uint8Array) => renderPreview(pdf, previewScale()),
   { name: '_renderPdfProvider', key: 'identity' },
 );
 
@@ -32,6 +23,11 @@ const imageStyles: Record<PdfFit, CSSProperties> = {
   fitWidth: { display: 'block', width: '100%', height: 'auto' },
 };
 
+/** The encoding of an image: the renderer's PNG, or a JPEG that the scanner drew. */
+function imageType(bytes: Uint8Array): string {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 ? 'image/jpeg' : 'image/png';
+}
+
 function PageImage(props: { png: Uint8Array; fit: PdfFit }) {
   const { png } = props;
   // The object URL lives exactly as long as the element shows it: made when the element
@@ -39,7 +35,7 @@ function PageImage(props: { png: Uint8Array; fit: PdfFit }) {
   const attach = useCallback(
     (image: HTMLImageElement | null) => {
       if (image === null) return undefined;
-      const url = URL.createObjectURL(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+      const url = URL.createObjectURL(new Blob([new Uint8Array(png)], { type: imageType(png) }));
       image.src = url;
       return () => {
         URL.revokeObjectURL(url);

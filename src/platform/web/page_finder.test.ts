@@ -24,7 +24,11 @@ type Behaviour = 'answers' | 'breaks';
 /** A worker that answers each job with `answer`, or fails to load, as `behaviour` says. */
 class FakeWorker {
   static behaviour: Behaviour = 'answers';
-  static answer: (job: PageJob) => PageJobAnswer = (job) => ({ id: job.id, corners: undefined });
+  /** One answer per job, or several (a flattening that also readies the page). */
+  static answer: (job: PageJob) => PageJobAnswer | PageJobAnswer[] = (job) => ({
+    id: job.id,
+    corners: undefined,
+  });
   static started = 0;
   onmessage: ((event: MessageEvent<PageJobAnswer>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
@@ -39,7 +43,9 @@ class FakeWorker {
       if (FakeWorker.behaviour === 'breaks') {
         this.onerror?.(new ErrorEvent('error', { message: 'Failed to fetch the worker script' }));
       } else {
-        this.onmessage?.(new MessageEvent('message', { data: FakeWorker.answer(job) }));
+        for (const data of [FakeWorker.answer(job)].flat()) {
+          this.onmessage?.(new MessageEvent('message', { data }));
+        }
       }
     }, 0);
   }
@@ -80,6 +86,67 @@ describe('the page finder in a worker', () => {
       message: 'The corners do not enclose a page',
     });
     expect(FakeWorker.started).toBe(1);
+  });
+
+  describe('flattening and readying for recognition in one go', () => {
+    const corners: Quad = frameQuad(200, 200);
+    const size = { width: 20, height: 24 };
+    const flat = { width: 20, height: 24, data: new Uint8ClampedArray(20 * 24 * 4) };
+    const read = { width: 4, height: 4, data: new Uint8ClampedArray(64) };
+    const grey = new Uint8Array(16).fill(9);
+
+    it('answers the page, then the page readied, each under its own id', async () => {
+      const jobs: PageJob[] = [];
+      FakeWorker.answer = (job) => {
+        jobs.push(job);
+        if (job.kind !== 'warp' || job.prepareId === undefined) throw new Error('Unexpected job');
+        return [
+          { id: job.id, page: flat },
+          { id: job.prepareId, page: read, grey },
+        ];
+      };
+      const { page, prepared } = workerPageFinder().warpAndPrepare(table(), corners, size);
+      await expect(page).resolves.toBe(flat);
+      await expect(prepared).resolves.toEqual({ image: read, grey });
+      expect(jobs).toHaveLength(1);
+    });
+
+    it.each([
+      [
+        'the flattening fails',
+        (job: PageJob) => ({ id: job.id, error: { name: 'RangeError', message: 'No page' } }),
+        'No page',
+        'No page',
+      ],
+      [
+        'only the readying fails',
+        (job: PageJob) => [
+          { id: job.id, page: flat },
+          {
+            id: job.kind === 'warp' ? (job.prepareId ?? -1) : -1,
+            error: { name: 'Error', message: 'Out of memory' },
+          },
+        ],
+        undefined,
+        'Out of memory',
+      ],
+    ])('passes it on when %s', async (_case, answer, pageError, preparedError) => {
+      FakeWorker.answer = answer;
+      const { page, prepared } = workerPageFinder().warpAndPrepare(table(), corners, size);
+      if (pageError === undefined) await expect(page).resolves.toBe(flat);
+      else await expect(page).rejects.toThrow(pageError);
+      await expect(prepared).rejects.toThrow(preparedError);
+    });
+
+    it('does both on the calling thread once the worker breaks down', async () => {
+      FakeWorker.behaviour = 'breaks';
+      const finder = workerPageFinder();
+      await finder.detect(table());
+      const { page, prepared } = finder.warpAndPrepare(table(), corners, size);
+      expect([(await page).width, (await page).height]).toEqual([20, 24]);
+      const ready = await prepared;
+      expect(ready.grey).toHaveLength(ready.image.width * ready.image.height);
+    });
   });
 
   it('finds pages on the calling thread once the worker breaks down', async () => {

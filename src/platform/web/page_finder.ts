@@ -3,7 +3,7 @@ import { errorText } from '../../utils/exception';
 import { detectPage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
-import { preparePage } from '../../imaging/recognition_input';
+import { preparePage, type PreparedPage } from '../../imaging/recognition_input';
 import type { PageJob, PageJobAnswer } from './page_worker';
 
 const log = Logger.get('platform.page_finder');
@@ -14,8 +14,19 @@ export interface PageFinder {
   detect(image: RgbaImage, workingSize?: number): Promise<Quad | undefined>;
   /** The page inside `corners`, flattened to `size`. `image` may be handed over (detached). */
   warp(image: RgbaImage, corners: Quad, size: Size): Promise<RgbaImage>;
+  /**
+   * As `warp`, and then the page readied for text recognition where it was flattened, without
+   * a trip through the caller: `prepared` settles after `page`.
+   */
+  warpAndPrepare(
+    image: RgbaImage,
+    corners: Quad,
+    size: Size,
+  ): { page: Promise<RgbaImage>; prepared: Promise<PreparedPage> };
   /** The page readied for text recognition; `image` stays the caller's. */
-  prepare(image: RgbaImage): Promise<RgbaImage>;
+  prepare(image: RgbaImage): Promise<PreparedPage>;
+  /** Whether the work runs off the calling thread, so that work begun early costs it nothing. */
+  readonly offThread: boolean;
   /** Starts the work's thread ahead of the first job. */
   warmUp(): void;
   dispose(): void;
@@ -28,7 +39,15 @@ export const inThreadPageFinder: PageFinder = {
       detectPage(image, workingSize === undefined ? {} : { workingSize }),
     ),
   warp: (image, corners, size) => Promise.resolve().then(() => warpPage(image, corners, size)),
+  warpAndPrepare: (image, corners, size) => {
+    const page = Promise.resolve().then(() => warpPage(image, corners, size));
+    // A copy is read: the caller may hand the page on meanwhile.
+    const prepared = page.then((flat) => preparePage({ ...flat, data: flat.data.slice() }));
+    prepared.catch(() => undefined);
+    return { page, prepared };
+  },
   prepare: (image) => Promise.resolve().then(() => preparePage(image)),
+  offThread: false,
   warmUp: () => undefined,
   dispose: () => undefined,
 };
@@ -40,6 +59,7 @@ type JobBody =
       readonly image: RgbaImage;
       readonly corners: Quad;
       readonly size: Size;
+      readonly prepareId?: number | undefined;
     }
   | { readonly kind: 'prepare'; readonly image: RgbaImage };
 
@@ -112,6 +132,24 @@ export function workerPageFinder(): PageFinder {
     });
   };
 
+  /** An answer the worker gives later under an id of its own, for a job sent with it. */
+  const awaitAnswer = (): { id: number; answer: Promise<PageJobAnswer> } => {
+    const id = nextId++;
+    const answer = new Promise<PageJobAnswer>((resolve, reject) => {
+      pending.set(id, { resolve, reject, redo: undefined });
+    });
+    return { id, answer };
+  };
+
+  const preparedOf = (answer: PageJobAnswer): PreparedPage => {
+    const error = failure(answer);
+    if (error !== undefined) throw error;
+    if (!('page' in answer) || answer.grey === undefined) {
+      throw new Error('The page finder answered no page');
+    }
+    return { image: answer.page, grey: answer.grey };
+  };
+
   const failure = (answer: PageJobAnswer): Error | undefined => {
     if (!('error' in answer)) return undefined;
     const error = new Error(answer.error.message);
@@ -145,18 +183,44 @@ export function workerPageFinder(): PageFinder {
       if (!('page' in answer)) throw new Error('The page finder answered no page');
       return answer.page;
     },
+    warpAndPrepare: (image, corners, size) => {
+      if (!broken) worker ??= start();
+      if (broken || worker === undefined)
+        return inThreadPageFinder.warpAndPrepare(image, corners, size);
+      const later = awaitAnswer();
+      const page = run(
+        { kind: 'warp', image, corners, size, prepareId: later.id },
+        [image.data.buffer],
+        () => Promise.reject(new Error('The page finder stopped')),
+        false,
+      ).then((answer) => {
+        const error = failure(answer);
+        if (error === undefined && 'page' in answer) return answer.page;
+        // No page, so nothing will be read either.
+        pending.get(later.id)?.reject(error ?? new Error('The page finder answered no page'));
+        pending.delete(later.id);
+        throw error ?? new Error('The page finder answered no page');
+      });
+      const prepared = later.answer.then(preparedOf);
+      // Whoever flattens may never read the page; its failure is then not lost, only unheard.
+      prepared.catch(() => undefined);
+      return { page, prepared };
+    },
     prepare: async (image) => {
       // Copied to the worker, not handed over: the caller's picture still makes the PDF.
       const answer = await run(
         { kind: 'prepare', image },
         [],
-        async () => ({ id: -1, page: await inThreadPageFinder.prepare(image) }),
+        async () => {
+          const { image: page, grey } = await inThreadPageFinder.prepare(image);
+          return { id: -1, page, grey };
+        },
         true,
       );
-      const error = failure(answer);
-      if (error !== undefined) throw error;
-      if (!('page' in answer)) throw new Error('The page finder answered no page');
-      return answer.page;
+      return preparedOf(answer);
+    },
+    get offThread() {
+      return !broken;
     },
     warmUp: () => {
       if (!broken) worker ??= start();

@@ -5,7 +5,7 @@
 import { detectPage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
-import { preparePage } from '../../imaging/recognition_input';
+import { preparePage, type PreparedPage } from '../../imaging/recognition_input';
 
 export type PageJob =
   | {
@@ -20,12 +20,14 @@ export type PageJob =
       readonly image: RgbaImage;
       readonly corners: Quad;
       readonly size: Size;
+      /** Also ready the page for recognition, answered under this id after the page itself. */
+      readonly prepareId?: number | undefined;
     }
   | { readonly id: number; readonly kind: 'prepare'; readonly image: RgbaImage };
 
 export type PageJobAnswer =
   | { readonly id: number; readonly corners: Quad | undefined }
-  | { readonly id: number; readonly page: RgbaImage }
+  | { readonly id: number; readonly page: RgbaImage; readonly grey?: Uint8Array | undefined }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
 
 interface WorkerScope {
@@ -35,6 +37,17 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
+function failure(id: number, error: unknown): PageJobAnswer {
+  const { name, message } =
+    error instanceof Error ? error : { name: 'Error', message: String(error) };
+  return { id, error: { name, message } };
+}
+
+function postPrepared(id: number, prepared: PreparedPage): void {
+  const { image, grey } = prepared;
+  scope.postMessage({ id, page: image, grey }, [image.data.buffer, grey.buffer]);
+}
+
 scope.onmessage = (event) => {
   const job = event.data;
   try {
@@ -42,15 +55,23 @@ scope.onmessage = (event) => {
       const options = job.workingSize === undefined ? {} : { workingSize: job.workingSize };
       scope.postMessage({ id: job.id, corners: detectPage(job.image, options) });
     } else if (job.kind === 'prepare') {
-      const page = preparePage(job.image);
-      scope.postMessage({ id: job.id, page }, [page.data.buffer]);
+      postPrepared(job.id, preparePage(job.image));
     } else {
       const page = warpPage(job.image, job.corners, job.size);
+      if (job.prepareId === undefined) {
+        scope.postMessage({ id: job.id, page }, [page.data.buffer]);
+        return;
+      }
+      // The page goes back at once (its PDF is made meanwhile); a copy stays to be read.
+      const kept = { ...page, data: page.data.slice() };
       scope.postMessage({ id: job.id, page }, [page.data.buffer]);
+      try {
+        postPrepared(job.prepareId, preparePage(kept));
+      } catch (error) {
+        scope.postMessage(failure(job.prepareId, error));
+      }
     }
   } catch (error) {
-    const { name, message } =
-      error instanceof Error ? error : { name: 'Error', message: String(error) };
-    scope.postMessage({ id: job.id, error: { name, message } });
+    scope.postMessage(failure(job.id, error));
   }
 };

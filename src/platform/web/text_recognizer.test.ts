@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { greyLevels } from '../../imaging/recognition_input';
 import type { InputImage } from '../text_recognizer';
 import {
   ocrCoreFile,
@@ -51,6 +52,25 @@ describe('rgbaToPgm', () => {
     [270, 2, 3, [30, 60, 20, 50, 10, 40]],
   ] as const)('turns an image that needs %s° upright', (rotation, width, height, grey) => {
     expect(pgmParts(rgbaToPgm(image(3, 2, numbered, rotation)))).toEqual({ width, height, grey });
+  });
+
+  describe('with the grey levels the image brings', () => {
+    it.each([0, 90, 180, 270] as const)(
+      'writes what it would convert itself, turned %s°',
+      (turn) => {
+        const plain = image(3, 2, numbered, turn);
+        const brought = { ...plain, grey: greyLevels(plain) };
+        expect(pgmParts(rgbaToPgm(brought))).toEqual(pgmParts(rgbaToPgm(plain)));
+      },
+    );
+
+    it.each([
+      ['takes levels of the right size as they are', 6, [7, 7, 7, 7, 7, 7]],
+      ['converts when the levels do not fit the image', 5, [10, 20, 30, 40, 50, 60]],
+    ])('%s', (_case, length, grey) => {
+      const brought = { ...image(3, 2, numbered), grey: new Uint8Array(length).fill(7) };
+      expect(pgmParts(rgbaToPgm(brought)).grey).toEqual(grey);
+    });
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { WorkerOptions } from 'tesseract.js';
 import { relaxedSimd, simd } from 'wasm-feature-detect';
+import { greyLevels } from '../../imaging/recognition_input';
 import { Logger } from '../../lib/logging';
 import { ExclusiveQueue } from '../file_system';
 import { layoutLines, pgmPage, rereadText, type WordReader } from './line_reader';
@@ -128,6 +129,10 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
       `The bitmap has ${String(rgba.length)} bytes, expected ${String(width * height * 4)} for ${String(width)}x${String(height)}`,
     );
   }
+  // Grey levels the image brings along are used as they are: converting a page costs the UI
+  // thread tens of milliseconds.
+  const levels =
+    image.grey?.length === width * height ? image.grey : greyLevels({ rgba, width, height });
   const quarterTurn = rotation === 90 || rotation === 270;
   const outWidth = quarterTurn ? height : width;
   const outHeight = quarterTurn ? width : height;
@@ -135,16 +140,15 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
   const pgm = new Uint8Array(header.length + width * height);
   pgm.set(header);
   const grey = pgm.subarray(header.length);
+  if (rotation === 0) {
+    grey.set(levels);
+    return pgm;
+  }
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      const alpha = rgba[i + 3] ?? 255;
-      // Rec. 601 luma in 8.8 fixed point, blended over white by alpha.
-      const luma = ((rgba[i] ?? 0) * 77 + (rgba[i + 1] ?? 0) * 150 + (rgba[i + 2] ?? 0) * 29) >> 8;
-      const value = (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+      const value = levels[y * width + x] ?? 255;
       let target: number;
-      if (rotation === 0) target = y * width + x;
-      else if (rotation === 90) target = x * outWidth + (height - 1 - y);
+      if (rotation === 90) target = x * outWidth + (height - 1 - y);
       else if (rotation === 180) target = (height - 1 - y) * width + (width - 1 - x);
       else target = (width - 1 - x) * outWidth + y;
       grey[target] = value;

@@ -202,7 +202,7 @@ describe('ScanScreen', () => {
   it('opens the scanner, then shows the editor with the proposal read at twice the size', async () => {
     await showScreen();
     expect(scanner.openScans).toBe(1);
-    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Finding the page' })).toBeTruthy();
     await finishScan(scanned(receipt('grocery')));
     expect(screen.getByRole('heading', { name: 'Expense info' })).toBeTruthy();
     expect(field('Cost').value).toBe('23.9');
@@ -267,6 +267,20 @@ describe('ScanScreen', () => {
     await finishScan(scanned(receipt('cafe')));
     expect(field('Cost').value).toBe('14.0');
     expect(field('Date').value).toBe('05/11/2023');
+  });
+
+  it('tells the steps of the first capture, as it does over an editor', async () => {
+    const reading = gate();
+    recognizer.read = () => reading.promise.then(() => cafe);
+    await showScreen();
+    expect(within(screen.getByRole('status')).getByText('Finding the page')).toBeTruthy();
+    await finishScan(scanned(receipt('cafe')));
+    expect(within(screen.getByRole('status')).getByText('Reading the bill')).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Reading the bill' })).toBeTruthy();
+    reading.resolve();
+    await settleCapture();
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(field('Cost').value).toBe('14.0');
   });
 
   it('holds the saved editor out of date while the next capture is made, then shows the next', async () => {
@@ -444,7 +458,7 @@ describe('ScanScreen', () => {
     expect(container.exists(_scanDocumentProvider)).toBe(false);
     await show(true, true);
     expect(scanner.scanRequests).toHaveLength(2);
-    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Finding the page' })).toBeTruthy();
   });
 
   it.each([

@@ -74,7 +74,11 @@ export type ScanScreenState =
       readonly next: CaptureStep | undefined;
     }
   | { readonly kind: 'error'; readonly message: string }
-  | { readonly kind: 'loading' };
+  | {
+      readonly kind: 'loading';
+      /** How far the first capture is, once it has told. */
+      readonly step: CaptureStep | undefined;
+    };
 
 /**
  * What the screen shows for the capture's state and the step of a capture being made; a restart
@@ -93,7 +97,7 @@ export function scanScreenState(
     return { kind: 'error', message: 'No document scanned!' };
   }
   if (result.hasError) return { kind: 'error', message: errorText(result.error) };
-  return { kind: 'loading' };
+  return { kind: 'loading', step };
 }
 
 const captureKeys = new WeakMap<ScanCapture, number>();
@@ -201,7 +205,11 @@ function CaptureLoop() {
     case 'error':
       return <ScanErrorScreen message={state.message} onTryAgain={restart} />;
     case 'loading':
-      return <CenteredProgress />;
+      return (
+        <CenteredProgress
+          text={state.step === undefined ? undefined : captureStepTexts[state.step]}
+        />
+      );
   }
 }
 

@@ -7,7 +7,13 @@ import { imageCodecPlatform } from '../../platform/image_codec';
 import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import { textRecognizerPlatform } from '../../platform/text_recognizer';
 import { AppException, errorText } from '../../utils/exception';
-import { renderPdf, scanDocument, type ScannedPage } from '../../utils/pdf_utils';
+import {
+  offerPageImage,
+  previewScale,
+  renderPdf,
+  scanDocument,
+  type ScannedPage,
+} from '../../utils/pdf_utils';
 import { recordText } from '../../utils/record';
 import { BaseExpenseInfo } from '../storage/expense';
 import { expensesProvider } from '../storage/expenses';
@@ -85,7 +91,10 @@ async function scanWhileOnTop(
     await visibility.whenOnTop(stop);
     const covered = visibility.coveredSignal();
     try {
-      return await scanDocument({ signal: eitherSignal(stop, covered.signal) });
+      return await scanDocument({
+        signal: eitherSignal(stop, covered.signal),
+        pageImageScale: previewScale(),
+      });
     } catch (error) {
       if (stop.aborted || !covered.signal.aborted) throw error;
     } finally {
@@ -230,6 +239,8 @@ export async function captureBill(
   const text = await readPageText(input);
   mark('textRead');
   const pdf = await scan.pdf;
+  // The editor shows the page the scanner drew, instead of rendering the PDF once more.
+  if (scan.pageImage !== undefined) offerPageImage(pdf, previewScale(), scan.pageImage);
   const { info, candidates } = proposeFromText(text, settings);
   return new ScanCapture(pdf, info, candidates);
 }

@@ -15,6 +15,7 @@ import {
 } from '../../../imaging/page_geometry';
 import type { RgbaImage } from '../../../imaging/page_warp';
 import { severalImportedHandler } from '../../document_scanner';
+import type { PreparedPage } from '../../../imaging/recognition_input';
 import type { BackGuard } from './back_guard';
 import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
 import { CaptureView, scannerTheme } from './capture_view';
@@ -69,9 +70,32 @@ export function flattenable(corners: Quad, width: number, height: number): boole
 }
 
 export type SessionEnd =
-  | { readonly status: 'OK'; readonly picture: Picture }
+  | {
+      readonly status: 'OK';
+      readonly picture: Picture;
+      /** The page readied for recognition, when that began with its flattening. */
+      readonly reading?: Promise<PreparedPage> | undefined;
+    }
   | { readonly status: 'CANCELED' | 'ERROR' }
   | { readonly status: 'aborted'; readonly reason: unknown };
+
+/** A flattening under way: the page, and the same readied for recognition. */
+interface Flattening {
+  /** Nothing when the picture is kept as it is. */
+  readonly page: Promise<Picture> | undefined;
+  readonly reading: Promise<PreparedPage>;
+}
+
+interface EarlyWork extends Flattening {
+  readonly picture: Picture;
+  readonly corners: Quad;
+}
+
+const sameCorners = (a: Quad, b: Quad) =>
+  a.every((p, i) => {
+    const q = b[i];
+    return q !== undefined && p.x === q.x && p.y === q.y;
+  });
 
 /** One open capture view, from opening to its one outcome. */
 export class CaptureSession {
@@ -93,6 +117,8 @@ export class CaptureSession {
   private readonly guard: BackGuard;
   /** While a picture is reviewed, the back action goes back to the camera. */
   private reviewGuard: BackGuard | undefined;
+  /** The work "Use" needs, begun as the review opened, for the corners it opened with. */
+  private early: EarlyWork | undefined;
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -332,6 +358,30 @@ export class CaptureSession {
       outline: undefined,
       review: { picture, corners: found ?? whole, found: found !== undefined },
     });
+    // While the user looks at the corners, the page is made as they stand: "Use" without a
+    // change then has it at once. Not on this thread: the review would stall meanwhile.
+    if (this.dependencies.pageFinder().offThread) {
+      this.early = { picture, corners: found ?? whole, ...this.startFlattening(picture, found) };
+    }
+  }
+
+  /** The early work for these corners, if that is what was begun; any other is dropped. */
+  private takeEarly(picture: Picture, corners: Quad): Flattening | undefined {
+    const early = this.early;
+    this.early = undefined;
+    if (early?.picture === picture && sameCorners(early.corners, corners)) return early;
+    this.dropEarly(early);
+    return undefined;
+  }
+
+  private dropEarly(early: EarlyWork | undefined = this.early): void {
+    if (early === this.early) this.early = undefined;
+    early?.page?.then(
+      (page) => {
+        page.close();
+      },
+      () => undefined,
+    );
   }
 
   readonly moveCorner = (index: number, point: Point): void => {
@@ -352,6 +402,7 @@ export class CaptureSession {
     const guard = this.reviewGuard;
     this.reviewGuard = undefined;
     guard?.release();
+    this.dropEarly();
     review.picture.close();
     this.update({ review: undefined, notice: undefined });
     this.schedulePreview(0);
@@ -364,20 +415,26 @@ export class CaptureSession {
     const { picture } = review;
     const corners = orderCorners(review.corners);
     if (!flattenable(corners, picture.width, picture.height)) return;
+    const whole = cornerError(corners, frameQuad(picture.width, picture.height)) < 1;
+    const early = this.takeEarly(
+      picture,
+      whole ? frameQuad(picture.width, picture.height) : corners,
+    );
     // Corners on the picture's own: nothing to flatten, and the picture stays as it was.
-    if (cornerError(corners, frameQuad(picture.width, picture.height)) < 1) {
-      this.finish({ status: 'OK', picture });
+    if (whole) {
+      this.finish({ status: 'OK', picture, reading: early?.reading });
       return;
     }
     this.update({ busy: 'flattening', notice: undefined });
-    this.flatten(picture, corners).then(
+    const { page: flattened, reading } = early ?? this.startFlattening(picture, corners);
+    (flattened ?? Promise.reject(new Error('The page was not flattened'))).then(
       (page) => {
         if (this.finished) {
           page.close();
           return;
         }
         picture.close();
-        this.finish({ status: 'OK', picture: page });
+        this.finish({ status: 'OK', picture: page, reading });
       },
       (error: unknown) => {
         log.warning(`Failed to flatten the page! ${errorText(error)}`);
@@ -389,15 +446,40 @@ export class CaptureSession {
     );
   };
 
-  private async flatten(picture: Picture, corners: Quad): Promise<Picture> {
+  /**
+   * The page inside `corners` flattened, and the same readied for recognition right after in
+   * the worker; without corners, the picture kept whole and readied.
+   */
+  private startFlattening(picture: Picture, corners: Quad | undefined): Flattening {
+    const finder = this.dependencies.pageFinder();
+    if (corners === undefined) {
+      const reading = picture.pixels(0).then((pixels) => finder.prepare(pixels));
+      reading.catch(() => undefined);
+      return { page: undefined, reading };
+    }
+    const job = this.flatten(picture, corners);
+    const reading = job.then(({ reading: prepared }) => prepared);
+    const page = job.then(({ page: flat }) => flat);
+    // Begun before "Use": a failure is told once the page is asked for, if ever.
+    reading.catch(() => undefined);
+    page.catch(() => undefined);
+    return { page, reading };
+  }
+
+  private async flatten(
+    picture: Picture,
+    corners: Quad,
+  ): Promise<{ page: Picture; reading: Promise<PreparedPage> }> {
     const pixels = await picture.pixels(0);
     const sx = pixels.width / picture.width;
     const sy = pixels.height / picture.height;
     const onPixels = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
     // Never more pixels than the picture has: flattening adds no detail.
     const size = flattenedSize(onPixels, pixels.width * pixels.height);
-    const page = await this.dependencies.pageFinder().warp(pixels, onPixels, size);
-    return this.dependencies.pictureFromPixels(page);
+    const { page, prepared } = this.dependencies
+      .pageFinder()
+      .warpAndPrepare(pixels, onPixels, size);
+    return { page: this.dependencies.pictureFromPixels(await page), reading: prepared };
   }
 
   /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */
@@ -414,6 +496,7 @@ export class CaptureSession {
     }
     this.finished = true;
     this.stopPreview();
+    this.dropEarly();
     const reviewed = this.state.review?.picture;
     if (reviewed !== undefined && (end.status !== 'OK' || end.picture !== reviewed)) {
       reviewed.close();

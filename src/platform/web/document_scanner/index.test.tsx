@@ -19,6 +19,7 @@ import { MemoryFileSystem } from '../../testing/file_system';
 import { FakePathProvider } from '../../testing/path_provider';
 import { readPdfPages } from '../../testing/pdf_pages';
 import { WebDocumentScanner, type Picture } from './index';
+import type { Frame } from './picture';
 import { inThreadPageFinder, type PageFinder } from '../page_finder';
 import { cornerNames } from './review';
 
@@ -111,7 +112,7 @@ function tablePhoto(width: number, height: number, page: Quad | undefined): Rgba
 }
 
 interface FakePicture extends Picture {
-  readonly encoded: [number, number, number][];
+  readonly encoded: [number, number, number, Frame?][];
   closed: boolean;
 }
 
@@ -121,8 +122,8 @@ function picture(width: number, height: number, page?: Quad): FakePicture {
     height,
     encoded: [],
     closed: false,
-    toJpeg: (w, h, quality) => {
-      fake.encoded.push([w, h, quality]);
+    toJpeg: (w, h, quality, at) => {
+      fake.encoded.push(at === undefined ? [w, h, quality] : [w, h, quality, at]);
       return Promise.resolve(minimalJpeg(w, h));
     },
     pixels: (limit) => {
@@ -152,8 +153,9 @@ let released: number;
 let frame: FakePicture;
 let decodeFails: boolean;
 let previewPage: Quad | undefined;
-/** The flattened pages the scanner made. */
+/** The flattened pages the scanner made, and their pictures. */
 let flattened: RgbaImage[];
+let flatPictures: FakePicture[];
 let finder: PageFinder;
 /** Closes whatever a failed test left open. */
 let leftOpen: AbortController;
@@ -178,7 +180,9 @@ function createScanner(): WebDocumentScanner {
     previewFrame: () => (previewPage === undefined ? undefined : tablePhoto(320, 240, previewPage)),
     pictureFromPixels: (image) => {
       flattened.push(image);
-      return picture(image.width, image.height);
+      const page = picture(image.width, image.height);
+      flatPictures.push(page);
+      return page;
     },
     pageFinder: () => finder,
     decodeImage: (file) =>
@@ -211,6 +215,7 @@ beforeEach(() => {
   decodeFails = false;
   previewPage = undefined;
   flattened = [];
+  flatPictures = [];
   finder = inThreadPageFinder;
   leftOpen = new AbortController();
 });
@@ -340,6 +345,59 @@ describe('the capture view', () => {
     expect(light / rim).toBeGreaterThan(0.97);
   });
 
+  describe('begins the page while the review is shown', () => {
+    let flattenings: Quad[];
+    beforeEach(() => {
+      flattenings = [];
+      finder = {
+        ...inThreadPageFinder,
+        offThread: true,
+        warpAndPrepare: (image, corners, size) => {
+          flattenings.push(corners);
+          return inThreadPageFinder.warpAndPrepare(image, corners, size);
+        },
+      };
+      // Small: the finder runs on the test's thread, and these flatten twice.
+      frame = picture(600, 450, turnedPage);
+    });
+
+    it('and "Use" with the corners found takes that page', async () => {
+      const { result } = await open(createScanner());
+      await capture();
+      await waitFor(() => {
+        expect(flattenings).toHaveLength(1);
+      });
+      fireEvent.click(button('Use'));
+      await expect(result).resolves.toMatchObject({ status: 'OK' });
+      expect(flattenings).toHaveLength(1);
+      expect(flatPictures.map((page) => page.closed)).toEqual([false]);
+    });
+
+    it.each([
+      ['moved corners flatten anew', 'move'],
+      ['a retake drops it', 'retake'],
+    ] as const)('and %s', async (_case, action) => {
+      const scanner = createScanner();
+      const { result } = await open(scanner);
+      await capture();
+      if (action === 'retake') {
+        fireEvent.click(button('Retake'));
+        await waitFor(() => {
+          expect(flatPictures.map((page) => page.closed)).toEqual([true]);
+        });
+        fireEvent.click(button('Close'));
+        await expect(result).resolves.toEqual({ status: 'CANCELED' });
+        return;
+      }
+      fireEvent.keyDown(button('Top left corner'), { key: 'ArrowRight' });
+      fireEvent.click(button('Use'));
+      await expect(result).resolves.toMatchObject({ status: 'OK' });
+      expect(flattenings).toHaveLength(2);
+      expect(flattenings[1]).not.toEqual(flattenings[0]);
+      expect(flatPictures.map((page) => page.closed)).toEqual([true, false]);
+    });
+  });
+
   it('moves the corners by dragging and with the arrow keys, and refuses corners that enclose no page', async () => {
     frame = picture(4000, 3000, turnedPage);
     const { result } = await open(createScanner());
@@ -426,7 +484,17 @@ describe('the capture view', () => {
 
   it('keeps the review and says so when the page cannot be flattened', async () => {
     frame = picture(1200, 900, turnedPage);
-    finder = { ...inThreadPageFinder, warp: () => Promise.reject(new Error('Out of memory')) };
+    const outOfMemory = () => Promise.reject(new Error('Out of memory'));
+    finder = {
+      ...inThreadPageFinder,
+      warp: outOfMemory,
+      warpAndPrepare: () => {
+        const prepared = outOfMemory();
+        // As the worker's finder: nothing will be read of a page that was never made.
+        prepared.catch(() => undefined);
+        return { page: outOfMemory(), prepared };
+      },
+    };
     const { result } = await open(createScanner());
     await capture();
     fireEvent.click(button('Use'));
@@ -677,7 +745,7 @@ describe('the capture view', () => {
 });
 
 describe('the documents of the scanner', () => {
-  it('removes the PDF files of earlier scans once a later scan has ended', async () => {
+  it('removes the PDF files of earlier scans once a later scan has ended, in the background', async () => {
     fileSystem.putFile('/tmp/document_scanner/left-from-last-visit.pdf', 'old');
     const scanner = createScanner();
     const { result: first } = await open(scanner);
@@ -692,7 +760,9 @@ describe('the documents of the scanner', () => {
     expect(fileSystem.files.has(path)).toBe(true);
     fireEvent.click(button('Close'));
     await second;
-    expect(fileSystem.files.has(path)).toBe(false);
+    await waitFor(() => {
+      expect(fileSystem.files.has(path)).toBe(false);
+    });
     await expect(scanner.createPdf(scan.document?.id ?? '', pdfRequest)).rejects.toThrow(
       /No scanned document/,
     );
@@ -731,6 +801,53 @@ describe('the documents of the scanner', () => {
       expect(frame.closed).toBe(true);
     },
   );
+
+  it('hands over the page readied as it was flattened, without another trip to the finder', async () => {
+    frame = picture(1200, 900, turnedPage);
+    const prepared: RgbaImage[] = [];
+    finder = {
+      ...inThreadPageFinder,
+      prepare: (image) => {
+        prepared.push(image);
+        return inThreadPageFinder.prepare(image);
+      },
+    };
+    const scanner = createScanner();
+    const { result } = await open(scanner);
+    await capture();
+    fireEvent.click(button('Use'));
+    const scan = await result;
+    const page = await scan.document?.recognitionPage?.();
+    expect(flattened).toHaveLength(1);
+    expect(prepared).toEqual([]);
+    expect(page?.grey).toHaveLength((page?.width ?? 0) * (page?.height ?? 0));
+    // Asked again, the page is readied anew: each caller gets pixels of its own.
+    await scan.document?.recognitionPage?.();
+    expect(prepared).toHaveLength(1);
+    await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+    expect(flatPictures[0]?.closed).toBe(true);
+  });
+
+  it('draws the page for the screen as its PDF places it, before the picture goes', async () => {
+    frame = picture(1200, 900);
+    const scanner = createScanner();
+    const { result } = await open(scanner);
+    await capture();
+    fireEvent.click(button('Use'));
+    const scan = await result;
+    const drawn = scan.document?.pageImage?.(pdfRequest, 2);
+    await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+    await expect(drawn).resolves.toBeInstanceOf(Uint8Array);
+    // A4 at 2 pixels a point; the landscape picture as wide as the page, centred upright.
+    expect(frame.encoded).toContainEqual([
+      1190,
+      1684,
+      0.92,
+      { x: 0, y: 395.75, width: 1190, height: 892.5 },
+    ]);
+    expect(frame.closed).toBe(true);
+    await expect(scan.document?.pageImage?.(pdfRequest, 2)).rejects.toThrow('is gone');
+  });
 
   it('refuses a request it cannot serve', async () => {
     const scanner = createScanner();

@@ -1,6 +1,7 @@
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../utils/exception';
 import type { InputImage } from '../../../imaging/image';
+import type { PreparedPage } from '../../../imaging/recognition_input';
 import type {
   DocumentScannerPlatform,
   PdfRequest,
@@ -30,11 +31,16 @@ export type { Picture } from './picture';
 
 const log = Logger.get('platform.document_scanner');
 
+/** The page image for the screen: sharper than the stored page's, as it is drawn only once. */
+const pageImageQuality = 0.92;
+
 interface ScannedPicture {
   picture: Picture | undefined;
   pdf: Promise<PdfResult> | undefined;
-  /** The pixels being read for recognition: the picture stays open until they are. */
-  reading: Promise<unknown> | undefined;
+  /** The page readied for recognition as it was flattened, not yet handed out. */
+  prepared: Promise<PreparedPage> | undefined;
+  /** What still reads the picture (its pixels, the viewer's image): it stays open until done. */
+  readonly holds: Promise<unknown>[];
 }
 
 export class WebDocumentScanner implements DocumentScannerPlatform {
@@ -45,7 +51,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
   private readonly documents = new Map<string, ScannedPicture>();
   /** PDF files of earlier scans, removed once the next scan has ended. */
   private written: string[] = [];
-  private leftoversChecked = false;
+  /** The removal of the files of earlier visits, started with the first scan. */
+  private leftovers: Promise<void> | undefined;
   private nextId = 1;
 
   constructor(dependencies: Partial<WebDocumentScannerDependencies> = {}) {
@@ -72,6 +79,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       // A still newer scan came meanwhile: it has the screen, and this one was left.
       if (turn !== this.turns) return { status: 'CANCELED' };
     }
+    // Before any page of this run exists, so that none of them can be taken for a leftover.
+    this.leftovers ??= this.removeLeftovers();
     const session = new CaptureSession(this.dependencies, request.imageSizeLimit, options.picture);
     this.session = session;
     const onAbort = () => {
@@ -81,14 +90,23 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     const end = await session.ended;
     signal?.removeEventListener('abort', onAbort);
     if (this.session === session) this.session = undefined;
-    await this.removeEarlierDocuments();
+    this.removeEarlierDocuments();
     if (end.status === 'aborted') throw end.reason;
     if (end.status !== 'OK') return { status: end.status };
     const id = `${Date.now().toString(36)}-${this.nextId++}`;
-    this.documents.set(id, { picture: end.picture, pdf: undefined, reading: undefined });
+    this.documents.set(id, {
+      picture: end.picture,
+      pdf: undefined,
+      prepared: end.reading,
+      holds: [],
+    });
     return {
       status: 'OK',
-      document: { id, recognitionPage: () => this.recognitionPage(id) },
+      document: {
+        id,
+        recognitionPage: () => this.recognitionPage(id),
+        pageImage: (pdfRequest, scale) => this.pageImage(id, pdfRequest, scale),
+      },
     };
   }
 
@@ -104,17 +122,48 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     if (document === undefined || picture === undefined) {
       return Promise.reject(new Error(`The document ${documentId} is gone`));
     }
-    const pixels = picture.pixels(0);
-    const reading = pixels.then(
-      () => undefined,
-      () => undefined,
-    );
-    document.reading = reading;
-    return pixels.then(async (image) => {
-      const page = await this.dependencies.pageFinder().prepare(image);
-      const rgba = new Uint8Array(page.data.buffer, page.data.byteOffset, page.data.length);
-      return { rgba, width: page.width, height: page.height, rotation: 0 };
+    // Readied as it was flattened: handed out once, later callers get pixels of their own.
+    let prepared = document.prepared;
+    document.prepared = undefined;
+    if (prepared === undefined) {
+      const pixels = picture.pixels(0);
+      document.holds.push(pixels.catch(() => undefined));
+      prepared = pixels.then((image) => this.dependencies.pageFinder().prepare(image));
+    }
+    return prepared.then(({ image, grey }) => {
+      const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+      return { rgba, width: image.width, height: image.height, rotation: 0, grey };
     });
+  }
+
+  /** The page as its PDF shows it, drawn from the picture rather than rendered. */
+  private pageImage(documentId: string, request: PdfRequest, scale: number): Promise<Uint8Array> {
+    const document = this.documents.get(documentId);
+    const picture = document?.picture;
+    if (document === undefined || picture === undefined) {
+      return Promise.reject(new Error(`The document ${documentId} is gone`));
+    }
+    if (!(scale > 0 && Number.isFinite(scale))) {
+      return Promise.reject(new RangeError(`Cannot draw the page at scale ${String(scale)}`));
+    }
+    const image = import('../scan_pdf').then(({ pageSizePoints, placeImage }) => {
+      const page = pageSizePoints(request);
+      const placed = placeImage(picture.width, picture.height, request);
+      // Sized as the PDF renderer sizes a page; the placement counts from the lower left.
+      return picture.toJpeg(
+        Math.round(page.width * scale),
+        Math.round(page.height * scale),
+        pageImageQuality,
+        {
+          x: placed.x * scale,
+          y: (page.height - placed.y - placed.height) * scale,
+          width: placed.width * scale,
+          height: placed.height * scale,
+        },
+      );
+    });
+    document.holds.push(image.catch(() => undefined));
+    return image;
   }
 
   createPdf(documentId: string, request: PdfRequest): Promise<PdfResult> {
@@ -146,7 +195,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
         request.jpegQuality / 100,
       );
       const pdf = await pagePdf(jpeg, placement, request);
-      await document.reading;
+      await Promise.all(document.holds);
+      await this.leftovers;
       const directory = await this.directory();
       const path = joinPath(directory, `${documentId}.pdf`);
       await this.dependencies.fileSystem().writeFile(path, pdf);
@@ -169,22 +219,32 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
   }
 
   /**
-   * Drops what earlier scans left: their pictures and PDF files (read by their callers long
-   * before another scan can end), and on the first scan the files of earlier visits.
+   * Drops what earlier scans left: their pictures at once, their PDF files (read by their
+   * callers long before another scan can end) in the background, so the new page is not held
+   * up by it.
    */
-  private async removeEarlierDocuments(): Promise<void> {
+  private removeEarlierDocuments(): void {
     for (const document of this.documents.values()) document.picture?.close();
     this.documents.clear();
+    const paths = this.written;
+    this.written = [];
+    if (paths.length > 0) void this.removeFiles(paths);
+  }
+
+  /** The files that earlier visits left, removed while the first scan's view is open. */
+  private async removeLeftovers(): Promise<void> {
+    try {
+      const directory = await this.directory();
+      const names = await this.dependencies.fileSystem().listDirectory(directory);
+      await this.removeFiles(names.map((name) => joinPath(directory, name)));
+    } catch (error) {
+      log.warning(`Failed to remove earlier scans! ${errorText(error)}`);
+    }
+  }
+
+  private async removeFiles(paths: readonly string[]): Promise<void> {
     const fileSystem = this.dependencies.fileSystem();
     try {
-      let paths = this.written;
-      this.written = [];
-      if (!this.leftoversChecked) {
-        this.leftoversChecked = true;
-        const directory = await this.directory();
-        const names = await fileSystem.listDirectory(directory);
-        paths = names.map((name) => joinPath(directory, name));
-      }
       for (const path of paths) {
         if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
       }

@@ -9,13 +9,24 @@ import type { RgbaImage } from '../../../imaging/page_warp';
 export interface Picture {
   readonly width: number;
   readonly height: number;
-  /** The picture scaled to `width` x `height` over white, as JPEG of `quality` (0 to 1). */
-  toJpeg(width: number, height: number, quality: number): Promise<Uint8Array>;
+  /**
+   * The picture scaled to `width` x `height` over white, as JPEG of `quality` (0 to 1); with
+   * `at`, drawn into that part of a white `width` x `height` image.
+   */
+  toJpeg(width: number, height: number, quality: number, at?: Frame): Promise<Uint8Array>;
   /** Its pixels, scaled down to `sizeLimit` on the longer side (0: at full size). */
   pixels(sizeLimit: number): Promise<RgbaImage>;
   /** Draws it over the whole of `canvas`. */
   draw(canvas: HTMLCanvasElement): void;
   close(): void;
+}
+
+/** A part of an image, in its pixels from the top left corner. */
+export interface Frame {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 /** Sizes that keep the longest side within `limit` pixels (0: no limit). */
@@ -32,13 +43,14 @@ async function encodeJpeg(
   width: number,
   height: number,
   quality: number,
+  at: Frame = { x: 0, y: 0, width, height },
 ): Promise<Uint8Array> {
   let blob: Blob | null;
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No canvas to encode the page image');
-    drawOnWhite(context, source, width, height);
+    drawOnWhite(context, source, width, height, at);
     blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   } else {
     const canvas = document.createElement('canvas');
@@ -46,7 +58,7 @@ async function encodeJpeg(
     canvas.height = height;
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No canvas to encode the page image');
-    drawOnWhite(context, source, width, height);
+    drawOnWhite(context, source, width, height, at);
     blob = await new Promise<Blob | null>((resolve) => {
       canvas.toBlob(resolve, 'image/jpeg', quality);
     });
@@ -62,13 +74,14 @@ function drawOnWhite(
   source: CanvasImageSource,
   width: number,
   height: number,
+  at: Frame,
 ): void {
   // JPEG has no transparency: a transparent PNG would otherwise turn black.
   context.fillStyle = '#ffffff';
   context.fillRect(0, 0, width, height);
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
-  context.drawImage(source, 0, 0, width, height);
+  context.drawImage(source, at.x, at.y, at.width, at.height);
 }
 
 type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -110,7 +123,7 @@ function bitmapPicture(bitmap: ImageBitmap): Picture {
   return {
     width: bitmap.width,
     height: bitmap.height,
-    toJpeg: (width, height, quality) => encodeJpeg(bitmap, width, height, quality),
+    toJpeg: (width, height, quality, at) => encodeJpeg(bitmap, width, height, quality, at),
     pixels: (sizeLimit) => {
       const size = limitedSize(bitmap.width, bitmap.height, sizeLimit);
       return Promise.resolve().then(() => readPixels(bitmap, size.width, size.height));
@@ -146,8 +159,8 @@ export function pixelPicture(image: RgbaImage): Picture {
   return {
     width: image.width,
     height: image.height,
-    toJpeg: (width, height, quality) =>
-      withBitmap((bitmap) => encodeJpeg(bitmap, width, height, quality)),
+    toJpeg: (width, height, quality, at) =>
+      withBitmap((bitmap) => encodeJpeg(bitmap, width, height, quality, at)),
     pixels: (sizeLimit) => {
       const size = limitedSize(image.width, image.height, sizeLimit);
       if (size.width === image.width) return Promise.resolve(held());
