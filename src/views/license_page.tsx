@@ -126,7 +126,7 @@ export function LicensePage(props: {
       </Box>
       {loaded.state === 'loading' && (
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-          <CircularProgress />
+          <CircularProgress aria-label="Loading" />
         </Box>
       )}
       {loaded.state === 'failed' && (

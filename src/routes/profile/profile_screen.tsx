@@ -81,7 +81,7 @@ export function ProfileScreen() {
   if (!prefs.hasValue || prefs.value === undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4 }}>
-        <CircularProgress />
+        <CircularProgress aria-label="Loading" />
       </Box>
     );
   }

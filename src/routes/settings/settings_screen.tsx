@@ -42,7 +42,7 @@ export function SettingsScreen() {
       ) : (
         // The store opens before any page shows, so this is not normally seen.
         <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-          <CircularProgress />
+          <CircularProgress aria-label="Loading" />
         </Box>
       )}
     </>
