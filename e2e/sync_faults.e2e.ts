@@ -319,12 +319,11 @@ describe('synchronisation', () => {
         await after.snackBar(/^\d+ expenses? sent/).waitFor();
         // The user looks at the server's inbox for each marked expense and chooses.
         for (;;) {
-          const notes = await after.notes();
-          const index = notes.indexOf('May already be on the server');
-          if (index < 0) break;
+          // Found and opened by title: the list may re-read between two looks at it.
+          const title = await after.titleWithNote('May already be on the server');
+          if (title === undefined) break;
           marked++;
-          const [title] = (await after.rows())[index] ?? [''];
-          const detail = await after.openRow(index);
+          const detail = await after.openRowTitled(title);
           if (serverCounts(server.databasePath).get(title) === 1) {
             await detail.removeFromDevice.click();
             await detail.confirm();

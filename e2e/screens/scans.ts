@@ -80,6 +80,25 @@ export class ScansListScreen {
   }
 
   /** Opens the detail screen of the row at `index` (0 = the first). */
+  /** The title of the first row showing `note`, read in one go with the notes. */
+  async titleWithNote(note: string): Promise<string | undefined> {
+    if ((await this.list.count()) === 0) return undefined;
+    const row = (await this.readRows()).find((read) => read.note === note);
+    if (row === undefined) return undefined;
+    const lines = row.text.split('\n').filter((line) => line.trim() !== '' && line !== note);
+    return lines.reverse()[2];
+  }
+
+  /** Opens the row titled `title`, wherever a re-read of the list has put it. */
+  async openRowTitled(title: string): Promise<ScanDetailScreen> {
+    await this.list
+      .getByRole('listitem')
+      .filter({ has: this.page.getByText(title, { exact: true }) })
+      .getByRole('button')
+      .click();
+    return new ScanDetailScreen(this.page).shown();
+  }
+
   async openRow(index: number): Promise<ScanDetailScreen> {
     await this.list.getByRole('listitem').nth(index).getByRole('button').click();
     return new ScanDetailScreen(this.page).shown();
