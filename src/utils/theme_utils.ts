@@ -57,6 +57,16 @@ function themeFromScheme(c: ColorScheme): Theme {
   });
 }
 
+const appThemes: Partial<Record<'light' | 'dark', Theme>> = {};
+
+/**
+ * The app's theme of one brightness, with outlined inputs: made on first use and kept, since
+ * building a theme is costly at start and the other brightness may never be shown.
+ */
+export function appTheme(brightness: 'light' | 'dark'): Theme {
+  return (appThemes[brightness] ??= withOutlinedInputs(themeOf(brightness)));
+}
+
 /** The light and dark themes from the seed colour, each passed through `adjust`. */
 export function createDualThemeData(adjust: (theme: Theme) => Theme): [light: Theme, dark: Theme] {
   return [
