@@ -11,7 +11,8 @@ import { requestPersistentStorage } from './platform/web/file_system';
 import { registerServiceWorker, type UpdateUi } from './platform/web/service_worker';
 import { AuthState, currentAuthStateProvider } from './providers/auth_state';
 import { currentThemeModeProvider } from './providers/settings';
-import { preloadScreens, routerProvider } from './services/router/router';
+import { routerProvider } from './services/router/router';
+import { preloadScreens } from './services/router/screen_preload';
 import { prefsProvider } from './services/storage/prefs';
 import { secureStorageProvider } from './services/storage/secure_storage';
 import { errorText } from './utils/exception';
@@ -61,7 +62,7 @@ export function main(): void {
   });
 }
 
-/** The screens the user can reach next: those of signing in, or, once signed in, the others. */
+/** Once signed in, the other screens' code is fetched ahead (the login page fetches its own). */
 function preloadScreensOfAuthState(container: ProviderContainer): void {
   const idle = () =>
     new Promise<void>((resolve) => {
@@ -71,7 +72,6 @@ function preloadScreensOfAuthState(container: ProviderContainer): void {
     currentAuthStateProvider,
     (_, state) => {
       if (state === AuthState.authenticated) void preloadScreens('signedIn', idle);
-      else if (state === AuthState.unauthenticated) void preloadScreens('signedOut', idle);
     },
     { fireImmediately: true },
   );

@@ -20,25 +20,17 @@ import { LoginScreen } from '../../routes/login/login_screen';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { prefsProvider } from '../storage/prefs';
 import type { NavigationItem } from './navigation_item';
+import { registerScreen, type ScreenArea } from './screen_preload';
 
 /*
  * Every screen but the login page loads on first use, so the first paint of /login needs little
- * script; the rest is fetched when the browser is idle (`preloadScreens`): the sign-in screens
- * while signed out, the others once signed in.
+ * script (see screen_preload.ts for when the others are fetched ahead).
  */
-export type ScreenArea = 'signedOut' | 'signedIn';
-
-const screenLoaders: {
-  areas: readonly ScreenArea[];
-  load: () => Promise<unknown>;
-  started: boolean;
-}[] = [];
-
 function lazyScreen<P extends object>(
   areas: readonly ScreenArea[],
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
-  screenLoaders.push({ areas, load, started: false });
+  registerScreen(areas, load);
   return lazy(async () => ({ default: await load() }));
 }
 
@@ -74,23 +66,6 @@ const QueueReviewScreen = lazyScreen(['signedIn'], async () => {
 const ProfileScreen = lazyScreen(['signedIn'], async () => {
   return (await import('../../routes/profile/profile_screen')).ProfileScreen;
 });
-
-/**
- * Fetches the code of the area's screens not fetched yet, one after another, each once `idle`
- * resolves: one long task of all of them would hold up the first taps. A failure is left to the
- * screen's own load.
- */
-export async function preloadScreens(
-  area: ScreenArea,
-  idle: () => Promise<void> = () => Promise.resolve(),
-) {
-  for (const screen of screenLoaders) {
-    if (!screen.areas.includes(area) || screen.started) continue;
-    screen.started = true;
-    await idle();
-    await screen.load().catch(() => undefined);
-  }
-}
 
 /** A screen whose code may still be loading. */
 function Loading(props: { children: ReactNode }) {
