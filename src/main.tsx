@@ -1,6 +1,6 @@
 import { Box, Button, CssBaseline, Stack, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Logger, setupLogging } from './lib/logging';
 import { ProviderContainer, type AsyncResult } from './lib/state';
@@ -9,15 +9,17 @@ import { ProviderScope, useWatch } from './lib/state/react';
 import { registerWebPlatform } from './platform/web';
 import { requestPersistentStorage } from './platform/web/file_system';
 import { registerServiceWorker, type UpdateUi } from './platform/web/service_worker';
+import { AuthState, currentAuthStateProvider } from './providers/auth_state';
 import { currentThemeModeProvider } from './providers/settings';
-import { preloadScreens, routerProvider } from './services/router/router';
+import { routerProvider } from './services/router/router';
+import { preloadScreens } from './services/router/screen_preload';
 import { prefsProvider } from './services/storage/prefs';
 import { secureStorageProvider } from './services/storage/secure_storage';
 import { errorText } from './utils/exception';
 import { SnackBarHost } from './views/snack_bar_host';
 import { DialogHost } from './views/dialogs';
 import { AppProviderObserver } from './utils/provider_observer';
-import { createDualThemeData, withOutlinedInputs } from './utils/theme_utils';
+import { appTheme } from './utils/theme_utils';
 
 /** Starts the app: returns once the view tree is handed to React, without waiting for data. */
 // The snack bar's code loads only when there is something to show.
@@ -55,14 +57,24 @@ export function main(): void {
   void firstViewShown.then(() => {
     whenIdle(() => {
       registerServiceWorker(updateUi);
-      void preloadScreens(
-        () =>
-          new Promise((resolve) => {
-            whenIdle(resolve);
-          }),
-      );
+      preloadScreensOfAuthState(container);
     });
   });
+}
+
+/** Once signed in, the other screens' code is fetched ahead (the login page fetches its own). */
+function preloadScreensOfAuthState(container: ProviderContainer): void {
+  const idle = () =>
+    new Promise<void>((resolve) => {
+      whenIdle(resolve);
+    });
+  container.listen(
+    currentAuthStateProvider,
+    (_, state) => {
+      if (state === AuthState.authenticated) void preloadScreens('signedIn', idle);
+    },
+    { fireImmediately: true },
+  );
 }
 
 let firstViewDone: () => void = () => undefined;
@@ -88,7 +100,9 @@ export function PurseletApp() {
 function EagerInitialization(props: { child?: ReactNode; children?: ReactNode }) {
   const prefs = useWatch(prefsProvider);
   const secureStorage = useWatch(secureStorageProvider);
-  if (prefs.hasValue && secureStorage.hasValue) return <>{props.child ?? props.children}</>;
+  // The first screen renders in pieces between other work, not in one long task.
+  const ready = useDeferredValue(prefs.hasValue && secureStorage.hasValue);
+  if (ready) return <>{props.child ?? props.children}</>;
   const failed =
     storeFailure(prefs, 'preferences') ?? storeFailure(secureStorage, 'secure storage');
   if (failed !== undefined) return <StoreFailure {...failed} />;
@@ -106,11 +120,10 @@ function storeFailure(
 
 /** Without the stores nothing can run; say which failed instead of leaving a blank page. */
 function StoreFailure(props: { store: string; error: unknown }) {
-  const [light, dark] = useThemePair();
-  const dark_ = useMediaQuery('(prefers-color-scheme: dark)');
+  const dark = useMediaQuery('(prefers-color-scheme: dark)');
   useEffect(hideLaunchScreen, []);
   return (
-    <ThemeProvider theme={dark_ ? dark : light}>
+    <ThemeProvider theme={appTheme(dark ? 'dark' : 'light')}>
       <CssBaseline />
       <Stack role="alert" spacing={2} sx={{ p: 3, minHeight: '100dvh', justifyContent: 'center' }}>
         <Typography variant="h5">Unable to open the {props.store}</Typography>
@@ -130,14 +143,7 @@ function StoreFailure(props: { store: string; error: unknown }) {
   );
 }
 
-function useThemePair() {
-  // Computed once per view: the colour maths is too costly to repeat on every render.
-  const [pair] = useState(() => createDualThemeData(withOutlinedInputs));
-  return pair;
-}
-
 function MainApp() {
-  const [light, dark] = useThemePair();
   const router = useWatch(routerProvider);
   const themeMode = useWatch(currentThemeModeProvider);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
@@ -150,7 +156,7 @@ function MainApp() {
   }, []);
 
   return (
-    <ThemeProvider theme={isDark ? dark : light}>
+    <ThemeProvider theme={appTheme(isDark ? 'dark' : 'light')}>
       <CssBaseline enableColorScheme />
       <SnackBarHost>
         <DialogHost>

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createColorScheme, createDualThemeData, withOutlinedInputs } from './theme_utils';
+import {
+  appTheme,
+  createColorScheme,
+  createDualThemeData,
+  themeOf,
+  withOutlinedInputs,
+} from './theme_utils';
 
 describe('createDualThemeData', () => {
   it('builds the tonal-spot schemes of the seed colour', () => {
@@ -28,4 +34,19 @@ describe('createDualThemeData', () => {
     expect(dark.palette.background.default).toBe('#111418');
     expect(dark.components?.MuiTextField?.defaultProps?.variant).toBe('outlined');
   });
+});
+
+describe('appTheme', () => {
+  // Functions compared by their source: the theme's helpers are made anew by each build.
+  const text = (value: unknown) =>
+    JSON.stringify(value, (_key, v: unknown) => (typeof v === 'function' ? String(v) : v));
+
+  it.each(['light', 'dark'] as const)(
+    'is built once and equals the %s theme with outlined inputs built over it',
+    (brightness) => {
+      const theme = appTheme(brightness);
+      expect(appTheme(brightness)).toBe(theme);
+      expect(text(theme)).toBe(text(withOutlinedInputs(themeOf(brightness))));
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { colorSchemes, type ColorRole } from './color_schemes';
 import { material3Components } from './material3';
 
@@ -24,37 +24,51 @@ export function themeOf(brightness: 'light' | 'dark'): Theme {
   return themeFromScheme(createColorScheme(brightness));
 }
 
-function themeFromScheme(c: ColorScheme): Theme {
-  return createTheme({
-    colorScheme: c,
-    palette: {
-      mode: c.brightness,
-      primary: { main: c.primary, contrastText: c.onPrimary },
-      secondary: { main: c.secondary, contrastText: c.onSecondary },
-      error: { main: c.error, contrastText: c.onError },
-      background: { default: c.surface, paper: c.surfaceContainer },
-      text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
-      divider: c.outlineVariant,
-    },
-    shape: { borderRadius: 12 },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          // Theme changes animate instead of flashing.
-          body: { transition: 'background-color 200ms linear, color 200ms linear' },
-          // A page's heading takes the focus when the page comes up; it is not a control.
-          'h1[tabindex="-1"]:focus': { outline: 'none' },
+function themeFromScheme(c: ColorScheme, ...extra: ThemeOptions[]): Theme {
+  return createTheme(
+    {
+      colorScheme: c,
+      palette: {
+        mode: c.brightness,
+        primary: { main: c.primary, contrastText: c.onPrimary },
+        secondary: { main: c.secondary, contrastText: c.onSecondary },
+        error: { main: c.error, contrastText: c.onError },
+        background: { default: c.surface, paper: c.surfaceContainer },
+        text: { primary: c.onSurface, secondary: c.onSurfaceVariant },
+        divider: c.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            // Theme changes animate instead of flashing.
+            body: { transition: 'background-color 200ms linear, color 200ms linear' },
+            // A page's heading takes the focus when the page comes up; it is not a control.
+            'h1[tabindex="-1"]:focus': { outline: 'none' },
+          },
         },
+        // Without this, dark mode lightens every paper with an overlay.
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
+        },
+        ...material3Components(c),
       },
-      // Without this, dark mode lightens every paper with an overlay.
-      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },
-      },
-      ...material3Components(c),
     },
-  });
+    ...extra,
+  );
+}
+
+const appThemes: Partial<Record<'light' | 'dark', Theme>> = {};
+
+/**
+ * The app's theme of one brightness, with outlined inputs: made on first use and kept, since
+ * building a theme is costly at start and the other brightness may never be shown.
+ */
+export function appTheme(brightness: 'light' | 'dark'): Theme {
+  // One theme build: the outlined inputs are merged into it, not built over it a second time.
+  return (appThemes[brightness] ??= themeFromScheme(createColorScheme(brightness), outlinedInputs));
 }
 
 /** The light and dark themes from the seed colour, each passed through `adjust`. */
@@ -66,11 +80,13 @@ export function createDualThemeData(adjust: (theme: Theme) => Theme): [light: Th
 }
 
 /** Outlined text fields: 4 px corners, the label cutting a gap into the outline. */
+const outlinedInputs: ThemeOptions = {
+  components: {
+    MuiTextField: { defaultProps: { variant: 'outlined' } },
+    MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
+  },
+};
+
 export function withOutlinedInputs(theme: Theme): Theme {
-  return createTheme(theme, {
-    components: {
-      MuiTextField: { defaultProps: { variant: 'outlined' } },
-      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
-    },
-  });
+  return createTheme(theme, outlinedInputs);
 }

@@ -1,9 +1,9 @@
 import { Button, Snackbar, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { UpdateUi } from '../platform/web/service_worker';
-import { createDualThemeData, withOutlinedInputs } from '../utils/theme_utils';
+import { appTheme } from '../utils/theme_utils';
 
 export const updateAvailableText = 'A new version is available';
 export const reloadDeferredText = 'The new version starts once the expense is saved or discarded';
@@ -79,11 +79,9 @@ export function UpdateSnackBar(props: { store: UpdatePromptStore }) {
 }
 
 function UpdatePromptRoot(props: { store: UpdatePromptStore }) {
-  // Computed once, and only when a prompt is due: the colour maths is not free.
-  const [[light, dark]] = useState(() => createDualThemeData(withOutlinedInputs));
   const isDark = useMediaQuery('(prefers-color-scheme: dark)');
   return (
-    <ThemeProvider theme={isDark ? dark : light}>
+    <ThemeProvider theme={appTheme(isDark ? 'dark' : 'light')}>
       <UpdateSnackBar store={props.store} />
     </ThemeProvider>
   );

@@ -3,21 +3,18 @@ import { documentScannerPlatform, type DocumentScannerPlatform } from '../docume
 import { fileSystemPlatform } from '../file_system';
 import { imageCodecPlatform } from '../image_codec';
 import { pathProviderPlatform } from '../path_provider';
-import { pdfRendererPlatform } from '../pdf_renderer';
+import { pdfRendererPlatform, type PdfRendererPlatform } from '../pdf_renderer';
 import { preferencesPlatform } from '../preferences';
 import { secureStorePlatform } from '../secure_store';
 import { tabsPlatform } from '../tabs';
-import { textRecognizerPlatform } from '../text_recognizer';
+import { textRecognizerPlatform, type TextRecognizerPlatform } from '../text_recognizer';
 import { WebBarcodeScanner } from './barcode_scanner';
 import { OpfsFileSystem } from './file_system';
 import { WebImageCodec } from './image_codec';
 import { OpfsPathProvider } from './path_provider';
-import { PdfjsRenderer } from './pdf_renderer';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 import { WebTabs } from './tabs';
-import { tesseractEngineFactory, TesseractTextRecognizer } from './text_recognizer';
-import { WorkerWordReader } from './word_reader';
 
 let scanner: Promise<DocumentScannerPlatform> | undefined;
 
@@ -32,6 +29,72 @@ export function preloadDocumentScanner(): Promise<DocumentScannerPlatform> {
   );
   return scanner;
 }
+
+/** Loads an implementation once; a failed load is tried again at the next use. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    loaded ??= load().catch((error: unknown) => {
+      loaded = undefined;
+      throw error;
+    });
+    return loaded;
+  };
+}
+
+// The recognizer and the PDF renderer are not needed before a scan: not on the first paint.
+const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> => {
+  const [{ TesseractTextRecognizer, tesseractEngineFactory }, { WorkerWordReader }] =
+    await Promise.all([import('./text_recognizer'), import('./word_reader')]);
+  return new TesseractTextRecognizer(tesseractEngineFactory(), new WorkerWordReader());
+});
+
+const lazyTextRecognizer: TextRecognizerPlatform = {
+  createRecognizer: (script) => {
+    const recognizer = loadTextRecognizer().then((platform) => platform.createRecognizer(script));
+    // A failed load is reported by processImage; unread, it must not become an unhandled error.
+    recognizer.catch(() => undefined);
+    let closed = false;
+    return {
+      processImage: async (image, options) => {
+        if (closed) throw new Error('The text recognizer is closed');
+        return (await recognizer).processImage(image, options);
+      },
+      close: async () => {
+        closed = true;
+        await recognizer.then(
+          (loaded) => loaded.close(),
+          () => undefined,
+        );
+      },
+    };
+  },
+  warmUp: () => {
+    loadTextRecognizer().then(
+      (platform) => {
+        platform.warmUp?.();
+      },
+      () => undefined,
+    );
+  },
+};
+
+const loadPdfRenderer = loadOnce(async (): Promise<PdfRendererPlatform> => {
+  const { PdfjsRenderer } = await import('./pdf_renderer');
+  return new PdfjsRenderer();
+});
+
+const lazyPdfRenderer: PdfRendererPlatform = {
+  openFile: async (path) => (await loadPdfRenderer()).openFile(path),
+  warmUp: () => {
+    loadPdfRenderer().then(
+      (platform) => {
+        platform.warmUp?.();
+      },
+      () => undefined,
+    );
+  },
+};
 
 const lazyDocumentScanner: DocumentScannerPlatform = {
   scan: async (request, options) => (await preloadDocumentScanner()).scan(request, options),
@@ -95,15 +158,13 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
     [
       'PDF renderer',
       () => {
-        pdfRendererPlatform.register(new PdfjsRenderer());
+        pdfRendererPlatform.register(lazyPdfRenderer);
       },
     ],
     [
       'text recognizer',
       () => {
-        textRecognizerPlatform.register(
-          new TesseractTextRecognizer(tesseractEngineFactory(), new WorkerWordReader()),
-        );
+        textRecognizerPlatform.register(lazyTextRecognizer);
       },
     ],
   ];

@@ -1,7 +1,6 @@
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
 import { hasUnsavedChanges, whenNothingUnsaved } from '../../utils/unsaved_changes';
-import { ocrCoreUrl } from './text_recognizer';
 
 /*
  * Registration of the service worker that the build generates (sw.js), and the switch to a new
@@ -117,7 +116,8 @@ export function registerServiceWorker(ui: UpdateUi): void {
 export async function keepOcrCoreOffline(
   container: Pick<ServiceWorkerContainer, 'controller'> & Pick<EventTarget, 'addEventListener'>,
   load: (url: string) => Promise<Response> = (url) => fetch(url),
-  coreUrl: () => Promise<string> = ocrCoreUrl,
+  // Loaded here, not at start: the recognizer's code is no part of the first paint.
+  coreUrl: () => Promise<string> = async () => (await import('./text_recognizer')).ocrCoreUrl(),
   isKept: (url: string) => Promise<boolean> = async (url) =>
     typeof caches !== 'undefined' && (await caches.match(url)) !== undefined,
 ): Promise<void> {

@@ -4,6 +4,7 @@ import { Alert, Box, Button, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { useRouter } from '../../lib/router/context';
 import { useWatch } from '../../lib/state/react';
+import { preloadScreens } from '../../services/router/screen_preload';
 import { secureStorageProvider } from '../../services/storage/secure_storage';
 import { AuthPageGap, BaseAuthPage } from './base_auth_page';
 
@@ -36,6 +37,10 @@ export function LoginScreen() {
   );
 }
 
+function preloadSignInScreens(): void {
+  void preloadScreens('signedOut');
+}
+
 /** One way to sign in: a filled button that pushes its page over the login screen. */
 function LoginChoice(props: { path: string; label: string; icon: ReactNode }) {
   const router = useRouter();
@@ -43,6 +48,9 @@ function LoginChoice(props: { path: string; label: string; icon: ReactNode }) {
     <Button
       variant="contained"
       startIcon={props.icon}
+      // The sign-in screens' code is fetched as the finger comes down, not at the first paint.
+      onPointerDown={preloadSignInScreens}
+      onFocus={preloadSignInScreens}
       onClick={() => {
         router.push(props.path);
       }}

@@ -20,60 +20,52 @@ import { LoginScreen } from '../../routes/login/login_screen';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { prefsProvider } from '../storage/prefs';
 import type { NavigationItem } from './navigation_item';
+import { registerScreen, type ScreenArea } from './screen_preload';
 
 /*
  * Every screen but the login page loads on first use, so the first paint of /login needs little
- * script; the rest is fetched when the browser is idle (`preloadScreens`).
+ * script (see screen_preload.ts for when the others are fetched ahead).
  */
-const screenLoaders: (() => Promise<unknown>)[] = [];
-
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  screenLoaders.push(load);
+function lazyScreen<P extends object>(
+  areas: readonly ScreenArea[],
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> {
+  registerScreen(areas, load);
   return lazy(async () => ({ default: await load() }));
 }
 
-const ManualAuthScreen = lazyScreen(async () => {
+const ManualAuthScreen = lazyScreen(['signedOut'], async () => {
   return (await import('../../routes/login/manual_auth_screen')).ManualAuthScreen;
 });
-const QrAuthScreen = lazyScreen(async () => {
+const QrAuthScreen = lazyScreen(['signedOut'], async () => {
   return (await import('../../routes/login/qr_auth_screen')).QrAuthScreen;
 });
-const SettingsScreen = lazyScreen(async () => {
+const SettingsScreen = lazyScreen(['signedOut', 'signedIn'], async () => {
   return (await import('../../routes/settings/settings_screen')).SettingsScreen;
 });
 const ScanScreen = lazyScreen(
+  ['signedIn'],
   async () => (await import('../../routes/scan/scan_screen')).ScanScreen,
 );
-const ScansListScreen = lazyScreen(async () => {
+const ScansListScreen = lazyScreen(['signedIn'], async () => {
   return (await import('../../routes/scans_list/scans_list_screen')).ScansListScreen;
 });
-const ScanDetailScreen = lazyScreen(async () => {
+const ScanDetailScreen = lazyScreen(['signedIn'], async () => {
   return (await import('../../routes/scan_details/scan_details')).ScanDetailScreen;
 });
 // The navigation frame and the startup data are not part of the login page either.
-const SignedInShell = lazyScreen(async () => {
+const SignedInShell = lazyScreen(['signedIn'], async () => {
   return (await import('../../views/signed_in_shell')).SignedInShell;
 });
-const QueueScreen = lazyScreen(async () => {
+const QueueScreen = lazyScreen(['signedIn'], async () => {
   return (await import('../../routes/queue/queue_screen')).QueueScreen;
 });
-const QueueReviewScreen = lazyScreen(async () => {
+const QueueReviewScreen = lazyScreen(['signedIn'], async () => {
   return (await import('../../routes/queue/queue_review_screen')).QueueReviewScreen;
 });
-const ProfileScreen = lazyScreen(async () => {
+const ProfileScreen = lazyScreen(['signedIn'], async () => {
   return (await import('../../routes/profile/profile_screen')).ProfileScreen;
 });
-
-/**
- * Fetches the code of every screen, one after another, each once `idle` resolves: one long task
- * of all of them would hold up the first taps. A failure is left to the screen's own load.
- */
-export async function preloadScreens(idle: () => Promise<void> = () => Promise.resolve()) {
-  for (const load of screenLoaders) {
-    await idle();
-    await load().catch(() => undefined);
-  }
-}
 
 /** A screen whose code may still be loading. */
 function Loading(props: { children: ReactNode }) {
