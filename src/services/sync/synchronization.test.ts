@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, json, offline } from '../api/api_test_support';
+import { bodyText, captureLogs, json, offline } from '../api/api_test_support';
 import { BaseExpenseInfo, Expense, expensesProvider } from '../storage/expenses';
 import { syncJournalProvider } from './sync_status';
 import { ExpenseBeingSentError } from './sync_journal';
@@ -338,6 +338,34 @@ describe('changes during a pass', () => {
       }),
     );
     expect(await pass(container)).toEqual({ sent: 1, attention: 0 });
+  });
+});
+
+describe('the next document, read while an entry is created', () => {
+  it('is read again for a record that took the id of a deleted one', async () => {
+    dev.seed([expense(1), expense(2)]);
+    const server = fakeServer(dev, {
+      onRequest: (nth) => {
+        // Another tab, while the first entry is created: 2 goes, a new 2 comes with its document.
+        if (nth !== 2) return;
+        dev.seed([expense(1), expense(2, { label: 'New bill' })]);
+        dev.fileSystem.putFile(`${root}/exp_files/2.pdf`, '%PDF-1.7 the new document');
+      },
+    });
+    expect(await pass(await containerWith(server))).toEqual({ sent: 2, attention: 0 });
+    expect(bodyText(server.seen[2]?.request)).toContain('%PDF-1.7 the new document');
+  });
+
+  it('that is missing marks its expense as usual', async () => {
+    dev.seed([expense(1), expense(2)]);
+    dev.fileSystem.files.delete(`${root}/exp_files/2.pdf`);
+    const server = fakeServer(dev);
+    expect(outcomeText(await pass(await containerWith(server)))).toBe(
+      '1 expense sent, 1 needs attention',
+    );
+    expect(dev.journal()).toEqual([
+      { expenseId: 2, fileId: null, problem: 'The document of this expense is missing.' },
+    ]);
   });
 });
 
