@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { LoginScreen } from './screens/login_screen';
 import { ManualAuthScreen } from './screens/manual_auth_screen';
 import { ProfileScreen } from './screens/profile_screen';
@@ -9,9 +9,8 @@ import { SettingsScreen } from './screens/settings_screen';
 import { sharedCredentials } from './support/app';
 import { axeReport } from './support/axe';
 import { launch } from './support/browser';
+import { importedReceipt } from './support/imported_receipt';
 import { clippedText, setTextScale, smallTargets } from './support/layout';
-import type { CameraVideo } from './support/fake_camera';
-import { realReceipt, smallPhotoVideo } from './support/real_receipts';
 
 /*
  * Every screen through axe, in the light and in the dark theme, with keyboard focus where a
@@ -19,17 +18,7 @@ import { realReceipt, smallPhotoVideo } from './support/real_receipts';
  */
 
 // A receipt whose reading gives suggestion chips beside the proposal.
-const { photo } = realReceipt('receipt-10.jpg');
-
-let video: CameraVideo;
-
-beforeAll(async () => {
-  video = await smallPhotoVideo(photo, 'accessibility');
-});
-
-afterAll(() => {
-  video.remove();
-});
+const { photo, video } = importedReceipt('receipt-10.jpg', 'accessibility');
 
 /** The element that has the keyboard focus, as role and accessible text. */
 function focused(page: Page): Promise<string> {
@@ -72,7 +61,7 @@ async function checkDoubleText(page: Page, label: string): Promise<void> {
 
 describe.each(['light', 'dark'] as const)('every screen in the %s theme', (colorScheme) => {
   it('has no axe violations, signed out and signed in', async () => {
-    const browser = await launch({ cameraVideo: video.path, colorScheme });
+    const browser = await launch({ cameraVideo: video().path, colorScheme });
     const { page } = browser;
     try {
       const login = await new LoginScreen(page).open(inject('appUrl'));
@@ -160,7 +149,7 @@ describe.each(['light', 'dark'] as const)('every screen in the %s theme', (color
 
 describe('keyboard focus', () => {
   it('moves to the heading of each new page and back to the trigger when a dialog closes', async () => {
-    const browser = await launch({ cameraVideo: video.path });
+    const browser = await launch({ cameraVideo: video().path });
     const { page } = browser;
     try {
       const login = await new LoginScreen(page).open(inject('appUrl'));
@@ -209,7 +198,7 @@ describe('text at 200%', () => {
     [360, 740],
     [390, 844],
   ])('loses nothing on the main screens at %i px', async (width, height) => {
-    const browser = await launch({ cameraVideo: video.path, viewport: { width, height } });
+    const browser = await launch({ cameraVideo: video().path, viewport: { width, height } });
     const { page } = browser;
     try {
       const login = await new LoginScreen(page).open(inject('appUrl'));
@@ -258,7 +247,7 @@ describe('text at 200%', () => {
 
 describe('the review and the suggestions from the keyboard', () => {
   it('moves a corner with the arrow keys and fills the cost from a chip, saying what changed', async () => {
-    const browser = await launch({ cameraVideo: video.path });
+    const browser = await launch({ cameraVideo: video().path });
     const { page } = browser;
     try {
       await new LoginScreen(page).open(inject('appUrl'));

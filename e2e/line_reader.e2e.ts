@@ -1,11 +1,5 @@
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProfileScreen } from './screens/profile_screen';
-import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
-import { SettingsScreen } from './screens/settings_screen';
-import { withSignedInApp } from './support/app';
-import type { CameraVideo } from './support/fake_camera';
-import { realReceipt, smallPhotoVideo } from './support/real_receipts';
+import { describe, expect, it } from 'vitest';
+import { importedReceipt, turnOnSmartReading } from './support/imported_receipt';
 
 /*
  * The second reading of the total line in Chromium: on this photo tesseract alone reads
@@ -13,38 +7,16 @@ import { realReceipt, smallPhotoVideo } from './support/real_receipts';
  * in its own worker on files from the app's origin, reads the amount right.
  */
 
-const { photo, total } = realReceipt('receipt-09.jpg');
-
-let video: CameraVideo;
-
-beforeAll(async () => {
-  video = await smallPhotoVideo(photo, 'line-reader');
-});
-
-afterAll(() => {
-  video.remove();
-});
-
-async function turnOnSmartReading(page: Page): Promise<void> {
-  const profile = await new ProfileScreen(page).shown();
-  await profile.settings.click();
-  const settings = await new SettingsScreen(page).shown();
-  const smart = page.getByRole('switch', { name: 'Smart total and date' });
-  await settings.toggle(smart);
-  await settings.back.click();
-  await profile.shown();
-}
+const receipt = importedReceipt('receipt-09.jpg', 'line-reader');
 
 describe('the line reader', () => {
   it('reads the total of an imported photo right, with its model from the app origin', async () => {
-    await withSignedInApp(video, async (page) => {
+    await receipt.withApp(async (page) => {
       const requests: string[] = [];
       page.context().on('request', (request) => requests.push(request.url()));
       await turnOnSmartReading(page);
-      const scanner = await new ScanScreen(page).open();
-      await scanner.importFile(photo);
-      const editor = await new ExpenseEditorScreen(page).shown();
-      expect(await editor.cost.inputValue()).toBe(String(total));
+      const editor = await receipt.importReceipt(page);
+      expect(await editor.cost.inputValue()).toBe(String(receipt.total));
       const origin = new URL(page.url()).origin;
       expect(page.workers().map((worker) => new URL(worker.url()).pathname)).toContainEqual(
         expect.stringMatching(/line_reader_worker/),

@@ -1,11 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProfileScreen } from './screens/profile_screen';
-import { ExpenseEditorScreen, ScanScreen, storedExpenses } from './screens/scan';
-import { SettingsScreen } from './screens/settings_screen';
-import { withSignedInApp } from './support/app';
-import type { CameraVideo } from './support/fake_camera';
-import { realReceipt, smallPhotoVideo } from './support/real_receipts';
+import { describe, expect, it } from 'vitest';
+import { storedExpenses } from './screens/scan';
+import { importedReceipt, turnOnSmartReading } from './support/imported_receipt';
 
 /*
  * Smart reading in Chromium: a real receipt photo that prints "SUMME EUR 35,36" above the cash
@@ -13,37 +9,7 @@ import { realReceipt, smallPhotoVideo } from './support/real_receipts';
  * is proposed; with it off the standard rule's proposal stands and a suggestion fills the total.
  */
 
-const { photo, total } = realReceipt('receipt-10.jpg');
-
-let video: CameraVideo;
-
-beforeAll(async () => {
-  // The camera must run for the scanner to open; the receipt itself comes in as a file.
-  video = await smallPhotoVideo(photo, 'smart-extraction');
-});
-
-afterAll(() => {
-  video.remove();
-});
-
-const withApp = (run: (page: Page) => Promise<void>) => withSignedInApp(video, run);
-
-async function turnOnSmartReading(page: Page): Promise<void> {
-  const profile = await new ProfileScreen(page).shown();
-  await profile.settings.click();
-  const settings = await new SettingsScreen(page).shown();
-  const smart = page.getByRole('switch', { name: 'Smart total and date' });
-  await settings.toggle(smart);
-  expect(await smart.isChecked()).toBe(true);
-  await settings.back.click();
-  await profile.shown();
-}
-
-async function importReceipt(page: Page): Promise<ExpenseEditorScreen> {
-  const scanner = await new ScanScreen(page).open();
-  await scanner.importFile(photo);
-  return new ExpenseEditorScreen(page).shown();
-}
+const { total, withApp, importReceipt } = importedReceipt('receipt-10.jpg', 'smart-extraction');
 
 const chip = (page: Page) =>
   page

@@ -1,36 +1,20 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from './screens/scan';
+import { describe, expect, inject, it } from 'vitest';
+import { DocumentScannerView, type ExpenseEditorScreen } from './screens/scan';
 import { SettingsScreen } from './screens/settings_screen';
-import { withSignedInApp } from './support/app';
-import type { CameraVideo } from './support/fake_camera';
-import { realReceipt, smallPhotoVideo } from './support/real_receipts';
+import { importedReceipt } from './support/imported_receipt';
 
 /*
  * The hint at the smart setting, in Chromium with the setting off: a real receipt whose printed
  * total ("SUMME EUR 35,36") is not the standard rule's largest amount (the cash handed over).
  */
 
-const { photo, total } = realReceipt('receipt-10.jpg');
+const receipt = importedReceipt('receipt-10.jpg', 'smart-total-hint');
+const { photo, total, withApp } = receipt;
 const hintText = 'Smart total and date in Settings reads totals like this one.';
 
-let video: CameraVideo;
-
-beforeAll(async () => {
-  // The camera must run for the scanner to open; the receipt itself comes in as a file.
-  video = await smallPhotoVideo(photo, 'smart-total-hint');
-});
-
-afterAll(() => {
-  video.remove();
-});
-
-const withApp = (run: (page: Page) => Promise<void>) => withSignedInApp(video, run);
-
 async function importReceipt(page: Page): Promise<ExpenseEditorScreen> {
-  const scanner = await new ScanScreen(page).open();
-  await scanner.importFile(photo);
-  const editor = await new ExpenseEditorScreen(page).shown();
+  const editor = await receipt.importReceipt(page);
   // The suggestions come with the proposal; the hint, if any, is drawn with them.
   await page.getByRole('group', { name: 'Suggestions' }).waitFor();
   return editor;

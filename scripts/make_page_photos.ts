@@ -220,8 +220,24 @@ export interface PagePhoto {
   readonly date: string;
 }
 
+/** A drawn picture of the page with its corners, as the benches and tests read them. */
+export function pagePhoto(
+  image: RgbaImage,
+  corners: readonly Point[],
+  fixture: { readonly total: number; readonly date: string },
+): PagePhoto {
+  const clipped = clipToFrame(corners, image.width, image.height);
+  return {
+    image,
+    corners: orderCorners(corners),
+    visible: clipped.length === 4 ? orderCorners(clipped) : orderCorners(corners),
+    total: fixture.total,
+    date: fixture.date,
+  };
+}
+
 /** `polygon` cut to the rectangle 0..width x 0..height (Sutherland-Hodgman). */
-export function clipToFrame(polygon: readonly Point[], width: number, height: number): Point[] {
+function clipToFrame(polygon: readonly Point[], width: number, height: number): Point[] {
   const sides: ((p: Point) => number)[] = [
     (p) => p.x,
     (p) => p.y,
@@ -345,14 +361,7 @@ export function renderPagePhoto(
     pixels.data[i + 1] = (pixels.data[i + 1] ?? 0) + offset;
     pixels.data[i + 2] = (pixels.data[i + 2] ?? 0) + offset;
   }
-  const clipped = clipToFrame(corners, width, height);
-  return {
-    image: { width, height, data: pixels.data },
-    corners: orderCorners(corners),
-    visible: clipped.length === 4 ? orderCorners(clipped) : orderCorners(corners),
-    total: fixture.total,
-    date: fixture.date,
-  };
+  return pagePhoto({ width, height, data: pixels.data }, corners, fixture);
 }
 
 /** The photo as JPEG, as a phone camera would store it. */

@@ -6,8 +6,8 @@
  * comes from fixed seeds; the benches and tests draw them in memory.
  */
 import { createCanvas } from '@napi-rs/canvas';
-import { orderCorners, type Point } from '../src/imaging/page_geometry';
-import { clipToFrame, type PagePhoto } from './make_page_photos';
+import type { Point } from '../src/imaging/page_geometry';
+import { pagePhoto, type PagePhoto } from './make_page_photos';
 import { drawPaper, receiptFixtures, registerFonts, seededRandom } from './make_receipt_fixtures';
 
 type Backing = 'grey' | 'grey-part' | 'white';
@@ -114,12 +114,5 @@ export function renderPageScan(scan: PageScanCase): PagePhoto {
     const offset = (random() - 0.5) * 6;
     for (let c = 0; c < 3; c++) pixels.data[i + c] = (pixels.data[i + c] ?? 0) + offset;
   }
-  const clipped = clipToFrame(corners, width, height);
-  return {
-    image: { width, height, data: pixels.data },
-    corners: orderCorners(corners),
-    visible: clipped.length === 4 ? orderCorners(clipped) : orderCorners(corners),
-    total: fixture.total,
-    date: fixture.date,
-  };
+  return pagePhoto({ width, height, data: pixels.data }, corners, fixture);
 }

@@ -1,7 +1,8 @@
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
+import { staticAssetHooks, type StaticAsset } from './static_assets';
 
 /*
  * The text recognizer's worker script, WebAssembly core and English model, served from the
@@ -9,14 +10,6 @@ import type { Plugin } from 'vite';
  * the network off, and never fetches code or data from a CDN. The layout below "tesseract/" is
  * the one tesseractAssetUrls (src/platform/web/text_recognizer.ts) points the engine at.
  */
-
-export interface TesseractAsset {
-  /** Path below the app's base URL. */
-  readonly urlPath: string;
-  /** The file in node_modules. */
-  readonly file: string;
-  readonly contentType: string;
-}
 
 /**
  * The LSTM-only core builds: one per WebAssembly feature level, of which the engine loads the
@@ -53,7 +46,7 @@ export function tesseractCoreVersion(): string {
   return manifest.version;
 }
 
-export function tesseractAssetFiles(): TesseractAsset[] {
+export function tesseractAssetFiles(): StaticAsset[] {
   const tesseract = packageDirectory('tesseract.js');
   const core = corePackageDirectory();
   const version = tesseractCoreVersion();
@@ -82,7 +75,6 @@ export function tesseractAssetFiles(): TesseractAsset[] {
 
 export function tesseractAssets(): Plugin {
   const assets = tesseractAssetFiles();
-  let base = '/';
   return {
     name: 'purselet:tesseract-assets',
     config() {
@@ -93,31 +85,6 @@ export function tesseractAssets(): Plugin {
         define: { __TESSERACT_CORE_VERSION__: JSON.stringify(tesseractCoreVersion()) },
       };
     },
-    configResolved(config) {
-      base = config.base;
-    },
-    configureServer(server) {
-      server.middlewares.use((request, response, next) => {
-        const path = (request.url ?? '').split('?')[0] ?? '';
-        const asset = assets.find((candidate) => base + candidate.urlPath === path);
-        if (asset === undefined || (request.method !== 'GET' && request.method !== 'HEAD')) {
-          next();
-          return;
-        }
-        response.setHeader('Content-Type', asset.contentType);
-        response.setHeader('Content-Length', String(statSync(asset.file).size));
-        response.setHeader('Cache-Control', 'no-cache');
-        if (request.method === 'HEAD') {
-          response.end();
-          return;
-        }
-        createReadStream(asset.file).pipe(response);
-      });
-    },
-    generateBundle() {
-      for (const asset of assets) {
-        this.emitFile({ type: 'asset', fileName: asset.urlPath, source: readFileSync(asset.file) });
-      }
-    },
+    ...staticAssetHooks(assets),
   };
 }

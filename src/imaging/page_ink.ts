@@ -89,6 +89,29 @@ export function onBorder(a: Point, b: Point, width: number, height: number): boo
   );
 }
 
+/** An edge of a quad with its length and its outward unit normal. */
+interface Edge {
+  readonly a: Point;
+  readonly b: Point;
+  readonly length: number;
+  readonly nx: number;
+  readonly ny: number;
+}
+
+/** The edges of `quad` that do not run along the image's border. */
+function edgesOffBorder(quad: Quad, width: number, height: number): Edge[] {
+  const edges: Edge[] = [];
+  for (let i = 0; i < 4; i++) {
+    const a = quad[i] as Point;
+    const b = quad[(i + 1) % 4] as Point;
+    if (onBorder(a, b, width, height)) continue;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    // Outward: the corners run clockwise on screen.
+    edges.push({ a, b, length, nx: (b.y - a.y) / length, ny: -(b.x - a.x) / length });
+  }
+  return edges;
+}
+
 /** The share of an edge beyond which print just outside it means the edge cuts the page. */
 const cutShare = 0.06;
 
@@ -103,14 +126,7 @@ export function cutsThroughPrint(
   width: number,
   height: number,
 ): boolean {
-  for (let i = 0; i < 4; i++) {
-    const a = quad[i] as Point;
-    const b = quad[(i + 1) % 4] as Point;
-    if (onBorder(a, b, width, height)) continue;
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    // The outward normal: the corners run clockwise on screen.
-    const nx = (b.y - a.y) / length;
-    const ny = -(b.x - a.x) / length;
+  return edgesOffBorder(quad, width, height).some(({ a, b, length, nx, ny }) => {
     const steps = Math.max(8, Math.round(length));
     let touched = 0;
     let counted = 0;
@@ -131,9 +147,8 @@ export function cutsThroughPrint(
       counted++;
       if (hit) touched++;
     }
-    if (counted > 0 && touched > cutShare * counted) return true;
-  }
-  return false;
+    return counted > 0 && touched > cutShare * counted;
+  });
 }
 
 /**
@@ -147,13 +162,7 @@ export function softEdge(quad: Quad, grey: Float32Array, width: number, height: 
       Math.min(height - 1, Math.max(0, Math.floor(y))) * width +
         Math.min(width - 1, Math.max(0, Math.floor(x)))
     ] ?? 0;
-  for (let i = 0; i < 4; i++) {
-    const a = quad[i] as Point;
-    const b = quad[(i + 1) % 4] as Point;
-    if (onBorder(a, b, width, height)) continue;
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    const nx = (b.y - a.y) / length;
-    const ny = -(b.x - a.x) / length;
+  return edgesOffBorder(quad, width, height).some(({ a, b, nx, ny }) => {
     let near = 0;
     let far = 0;
     for (let k = 0; k <= 20; k++) {
@@ -164,9 +173,8 @@ export function softEdge(quad: Quad, grey: Float32Array, width: number, height: 
       near += Math.abs(across(-2) - across(2));
       far += Math.abs(across(-8) - across(8));
     }
-    if (far > 0 && near < 0.5 * far) return true;
-  }
-  return false;
+    return far > 0 && near < 0.5 * far;
+  });
 }
 
 /**

@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer, useWatch } from '../../lib/state/react';
-import type { ScanCapture } from '../../services/capture/capture';
 import { ReviewLeft } from '../../services/capture/shared_capture';
 import { pdfType } from '../../services/storage/share_queue';
 import { errorText, stackText } from '../../utils/exception';
@@ -10,6 +9,7 @@ import { useBuildContext } from '../../utils/extensions';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
+import { captureKey } from '../capture_key';
 import { _queuedCaptureProvider, saveQueuedCapture } from './queued_capture';
 
 const log = Logger.get('queue_review_screen');
@@ -17,19 +17,6 @@ const log = Logger.get('queue_review_screen');
 export const reviewFailedTitle = 'Failed to read the shared file';
 export const savedText = 'Saved. The expense is in the list.';
 export const saveFailedText = 'Failed to save expense! ';
-
-const captureKeys = new WeakMap<ScanCapture, number>();
-let nextCaptureKey = 1;
-
-/** Each review gets an editor of its own, whose fields start from that review. */
-function captureKey(capture: ScanCapture): number {
-  let key = captureKeys.get(capture);
-  if (key === undefined) {
-    key = nextCaptureKey++;
-    captureKeys.set(capture, key);
-  }
-  return key;
-}
 
 /** A waiting file in the editor, after its review. */
 export function QueueReviewScreen(props: { id: string }) {

@@ -21,6 +21,7 @@ import { useBuildContext } from '../../utils/extensions';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
+import { captureKey } from '../capture_key';
 import { useSeveralImported } from '../queue/use_several_imported';
 
 const log = Logger.get('scan_screen');
@@ -98,19 +99,6 @@ export function scanScreenState(
   }
   if (result.hasError) return { kind: 'error', message: errorText(result.error) };
   return { kind: 'loading', step };
-}
-
-const captureKeys = new WeakMap<ScanCapture, number>();
-let nextCaptureKey = 1;
-
-/** Each capture gets an editor of its own, whose fields start from that capture. */
-function captureKey(capture: ScanCapture): number {
-  let key = captureKeys.get(capture);
-  if (key === undefined) {
-    key = nextCaptureKey++;
-    captureKeys.set(capture, key);
-  }
-  return key;
 }
 
 export const saveFailedText = 'Failed to save expense! ';

@@ -1,13 +1,11 @@
 import { asyncProvider } from '../../lib/state';
 import {
-  absolutePath,
   FileSystemException,
-  fileSystemPlatform,
   joinPath,
   writeWholeFile,
   type FileSystemPlatform,
 } from '../../platform/file_system';
-import { pathProviderPlatform, type PathProviderPlatform } from '../../platform/path_provider';
+import type { PathProviderPlatform } from '../../platform/path_provider';
 import { Logger } from '../../lib/logging';
 import { AppException } from '../../utils/exception';
 import { encodeJson } from '../../utils/json';
@@ -15,6 +13,7 @@ import { BaseExpenseInfo, Expense } from './expense';
 import { ExpenseListUnreadable, parseExpenseList } from './expense_list';
 import { tidyStore, type StoreLayout } from './expenses_upkeep';
 import { readRemoved, removedName, removedTemporaryName, writeRemoved } from './removed';
+import { storeDirectory } from './store_directory';
 
 export { BaseExpenseInfo, Expense } from './expense';
 export type { ExpenseJson } from './expense';
@@ -61,13 +60,7 @@ export class ExpensesManager {
 
   /** Opens the store in the documents directory, creating its root directory when missing. */
   static async instance(dependencies: ExpensesManagerDependencies = {}): Promise<ExpensesManager> {
-    const fileSystem = dependencies.fileSystem ?? fileSystemPlatform.get();
-    const pathProvider = dependencies.pathProvider ?? pathProviderPlatform.get();
-    const documents = await pathProvider.getApplicationDocumentsDirectory();
-    if (documents === undefined) {
-      throw new AppException('Unable to get application documents directory');
-    }
-    const storagePath = joinPath(absolutePath(documents), rootName);
+    const { fileSystem, storagePath } = await storeDirectory(rootName, dependencies);
     await fileSystem.createDirectory(storagePath);
     const layout: StoreLayout = {
       root: storagePath,

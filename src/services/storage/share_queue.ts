@@ -1,13 +1,9 @@
 import { Logger } from '../../lib/logging';
 import { asyncProvider } from '../../lib/state';
-import {
-  absolutePath,
-  fileSystemPlatform,
-  joinPath,
-  type FileSystemPlatform,
-} from '../../platform/file_system';
-import { pathProviderPlatform, type PathProviderPlatform } from '../../platform/path_provider';
+import { joinPath, type FileSystemPlatform } from '../../platform/file_system';
+import type { PathProviderPlatform } from '../../platform/path_provider';
 import { AppException, errorText } from '../../utils/exception';
+import { storeDirectory } from './store_directory';
 
 /*
  * Files shared to the app (or imported several at once) that wait to be reviewed: "queue.json"
@@ -169,13 +165,7 @@ export class ShareQueue {
 
   /** Opens the queue, creating it when missing, and settles what a broken-off change left. */
   static async open(dependencies: ShareQueueDependencies = {}): Promise<ShareQueue> {
-    const fileSystem = dependencies.fileSystem ?? fileSystemPlatform.get();
-    const pathProvider = dependencies.pathProvider ?? pathProviderPlatform.get();
-    const documents = await pathProvider.getApplicationDocumentsDirectory();
-    if (documents === undefined) {
-      throw new AppException('Unable to get application documents directory');
-    }
-    const storagePath = joinPath(absolutePath(documents), rootName);
+    const { fileSystem, storagePath } = await storeDirectory(rootName, dependencies);
     await fileSystem.createDirectory(joinPath(storagePath, filesName));
     const queue = new ShareQueue(
       storagePath,
