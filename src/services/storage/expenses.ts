@@ -58,6 +58,10 @@ export class ExpensesManager {
     private readonly random: () => number,
   ) {}
 
+  /** The list file as last read, and its records (which are immutable). */
+  private lastRead:
+    { readonly bytes: Uint8Array; readonly records: readonly Expense[] } | undefined;
+
   /** Opens the store in the documents directory, creating its root directory when missing. */
   static async instance(dependencies: ExpensesManagerDependencies = {}): Promise<ExpensesManager> {
     const { fileSystem, storagePath } = await storeDirectory(rootName, dependencies);
@@ -300,7 +304,12 @@ export class ExpensesManager {
       if (error instanceof FileSystemException && error.kind === 'notFound') return [];
       throw error;
     }
-    return parseExpenseList(bytes, this.expenseFile);
+    // The same bytes as last time are the same records: a pass reads the list once per expense.
+    const last = this.lastRead;
+    if (last !== undefined && sameBytes(last.bytes, bytes)) return [...last.records];
+    const records = parseExpenseList(bytes, this.expenseFile);
+    this.lastRead = { bytes: bytes.slice(), records: [...records] };
+    return records;
   }
 
   private readRemovedIds(): Promise<Set<number>> {
@@ -369,6 +378,12 @@ export interface Removals {
   ids(): number[];
   /** As `compact`. */
   compact(release: readonly number[]): Promise<number>;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The records that are not removed, in file order. */
