@@ -68,40 +68,62 @@ interface PassParts {
   readonly removals: Removals;
 }
 
+/** How one expense went, known once its entry is made; `done` ends with its local removal. */
+interface ExpenseStep {
+  readonly result: ExpenseResult;
+  readonly done: Promise<void>;
+}
+
+/** The promise, its failure left for whoever waits for it later. */
+function later<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
 /**
  * Sends one expense as it is stored at this moment; it is claimed from that read until its
  * local removal, so an edit in between is refused instead of being removed unsent. The removal
- * is one small write: the list file is rewritten for many sent expenses at once (`settle`).
+ * is one small write (the list file is rewritten for many sent expenses at once, `settle`), and
+ * it runs while the next expense is read and uploaded: the step is given once the entry is made.
+ * The removal before (`previous`) has ended before this entry is asked for, so that its failure
+ * stops the pass before another entry is made.
  */
-async function synchronizeExpense(
+function synchronizeExpense(
   parts: PassParts,
   id: number,
   { documents, marked }: PassState,
-): Promise<ExpenseResult> {
+  previous: Promise<void>,
+): Promise<ExpenseStep> {
   const { client, journal, removals } = parts;
-  return journal.whileClaimed(
-    id,
-    async () => {
-      // Only this pass notes entries, so an expense that had none at its start has none now;
-      // the user may have taken a note away since.
-      const [expense, notes] = await Promise.all([
-        removals.getById(id),
-        marked.has(id) ? journal.read() : undefined,
-      ]);
-      return { expense, note: notes?.get(id) };
-    },
-    async ({ expense, note }) => {
-      // Deleted meanwhile: nothing to send.
-      if (expense === undefined) return 'gone';
-      // Its entry was asked for and the device never heard back: only the user can tell.
-      if (note?.fileId !== null && note?.fileId !== undefined) return 'attention';
-      try {
-        const document = await documents.take(expense);
-        const upload = await serverStep(() =>
-          uploadFile(client, document, expense.localFileName, expense.mimeType),
-        );
+  return new Promise<ExpenseStep>((resolve, reject) => {
+    const whole = journal.whileClaimed(
+      id,
+      async () => {
+        // Only this pass notes entries, so an expense that had none at its start has none now;
+        // the user may have taken a note away since.
+        const [expense, notes] = await Promise.all([
+          removals.getById(id),
+          marked.has(id) ? journal.read() : undefined,
+        ]);
+        return { expense, note: notes?.get(id) };
+      },
+      async ({ expense, note }): Promise<ExpenseResult> => {
+        // Deleted meanwhile: nothing to send.
+        if (expense === undefined) return 'gone';
+        // Its entry was asked for and the device never heard back: only the user can tell.
+        if (note?.fileId !== null && note?.fileId !== undefined) return 'attention';
+        let upload: { readonly id: number };
+        try {
+          const document = await documents.take(expense);
+          upload = await serverStep(() =>
+            uploadFile(client, document, expense.localFileName, expense.mimeType),
+          );
+        } catch (error) {
+          return needsAttention(parts, id, error);
+        }
         // The next document is read while this entry is created and removed.
         documents.startNext();
+        await previous;
         // From here on the server may hold the entry, whatever happens to this tab.
         await journal.noteSending(id, upload.id);
         try {
@@ -111,20 +133,32 @@ async function synchronizeExpense(
         } catch (error) {
           // A refusal leaves no entry behind: the expense can be sent again as it is.
           if (expenseProblem(error) !== undefined) await journal.forget(id);
-          throw error;
+          return needsAttention(parts, id, error);
         }
-      } catch (error) {
-        const problem = expenseProblem(error);
-        if (problem === undefined) throw error;
-        log.warning(`Expense ${String(id)} needs attention: ${errorText(error)}`);
-        await journal.noteProblem(id, problem);
-        return 'attention';
-      }
-      // Gone for every reader from here on; the note of its entry goes at the next settle.
-      await removals.remove(expense);
-      return 'sent';
-    },
-  );
+        // Gone for every reader once this write is done; the claim holds edits back until then.
+        const removal = removals.remove(expense);
+        resolve({ result: 'sent', done: later(whole.then(() => undefined)) });
+        await removal;
+        return 'sent';
+      },
+    );
+    whole.then((result) => {
+      resolve({ result, done: Promise.resolve() });
+    }, reject);
+  });
+}
+
+/** Notes why the expense could not be sent when retrying would not help; else fails the pass. */
+async function needsAttention(
+  { journal }: PassParts,
+  id: number,
+  error: unknown,
+): Promise<ExpenseResult> {
+  const problem = expenseProblem(error);
+  if (problem === undefined) throw error;
+  log.warning(`Expense ${String(id)} needs attention: ${errorText(error)}`);
+  await journal.noteProblem(id, problem);
+  return 'attention';
 }
 
 /**
@@ -232,10 +266,13 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
       let attention = 0;
       let unsettled = 0;
       let settledAt = performance.now();
+      // The removals still being written, of every expense sent so far.
+      let removing: Promise<void> = Promise.resolve();
       status.progressed(0, ids.length);
       try {
         for (const [index, id] of ids.entries()) {
-          const result = await synchronizeExpense(parts, id, state);
+          const { result, done } = await synchronizeExpense(parts, id, state, removing);
+          removing = later(Promise.all([removing, done]).then(() => undefined));
           if (result === 'sent') sent++;
           if (result === 'attention') attention++;
           if (result === 'sent') unsettled++;
@@ -244,13 +281,17 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
             unsettled >= settleEvery.expenses ||
             (unsettled > 0 && now - settledAt >= settleEvery.milliseconds)
           ) {
+            await removing;
             await settle(parts);
             unsettled = 0;
             settledAt = performance.now();
           }
           status.progressed(index + 1, ids.length);
         }
+        await removing;
       } finally {
+        // Whatever stopped the pass, what was removed is settled, and nothing runs on after it.
+        await removing.catch(() => undefined);
         if (unsettled > 0) await settle(parts);
       }
       return { sent, attention };
