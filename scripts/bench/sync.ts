@@ -19,7 +19,7 @@ import { FakePreferencesPlatform } from '../../src/platform/testing/preferences'
 import { PurseletSharedPreferences } from '../../src/services/storage/prefs';
 import { NodeFileSystem } from './node_file_system';
 import { median, ms, printTable, ratio } from './stats';
-import { ApiToken, timedPass, type PassTimes } from './sync_pass';
+import { ApiToken, timedPass, type FileReference, type PassTimes } from './sync_pass';
 
 export interface SyncBenchOptions {
   readonly runs: number;
@@ -31,16 +31,34 @@ const document = new Uint8Array(150_000).fill(0x25);
 
 type Pass = (count: number) => Promise<PassTimes>;
 
-async function measure(title: string, pass: Pass, runs: number): Promise<void> {
+/** Calls per expense, by kind, in the order they are shown. */
+const operationKinds = ['readFile', 'writeFile', 'deleteFile', 'replaceFile', 'locks'] as const;
+
+function operationsPerExpense(times: readonly PassTimes[], count: number): string[] {
+  return operationKinds.map((kind) =>
+    (median(times.map((t) => t.operations[kind] ?? 0)) / count).toFixed(2),
+  );
+}
+
+async function measure(
+  title: string,
+  pass: Pass,
+  runs: number,
+  fileReference?: () => Promise<FileReference>,
+): Promise<void> {
   await pass(10); // warm-up: first connection, first statements prepared on the server
   const rows: string[][] = [];
+  const operationRows: string[][] = [];
+  const references: FileReference[] = [];
   const reference = { total: Number.NaN, local: Number.NaN };
   for (const count of sizes) {
     const times: PassTimes[] = [];
     // Fewer runs of the largest pass: it takes the longest and varies the least.
     for (let run = 0; run < (count === 1000 ? Math.max(1, runs - 2) : runs); run++) {
       times.push(await pass(count));
+      if (fileReference !== undefined) references.push(await fileReference());
     }
+    operationRows.push([String(count), ...operationsPerExpense(times, count)]);
     const total = median(times.map((t) => t.total / count));
     const local = median(times.map((t) => t.local / count));
     const http = median(times.map((t) => t.http / count));
@@ -59,6 +77,15 @@ async function measure(title: string, pass: Pass, runs: number): Promise<void> {
     ['expenses', 'per expense', 'vs 10', 'without the server', 'vs 10', 'server calls'],
     rows,
   );
+  console.log('\nFile system calls per expense:\n');
+  printTable(['expenses', 'reads', 'writes', 'deletes', 'moves', 'locks'], operationRows);
+  if (references.length > 0) {
+    const at = (key: keyof FileReference) => ms(median(references.map((r) => r[key])));
+    console.log(
+      `\nIn the same page, after each pass (medians): one small whole-file write ${at('write')}, ` +
+        `one small read ${at('read')}, one lock ${at('lock')}.`,
+    );
+  }
 }
 
 async function nodePass(root: string, server: DevServer): Promise<Pass> {
@@ -77,7 +104,7 @@ async function nodePass(root: string, server: DevServer): Promise<Pass> {
   };
 }
 
-/** The pass in Chromium, its API calls forwarded from the module server's origin. */
+/** The pass in Chromium, its API calls passed on by the module server to the development server. */
 async function browserBench(server: DevServer, runs: number): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'purselet-vite-bench-'));
   const modules = await createServer({
@@ -85,7 +112,14 @@ async function browserBench(server: DevServer, runs: number): Promise<void> {
     configFile: join(REPO_ROOT, 'vite.config.ts'),
     cacheDir,
     optimizeDeps: { entries: ['e2e/pages/sync_bench.ts'] },
-    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+    // The API goes to the development server through the module server, as one origin.
+    server: {
+      port: 0,
+      host: '127.0.0.1',
+      strictPort: false,
+      hmr: false,
+      proxy: { '/api': { target: server.url, changeOrigin: false } },
+    },
     logLevel: 'warn',
   });
   await modules.listen();
@@ -101,23 +135,19 @@ async function browserBench(server: DevServer, runs: number): Promise<void> {
   });
   try {
     const page = await browser.newPage();
-    await page.route(`${origin}/api/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const response = await route.fetch({ url: `${server.url}${url.pathname}` });
-      await route.fulfill({ response });
-    });
     await page.goto(`${origin}/e2e/pages/modules.html`);
     await page.evaluate("import('/e2e/pages/sync_bench.ts')");
     await page.waitForFunction(() => 'syncBench' in window);
     const { tokenId, tokenValue } = server.credentials;
     await measure(
-      'Chromium, private file system (server calls forwarded by the test browser)',
+      'Chromium, private file system (server calls through the module server)',
       (count) =>
         page.evaluate(
           ([n, id, secret]) => (window.syncBench as SyncBenchPage).pass(n, id, secret),
           [count, tokenId, tokenValue] as const,
         ),
       runs,
+      () => page.evaluate(() => (window.syncBench as SyncBenchPage).reference()),
     );
   } finally {
     await browser.close();

@@ -402,6 +402,24 @@ describe('removeLater', () => {
     expect(fileSystem.files.has(`${listPath}.removed`)).toBe(false);
   });
 
+  it('is one write each in the hands of the one remover, and ids let go stay let go', async () => {
+    const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
+    await store.removeLater(record(1)); // left by a pass that was broken off
+    const removals = await store.removals();
+    expect(removals.ids()).toEqual([1]);
+    const writesBefore = fileSystem.writes.length;
+    await removals.remove(record(2));
+    expect(fileSystem.writes.slice(writesBefore)).toEqual([`${listPath}.removed.tmp`]);
+    expect(await removals.getById(2)).toBeUndefined();
+    expect(await removals.getById(3)).toEqual(record(3));
+
+    expect(await removals.compact([1, 2])).toBe(2);
+    await removals.remove(record(3));
+    expect(removals.ids()).toEqual([3]);
+    expect(await store.removedIds()).toEqual([3]);
+    expect(await store.getList()).toEqual([]);
+  });
+
   it('stays removed when the list is saved whole', async () => {
     const { store } = await seededStore([record(1), record(2)]);
     await store.removeLater(record(2));

@@ -58,6 +58,10 @@ export class ExpensesManager {
     private readonly random: () => number,
   ) {}
 
+  /** The list file as last read, and its records (which are immutable). */
+  private lastRead:
+    { readonly bytes: Uint8Array; readonly records: readonly Expense[] } | undefined;
+
   /** Opens the store in the documents directory, creating its root directory when missing. */
   static async instance(dependencies: ExpensesManagerDependencies = {}): Promise<ExpensesManager> {
     const { fileSystem, storagePath } = await storeDirectory(rootName, dependencies);
@@ -171,6 +175,39 @@ export class ExpensesManager {
     });
   }
 
+  /**
+   * Removals by the one remover of the origin, which the synchronisation's pass lock makes it:
+   * the removed ids are read once, so that each removal is one write, and each look-up reads
+   * the list file only. No other caller may remove or compact while these are in use.
+   */
+  async removals(): Promise<Removals> {
+    let removed: ReadonlySet<number> = await this.changeList(() => this.readRemovedIds());
+    return {
+      getById: (id) => {
+        const read = async () => {
+          if (removed.has(id)) return undefined;
+          return (await this.readListFile()).find((expense) => expense.id === id);
+        };
+        // A list written whole in place is never seen half-way, so no lock is needed to read it.
+        return this.fileSystem.writesWholeFiles === true ? read() : this.changeList(read);
+      },
+      remove: (expense) =>
+        this.changeList(async () => {
+          const next = new Set(removed).add(expense.id);
+          await this.writeRemovedIds(next);
+          removed = next;
+        }),
+      ids: () => [...removed],
+      compact: async (release) => {
+        const gone = await this.compact(release);
+        const kept = new Set(removed);
+        for (const id of release) kept.delete(id);
+        removed = kept;
+        return gone;
+      },
+    };
+  }
+
   /** The ids removed with `removeLater` that their remover has not let go yet. */
   removedIds(): Promise<number[]> {
     return this.changeList(async () => [...(await this.readRemovedIds())]);
@@ -187,7 +224,10 @@ export class ExpensesManager {
       if (gone.length > 0) {
         // The list goes first: a failure in between leaves documents without a record.
         await this.writeList(shown(stored));
-        for (const expense of gone) await this.deleteDocument(expense);
+        // A few at a time: each delete is a round trip of its own.
+        for (let start = 0; start < gone.length; start += 8) {
+          await Promise.all(gone.slice(start, start + 8).map((e) => this.deleteDocument(e)));
+        }
       }
       const kept = new Set(stored.removed);
       for (const id of release) kept.delete(id);
@@ -264,7 +304,12 @@ export class ExpensesManager {
       if (error instanceof FileSystemException && error.kind === 'notFound') return [];
       throw error;
     }
-    return parseExpenseList(bytes, this.expenseFile);
+    // The same bytes as last time are the same records: a pass reads the list once per expense.
+    const last = this.lastRead;
+    if (last !== undefined && sameBytes(last.bytes, bytes)) return [...last.records];
+    const records = parseExpenseList(bytes, this.expenseFile);
+    this.lastRead = { bytes: bytes.slice(), records: [...records] };
+    return records;
   }
 
   private readRemovedIds(): Promise<Set<number>> {
@@ -321,6 +366,24 @@ export class ExpensesManager {
       throw new AppException(`No free expense id is left after ${String(base)}`);
     return id;
   }
+}
+
+/** The store's removals in the hands of its one remover; see `ExpensesManager.removals`. */
+export interface Removals {
+  /** As `getById`. */
+  getById(id: number): Promise<Expense | undefined>;
+  /** As `removeLater`. */
+  remove(expense: Expense): Promise<void>;
+  /** As `removedIds`, without a read. */
+  ids(): number[];
+  /** As `compact`. */
+  compact(release: readonly number[]): Promise<number>;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The records that are not removed, in file order. */

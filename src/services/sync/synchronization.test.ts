@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, json, offline } from '../api/api_test_support';
+import { bodyText, captureLogs, json, offline } from '../api/api_test_support';
 import { BaseExpenseInfo, Expense, expensesProvider } from '../storage/expenses';
 import { syncJournalProvider } from './sync_status';
 import { ExpenseBeingSentError } from './sync_journal';
@@ -41,6 +41,7 @@ afterEach(() => {
 });
 
 const pass = runSynchronization;
+const values = (label: string) => new BaseExpenseInfo({ label, cost: 9, time: new Date(0) });
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => 'no failure',
@@ -60,7 +61,7 @@ describe('inboxEntryRequest', () => {
 });
 
 describe('a pass', () => {
-  it('sends every expense in list order, each removed before the next is read', async () => {
+  it('sends every expense in list order, each removed before the next entry', async () => {
     const stored = [expense(731), expense(12, { label: undefined, cost: 20 }), expense(900)];
     dev.seed(stored);
     const server = fakeServer(dev);
@@ -294,8 +295,6 @@ describe('an expense whose entry may already be on the server', () => {
 });
 
 describe('changes during a pass', () => {
-  const values = (label: string) => new BaseExpenseInfo({ label, cost: 9, time: new Date(0) });
-
   it('sends an edit saved before the expense is read, and refuses one while it is sent', async () => {
     dev.seed([expense(1), expense(2)]);
     let edits: Promise<string>[] = [];
@@ -338,6 +337,89 @@ describe('changes during a pass', () => {
       }),
     );
     expect(await pass(container)).toEqual({ sent: 1, attention: 0 });
+  });
+});
+
+describe('the removal of a sent expense', () => {
+  /** Holds back writes of the removed ids until `release` is called. */
+  function holdRemovals() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const write = dev.fileSystem.writeFile.bind(dev.fileSystem);
+    dev.fileSystem.writeFile = async (path, data) => {
+      if (path.includes('list.json.removed')) await released;
+      return write(path, data);
+    };
+    return release;
+  }
+
+  it('runs while the next expense is uploaded, holding back edits, and ends before its entry', async () => {
+    // Where the list is written whole in place, the next expense is read without the list lock.
+    dev = device({ writesWholeFiles: true });
+    dev.seed([expense(1), expense(2)]);
+    const release = holdRemovals();
+    let edit: Promise<string> = Promise.resolve('none');
+    const server = fakeServer(dev, {
+      onRequest: async (nth) => {
+        if (nth !== 3) return;
+        const journal = await container.read(syncJournalProvider.future);
+        const store = container.read(expensesProvider).requireValue();
+        edit = journal
+          .guardEdit(1, () => store.updateExpense(expense(1), values('Edited')))
+          .then(
+            () => 'saved',
+            (error: unknown) => (error instanceof ExpenseBeingSentError ? 'refused' : 'failed'),
+          );
+        release();
+      },
+    });
+    const container = await containerWith(server);
+    expect(await pass(container)).toEqual({ sent: 2, attention: 0 });
+    expect(await edit).toBe('refused');
+    expect(server.log()[2]).toBe('POST /file 2.pdf');
+    expect(server.seen.map((s) => s.storedIds)).toEqual([[1, 2], [1, 2], [1, 2], [2]]);
+  });
+
+  it('that fails stops the pass before the next entry', async () => {
+    dev.seed([expense(1), expense(2)]);
+    dev.fileSystem.failNextWrite({ matching: (path) => path.includes('list.json.removed') });
+    const server = fakeServer(dev);
+    expect(await failureOf(pass(await containerWith(server)))).toBe(
+      'The expenses on this device could not be read or changed.',
+    );
+    expect(server.entries()).toHaveLength(1);
+    expect(dev.storedIds()).toEqual([1, 2]);
+    expect(dev.journal()).toEqual([{ expenseId: 1, fileId: 100, problem: null }]);
+  });
+});
+
+describe('the next document, read while an entry is created', () => {
+  it('is read again for a record that took the id of a deleted one', async () => {
+    dev.seed([expense(1), expense(2)]);
+    const server = fakeServer(dev, {
+      onRequest: (nth) => {
+        // Another tab, while the first entry is created: 2 goes, a new 2 comes with its document.
+        if (nth !== 2) return;
+        dev.seed([expense(1), expense(2, { label: 'New bill' })]);
+        dev.fileSystem.putFile(`${root}/exp_files/2.pdf`, '%PDF-1.7 the new document');
+      },
+    });
+    expect(await pass(await containerWith(server))).toEqual({ sent: 2, attention: 0 });
+    expect(bodyText(server.seen[2]?.request)).toContain('%PDF-1.7 the new document');
+  });
+
+  it('that is missing marks its expense as usual', async () => {
+    dev.seed([expense(1), expense(2)]);
+    dev.fileSystem.files.delete(`${root}/exp_files/2.pdf`);
+    const server = fakeServer(dev);
+    expect(outcomeText(await pass(await containerWith(server)))).toBe(
+      '1 expense sent, 1 needs attention',
+    );
+    expect(dev.journal()).toEqual([
+      { expenseId: 2, fileId: null, problem: 'The document of this expense is missing.' },
+    ]);
   });
 });
 

@@ -9,7 +9,12 @@ import {
 } from '../api/api_client';
 import { uploadFile } from '../api/files_api';
 import { UpdateInboxEntryRequest, createCheckedInboxEntry } from '../api/inbox_api';
-import { expensesProvider, type Expense, type ExpensesManager } from '../storage/expenses';
+import {
+  expensesProvider,
+  type Expense,
+  type ExpensesManager,
+  type Removals,
+} from '../storage/expenses';
 import { AppException, errorText, stackText } from '../../utils/exception';
 import { InvalidAnswerError, expenseProblem, stopError } from './sync_failures';
 import type { SyncJournal } from './sync_journal';
@@ -57,35 +62,68 @@ async function serverStep<T>(step: () => Promise<T>): Promise<T> {
 }
 
 interface PassParts {
-  readonly store: ExpensesManager;
   readonly client: ApiClient;
   readonly journal: SyncJournal;
+  /** The pass is the store's one remover. */
+  readonly removals: Removals;
+}
+
+/** How one expense went, known once its entry is made; `done` ends with its local removal. */
+interface ExpenseStep {
+  readonly result: ExpenseResult;
+  readonly done: Promise<void>;
+}
+
+/** The promise, its failure left for whoever waits for it later. */
+function later<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /**
  * Sends one expense as it is stored at this moment; it is claimed from that read until its
  * local removal, so an edit in between is refused instead of being removed unsent. The removal
- * is one small write: the list file is rewritten for many sent expenses at once (`settle`).
+ * is one small write (the list file is rewritten for many sent expenses at once, `settle`), and
+ * it runs while the next expense is read and uploaded: the step is given once the entry is made.
+ * The removal before (`previous`) has ended before this entry is asked for, so that its failure
+ * stops the pass before another entry is made.
  */
-async function synchronizeExpense(parts: PassParts, id: number): Promise<ExpenseResult> {
-  const { store, client, journal } = parts;
-  return journal.whileClaimed(
-    id,
-    async () => {
-      // Both at once: the claim holds back edits of this expense and changes of the notes.
-      const [expense, notes] = await Promise.all([store.getById(id), journal.read()]);
-      return { expense, note: notes.get(id) };
-    },
-    async ({ expense, note }) => {
-      // Deleted meanwhile: nothing to send.
-      if (expense === undefined) return 'gone';
-      // Its entry was asked for and the device never heard back: only the user can tell.
-      if (note?.fileId !== null && note?.fileId !== undefined) return 'attention';
-      try {
-        const document = await store.loadFile(expense);
-        const upload = await serverStep(() =>
-          uploadFile(client, document, expense.localFileName, expense.mimeType),
-        );
+function synchronizeExpense(
+  parts: PassParts,
+  id: number,
+  { documents, marked }: PassState,
+  previous: Promise<void>,
+): Promise<ExpenseStep> {
+  const { client, journal, removals } = parts;
+  return new Promise<ExpenseStep>((resolve, reject) => {
+    const whole = journal.whileClaimed(
+      id,
+      async () => {
+        // Only this pass notes entries, so an expense that had none at its start has none now;
+        // the user may have taken a note away since.
+        const [expense, notes] = await Promise.all([
+          removals.getById(id),
+          marked.has(id) ? journal.read() : undefined,
+        ]);
+        return { expense, note: notes?.get(id) };
+      },
+      async ({ expense, note }): Promise<ExpenseResult> => {
+        // Deleted meanwhile: nothing to send.
+        if (expense === undefined) return 'gone';
+        // Its entry was asked for and the device never heard back: only the user can tell.
+        if (note?.fileId !== null && note?.fileId !== undefined) return 'attention';
+        let upload: { readonly id: number };
+        try {
+          const document = await documents.take(expense);
+          upload = await serverStep(() =>
+            uploadFile(client, document, expense.localFileName, expense.mimeType),
+          );
+        } catch (error) {
+          return needsAttention(parts, id, error);
+        }
+        // The next document is read while this entry is created and removed.
+        documents.startNext();
+        await previous;
         // From here on the server may hold the entry, whatever happens to this tab.
         await journal.noteSending(id, upload.id);
         try {
@@ -95,24 +133,87 @@ async function synchronizeExpense(parts: PassParts, id: number): Promise<Expense
         } catch (error) {
           // A refusal leaves no entry behind: the expense can be sent again as it is.
           if (expenseProblem(error) !== undefined) await journal.forget(id);
-          throw error;
+          return needsAttention(parts, id, error);
         }
-      } catch (error) {
-        const problem = expenseProblem(error);
-        if (problem === undefined) throw error;
-        log.warning(`Expense ${String(id)} needs attention: ${errorText(error)}`);
-        await journal.noteProblem(id, problem);
-        return 'attention';
-      }
-      // Gone for every reader from here on; the note of its entry goes at the next settle.
-      await store.removeLater(expense);
-      return 'sent';
-    },
-  );
+        // Gone for every reader once this write is done; the claim holds edits back until then.
+        const removal = removals.remove(expense);
+        resolve({ result: 'sent', done: later(whole.then(() => undefined)) });
+        await removal;
+        return 'sent';
+      },
+    );
+    whole.then((result) => {
+      resolve({ result, done: Promise.resolve() });
+    }, reject);
+  });
 }
 
-/** The list file is rewritten without the sent expenses after this many, or this long. */
-export const settleEvery = { expenses: 50, milliseconds: 250 };
+/** Notes why the expense could not be sent when retrying would not help; else fails the pass. */
+async function needsAttention(
+  { journal }: PassParts,
+  id: number,
+  error: unknown,
+): Promise<ExpenseResult> {
+  const problem = expenseProblem(error);
+  if (problem === undefined) throw error;
+  log.warning(`Expense ${String(id)} needs attention: ${errorText(error)}`);
+  await journal.noteProblem(id, problem);
+  return 'attention';
+}
+
+/**
+ * Documents read ahead by one expense: reading a document costs a round trip to the file system
+ * that would otherwise come between two of the server's calls. A document never changes under
+ * its record; one read ahead is taken only for the very record it was read for (an id that was
+ * deleted may come back with another document). A failed read ahead is read again in its turn,
+ * which gives the failure its usual meaning.
+ */
+class Prefetch {
+  private ahead: { readonly expense: Expense; readonly bytes: Promise<Uint8Array> } | undefined;
+  private position = 0;
+
+  constructor(
+    private readonly store: ExpensesManager,
+    private readonly order: readonly Expense[],
+  ) {}
+
+  /** The expense's document, read ahead or now. */
+  async take(expense: Expense): Promise<Uint8Array> {
+    this.position = this.order.findIndex((listed) => listed.id === expense.id);
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    if (ahead?.expense.equals(expense) === true) {
+      try {
+        return await ahead.bytes;
+      } catch {
+        // Read again below: the document may have been written meanwhile.
+      }
+    }
+    return this.store.loadFile(expense);
+  }
+
+  /** Starts reading the document of the expense after the one taken last. */
+  startNext(): void {
+    const next = this.order[this.position + 1];
+    if (next === undefined) return;
+    const bytes = this.store.loadFile(next);
+    // Not waited for when the pass stops first.
+    bytes.catch(() => undefined);
+    this.ahead = { expense: next, bytes };
+  }
+}
+
+interface PassState {
+  readonly documents: Prefetch;
+  /** The expenses whose entries may be on the server already, as the pass found them. */
+  readonly marked: ReadonlySet<number>;
+}
+
+/**
+ * The list file is rewritten without the sent expenses after this many, or this long. Each
+ * rewrite costs a few writes of the file system, so not after every expense on a fast network.
+ */
+export const settleEvery = { expenses: 50, milliseconds: 2000 };
 
 /**
  * Takes the expenses removed after they were sent out of the list file and their documents
@@ -120,12 +221,12 @@ export const settleEvery = { expenses: 50, milliseconds: 250 };
  * A failure is only logged: the removed expenses stay gone meanwhile, and the next settle, or
  * the store's upkeep when it is opened, finishes the job.
  */
-async function settle({ store, journal }: PassParts): Promise<void> {
+async function settle({ removals, journal }: PassParts): Promise<void> {
   try {
-    const removed = await store.removedIds();
+    const removed = removals.ids();
     if (removed.length === 0) return;
     await journal.forgetAll(removed);
-    await store.compact(removed);
+    await removals.compact(removed);
   } catch (error) {
     log.warning(`Could not rewrite the list without the sent expenses! ${errorText(error)}`);
   }
@@ -149,19 +250,29 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
   try {
     return await tabsPlatform.get().runExclusive(passLockName, async () => {
       const journal = await ref.read(syncJournalProvider.future);
-      const parts = { store, client, journal };
+      const parts = { client, journal, removals: await store.removals() };
       // What a pass that was broken off had sent is settled first.
       await settle(parts);
-      const ids = (await store.getList()).map((expense) => expense.id);
+      const listed = await store.getList();
+      const ids = listed.map((expense) => expense.id);
       await journal.keepOnly(new Set(ids));
+      const marked = new Set(
+        [...(await journal.read()).values()]
+          .filter((note) => note.fileId !== null)
+          .map((note) => note.expenseId),
+      );
+      const state: PassState = { documents: new Prefetch(store, listed), marked };
       let sent = 0;
       let attention = 0;
       let unsettled = 0;
       let settledAt = performance.now();
+      // The removals still being written, of every expense sent so far.
+      let removing: Promise<void> = Promise.resolve();
       status.progressed(0, ids.length);
       try {
         for (const [index, id] of ids.entries()) {
-          const result = await synchronizeExpense(parts, id);
+          const { result, done } = await synchronizeExpense(parts, id, state, removing);
+          removing = later(Promise.all([removing, done]).then(() => undefined));
           if (result === 'sent') sent++;
           if (result === 'attention') attention++;
           if (result === 'sent') unsettled++;
@@ -170,13 +281,17 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
             unsettled >= settleEvery.expenses ||
             (unsettled > 0 && now - settledAt >= settleEvery.milliseconds)
           ) {
+            await removing;
             await settle(parts);
             unsettled = 0;
             settledAt = performance.now();
           }
           status.progressed(index + 1, ids.length);
         }
+        await removing;
       } finally {
+        // Whatever stopped the pass, what was removed is settled, and nothing runs on after it.
+        await removing.catch(() => undefined);
         if (unsettled > 0) await settle(parts);
       }
       return { sent, attention };
