@@ -220,8 +220,9 @@ export async function proposeFromPage(
       whole === undefined ? undefined : readWhole,
       settings,
     );
-    if (proposal.reread)
+    if (proposal.reread) {
       log.fine('The page lacked a date or a backed total: read the whole picture');
+    }
     return proposal;
   } finally {
     whole?.release();
