@@ -33,6 +33,7 @@ import { renderPage } from '../make_receipt_fixtures';
 import { NodeImageCodec, nodeTextRecognizer } from './node_platform';
 import { pixelInput, pixelPage, type PixelPage } from './page_pixels';
 import { loadFixtureReceipts, loadRealReceipts } from './smart';
+import { judge, percentile, printRereadCost, secondReadings } from './page_rereading';
 import { median, ms, printTable, timed } from './stats';
 
 export interface PageReadingBenchOptions {
@@ -51,7 +52,7 @@ const searchSize = 1280;
 const sets = ['synthetic', 'scan', 'real', 'fixture'] as const;
 type SampleSet = (typeof sets)[number];
 
-interface Sample {
+export interface Sample {
   readonly name: string;
   readonly set: SampleSet;
   readonly photo: Uint8Array;
@@ -232,7 +233,7 @@ export async function prepareSample(codec: NodeImageCodec, sample: Sample): Prom
   return { sample, pages, pixels, found, fills, findMs: detected.ms, pdfFlattenMs };
 }
 
-interface Reading {
+export interface Reading {
   readonly smartTotal: boolean;
   readonly standardTotal: boolean;
   /** Undefined where no date is labelled. */
@@ -241,6 +242,9 @@ interface Reading {
   readonly total: number | undefined;
   /** From the picture to the proposal: finding, flattening, preparing, recognising, reading. */
   readonly ms: number;
+  /** The recognised text, and the time spent readying and recognising it alone. */
+  readonly text: string;
+  readonly readMs: number;
 }
 
 /** Runs `jobs` on `width` lanes at once, keeping each result at its job's index. */
@@ -261,17 +265,6 @@ async function inLanes<T>(
 }
 
 const of = (value: number, total: number) => `${String(value)}/${String(total)}`;
-
-function dayOf(date: Date | undefined): string | undefined {
-  if (date === undefined) return undefined;
-  const pad = (value: number) => String(value).padStart(2, '0');
-  return `${String(date.getFullYear())}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? Number.NaN;
-}
 
 /** What the finder lost against the whole picture: readings right without it, wrong with. */
 function losses(whole: Reading, finder: Reading): string[] {
@@ -306,14 +299,12 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
       await instance.close();
       const smart = readReceipt(text, now);
       const standard = extractInfoFromText(text, true, () => now);
-      const { total, date } = item.sample;
+      const readMs = performance.now() - start;
       return {
-        smartTotal: smart.total === total,
-        standardTotal: standard.cost === total,
-        smartDate: date === undefined ? undefined : dayOf(smart.date) === date,
-        standardDate: date === undefined ? undefined : dayOf(standard.time) === date,
-        total: smart.total,
-        ms: performance.now() - start + (source === 'whole' ? 0 : item.findMs),
+        ...judge(item.sample, standard, smart),
+        ms: readMs + (source === 'whole' ? 0 : item.findMs),
+        text,
+        readMs,
       };
     }),
   );
@@ -323,7 +314,30 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
   } finally {
     await Promise.all(engines.map((engine) => engine.dispose()));
   }
-  const readingOf = (v: number, index: number) => readings[v * prepared.length + index];
+  const variantOf = (source: Source, route: Route) =>
+    variants.findIndex((v) => v.source === source && v.route === route);
+  const rereads = await Promise.all(
+    (['pdf', 'pixels'] as const).map((route) =>
+      secondReadings(
+        prepared.map((item, index) => ({
+          sample: item.sample,
+          // Only a page cut from the picture has the whole picture to read again.
+          cut: item.found !== undefined && !item.fills,
+          whole: readings[variantOf('whole', route) * prepared.length + index],
+          finder: readings[variantOf('finder', route) * prepared.length + index],
+        })),
+        now,
+      ),
+    ),
+  );
+  const allVariants: readonly { label: string }[] = [
+    ...variants,
+    ...(['pdf', 'pixels'] as const).map((route) => ({
+      label: `page finder, whole read again if lacking, ${routeLabels[route]}`,
+    })),
+  ];
+  const allReadings = [...readings, ...rereads.flatMap((r) => r.readings)];
+  const readingOf = (v: number, index: number) => allReadings[v * prepared.length + index];
 
   const counts = sets.map(
     (set) => `${String(prepared.filter((item) => item.sample.set === set).length)} ${set}`,
@@ -335,7 +349,7 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
     const mine = prepared
       .map((item, index) => ({ item, index }))
       .filter(({ item }) => set === 'all' || item.sample.set === set);
-    const rows = variants.flatMap(({ label }, v) => {
+    const rows = allVariants.flatMap(({ label }, v) => {
       const read = mine.flatMap(({ index }) => {
         const reading = readingOf(v, index);
         return reading === undefined ? [] : [reading];
@@ -377,17 +391,25 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
     );
   }
 
-  for (const route of ['pdf', 'pixels'] as const) {
-    const variantOf = (source: Source) =>
-      variants.findIndex((v) => v.source === source && v.route === route);
+  for (const [r, route] of (['pdf', 'pixels'] as const).entries()) {
     printComparison(
       routeLabels[route],
       prepared.map((item, index) => ({
         name: item.sample.name,
-        whole: readingOf(variantOf('whole'), index),
-        finder: readingOf(variantOf('finder'), index),
+        whole: readingOf(variantOf('whole', route), index),
+        finder: readingOf(variantOf('finder', route), index),
       })),
     );
+    printComparison(
+      `${routeLabels[route]}, whole read again if lacking`,
+      prepared.map((item, index) => ({
+        name: item.sample.name,
+        whole: readingOf(variantOf('whole', route), index),
+        finder: readingOf(variants.length + r, index),
+      })),
+    );
+    const reread = rereads[r];
+    if (reread !== undefined) printRereadCost(routeLabels[route], reread);
   }
 
   const wrongCrops = prepared.flatMap((item) => {

@@ -29,6 +29,20 @@ export interface ScannedDocument {
    * image bytes. Ask before `createPdf`.
    */
   readonly pageImage?: ((request: PdfRequest, scale: number) => Promise<Uint8Array>) | undefined;
+  /**
+   * The picture the page was cut from, when the scanner cut it at corners it found itself (not
+   * at corners set by hand): read whole, it can give what the cut page's reading lacks. Whoever
+   * takes the document reads it or releases it.
+   */
+  readonly wholePicture?: WholePicture | undefined;
+}
+
+/** The whole picture of a cut page, kept for a second reading. */
+export interface WholePicture {
+  /** The picture readied for recognition as `recognitionPage` readies the page; once. */
+  read(): Promise<InputImage>;
+  /** Lets the picture go; after a read, or when it is not wanted. */
+  release(): void;
 }
 
 export interface ScanOptions {

@@ -5,6 +5,7 @@ import {
   type DocumentScannerPlatform,
   type PdfRequest,
   type ScanRequest,
+  type WholePicture,
 } from '../platform/document_scanner';
 import { absolutePath, fileSystemPlatform, joinPath } from '../platform/file_system';
 import { pathProviderPlatform } from '../platform/path_provider';
@@ -38,6 +39,8 @@ export interface ScannedPage {
   readonly recognitionPage: Promise<InputImage> | undefined;
   /** The page as its PDF shows it, drawn by the scanner (see `offerPageImage`). */
   readonly pageImage?: Promise<Uint8Array> | undefined;
+  /** The picture the page was cut from, for a second reading; to be read or released. */
+  readonly wholePicture?: WholePicture | undefined;
 }
 
 /** Opens the scanner for one bill and gives it back as the bytes of a one-page PDF. */
@@ -73,7 +76,9 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
   // Whoever takes the page may stop before looking at it; its failure is not lost, only unheard.
   recognitionPage?.catch(() => undefined);
   pageImage?.catch(() => undefined);
-  return { pdf: writePdf(scanner, document.id, signal), recognitionPage, pageImage };
+  const wholePicture = withPixels ? document.wholePicture : undefined;
+  if (!withPixels) document.wholePicture?.release();
+  return { pdf: writePdf(scanner, document.id, signal), recognitionPage, pageImage, wholePicture };
 }
 
 async function writePdf(

@@ -15,7 +15,8 @@ export type FakeScanOutcome =
   /**
    * The user scanned a page that becomes `pdf`, written at `path` (under /scanner by default)
    * when the PDF is asked for; with `pdfError`, making the PDF fails instead. With `page`, the
-   * scan also hands over the page's pixels, prepared for recognition.
+   * scan also hands over the page's pixels, prepared for recognition; with `whole` too, the
+   * picture the page was cut from.
    */
   | {
       readonly status: 'OK';
@@ -23,6 +24,7 @@ export type FakeScanOutcome =
       readonly path?: string;
       readonly pdfError?: Error;
       readonly page?: InputImage;
+      readonly whole?: InputImage;
     }
   /** A broken scanner that reports OK without a document. */
   | { readonly status: 'OK'; readonly withoutDocument: true }
@@ -30,7 +32,7 @@ export type FakeScanOutcome =
 
 export const scanned = (
   pdf: Uint8Array,
-  options: { path?: string; page?: InputImage } = {},
+  options: { path?: string; page?: InputImage; whole?: InputImage } = {},
 ): FakeScanOutcome => ({
   status: 'OK',
   pdf,
@@ -60,6 +62,9 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
   abortedScans = 0;
   /** How often a scan's pixels were asked for. */
   pageRequests = 0;
+  /** How often the whole pictures of cut pages were read, and how often let go. */
+  wholeReads = 0;
+  wholeReleases = 0;
 
   constructor(private readonly fileSystem: MemoryFileSystem) {}
 
@@ -102,7 +107,23 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
       this.pageRequests++;
       return Promise.resolve(prepareForRecognition({ ...page, rgba: page.rgba.slice() }));
     };
-    return { status: 'OK', document: { id, recognitionPage } };
+    const whole = 'whole' in outcome ? outcome.whole : undefined;
+    let held = whole !== undefined;
+    const wholePicture =
+      whole === undefined
+        ? undefined
+        : {
+            read: () => {
+              if (!held) return Promise.reject(new Error('The whole picture was let go'));
+              this.wholeReads++;
+              return Promise.resolve(prepareForRecognition({ ...whole, rgba: whole.rgba.slice() }));
+            },
+            release: () => {
+              if (held) this.wholeReleases++;
+              held = false;
+            },
+          };
+    return { status: 'OK', document: { id, recognitionPage, wholePicture } };
   }
 
   private waitForCompletion(

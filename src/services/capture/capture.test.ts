@@ -117,6 +117,73 @@ describe('captureBill', () => {
   });
 });
 
+describe('a second reading of the whole picture', () => {
+  const page = scannerPage();
+  const whole = scannerPage(20, 24);
+
+  /** The page's text first, then the whole picture's, as the capture asks for them. */
+  function reads(...texts: string[]) {
+    recognizer.read = () => texts.shift() ?? '';
+  }
+
+  it.each([
+    {
+      lacking: 'a date (its 0 misread)',
+      texts: ['TOTAL 23,90 EUR\n12/63/2024 14:31', 'TOTAL 23,90 EUR\n12/03/2024 14:31'],
+      cost: 23.9,
+      time: new Date(2024, 2, 12),
+    },
+    {
+      lacking: 'a backed cost (a comma lost)',
+      texts: [
+        'Tarte 540 EUR\nTOTAL 14,00 EUR\n05-11-23 09:12',
+        'Tarte 5,40 EUR\nTOTAL 14,00 EUR\n05-11-23 09:12',
+      ],
+      cost: 14,
+      time: new Date(2023, 10, 5),
+    },
+  ])(
+    'fills in $lacking from the whole picture the page was cut from',
+    async ({ texts, cost, time }) => {
+      reads(...texts);
+      scanner.enqueue(scanned(pdf, { page, whole }));
+      const { info } = await capture();
+      expect(info?.cost).toBe(cost);
+      expect(info?.time).toEqual(time);
+      expect(scanner.wholeReads).toBe(1);
+      expect(recognizer.instances).toHaveLength(2);
+      expect(scanner.wholeReleases).toBe(1);
+    },
+  );
+
+  it('reads the page alone when it lacks nothing, and lets the whole picture go', async () => {
+    reads('TOTAL 23,90 EUR\n12/03/2024', 'TOTAL 99,90 EUR\n01/01/2024');
+    scanner.enqueue(scanned(pdf, { page, whole }));
+    const { info } = await capture();
+    expect(info?.cost).toBe(23.9);
+    expect(scanner.wholeReads).toBe(0);
+    expect(recognizer.instances).toHaveLength(1);
+    expect(scanner.wholeReleases).toBe(1);
+  });
+
+  it("keeps the page's proposal when the whole picture cannot be read", async () => {
+    const logs = captureLogs();
+    const texts = ['TOTAL 23,90 EUR\n12/63/2024'];
+    recognizer.read = () => texts.shift() ?? Promise.reject(new Error('engine broke'));
+    scanner.enqueue(scanned(pdf, { page, whole }));
+    try {
+      const { info } = await capture();
+      expect(info?.cost).toBe(23.9);
+      expect(logs.lines).toContain(
+        'WARNING: Failed to read the whole picture! Error: engine broke',
+      );
+    } finally {
+      logs.stop();
+    }
+    expect(scanner.wholeReleases).toBe(1);
+  });
+});
+
 describe('the recognition budget', () => {
   let logs: ReturnType<typeof captureLogs>;
   beforeEach(() => {

@@ -17,14 +17,13 @@ import {
 import { recordText } from '../../utils/record';
 import { BaseExpenseInfo } from '../storage/expense';
 import { expensesProvider } from '../storage/expenses';
-import { extractInfoFromText, recognizeImageText } from '../reading/bill_reader';
-import {
-  proposalCandidates,
-  readReceipt,
-  smartInfo,
-  type ProposalCandidates,
-} from '../reading/smart_reader';
+import { recognizeImageText } from '../reading/bill_reader';
+import { proposeFromReadings, type Proposal } from '../reading/second_reading';
+import type { ProposalCandidates } from '../reading/smart_reader';
+import type { WholePicture } from '../../platform/document_scanner';
 import { eitherSignal, type ScanPageVisibility } from './page_visibility';
+
+export { proposeFromText } from '../reading/second_reading';
 
 const log = Logger.get('capture');
 
@@ -60,23 +59,6 @@ export class ScanCapture {
       info: this.info,
     });
   }
-}
-
-/**
- * The proposal for a recognised text: the standard rule's, or with the smart setting on the smart
- * reader's; the candidates come from the smart reader either way.
- */
-export function proposeFromText(
-  text: string,
-  settings: { extractDates: boolean; smart: boolean },
-  now: () => Date = () => new Date(),
-): { info: BaseExpenseInfo; candidates: ProposalCandidates } {
-  // One moment for both readers, so that they judge "before the scan" alike.
-  const moment = now();
-  const standard = extractInfoFromText(text, settings.extractDates, () => moment);
-  const reading = readReceipt(text, moment);
-  const info = settings.smart ? smartInfo(reading, settings.extractDates, moment) : standard;
-  return { info, candidates: proposalCandidates(reading, info, settings.extractDates) };
 }
 
 /**
@@ -212,6 +194,42 @@ export async function readPageText(
 }
 
 /**
+ * The proposal from the page's text; when that lacks a date or a total that checks out and the
+ * page was cut from a picture, the whole picture is read too, within its own budget. A second
+ * reading that fails leaves the page's proposal as it was.
+ */
+export async function proposeFromPage(
+  text: string,
+  whole: WholePicture | undefined,
+  settings: CaptureSettings,
+): Promise<Proposal> {
+  const readWhole = async () => {
+    if (whole === undefined) return '';
+    try {
+      return await readPageText(await whole.read());
+    } catch (error) {
+      log.warning(`Failed to read the whole picture! ${errorText(error)}`);
+      return '';
+    } finally {
+      whole.release();
+    }
+  };
+  try {
+    const proposal = await proposeFromReadings(
+      text,
+      whole === undefined ? undefined : readWhole,
+      settings,
+    );
+    if (proposal.reread) {
+      log.fine('The page lacked a date or a backed total: read the whole picture');
+    }
+    return proposal;
+  } finally {
+    whole?.release();
+  }
+}
+
+/**
  * One capture: scan a page while the scan page is on top, read the proposal from it while its
  * PDF is made.
  */
@@ -233,16 +251,20 @@ export async function captureBill(
     },
     () => undefined,
   );
-  const input = await recognitionInput(scan);
-  mark('pageReady');
-  onStep('readingBill');
-  const text = await readPageText(input);
-  mark('textRead');
-  const pdf = await scan.pdf;
-  // The editor shows the page the scanner drew, instead of rendering the PDF once more.
-  if (scan.pageImage !== undefined) offerPageImage(pdf, previewScale(), scan.pageImage);
-  const { info, candidates } = proposeFromText(text, settings);
-  return new ScanCapture(pdf, info, candidates);
+  try {
+    const input = await recognitionInput(scan);
+    mark('pageReady');
+    onStep('readingBill');
+    const text = await readPageText(input);
+    mark('textRead');
+    const { info, candidates } = await proposeFromPage(text, scan.wholePicture, settings);
+    const pdf = await scan.pdf;
+    // The editor shows the page the scanner drew, instead of rendering the PDF once more.
+    if (scan.pageImage !== undefined) offerPageImage(pdf, previewScale(), scan.pageImage);
+    return new ScanCapture(pdf, info, candidates);
+  } finally {
+    scan.wholePicture?.release();
+  }
 }
 
 /** One capture's course, as `CaptureLine.start` hands it out. */

@@ -3,6 +3,7 @@ import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import { fileSystemPlatform } from '../../platform/file_system';
 import { pathProviderPlatform } from '../../platform/path_provider';
 import { AppException, errorText } from '../../utils/exception';
+import type { WholePicture } from '../../platform/document_scanner';
 import { scanDocument } from '../../utils/pdf_utils';
 import { Logger } from '../../lib/logging';
 import {
@@ -12,7 +13,7 @@ import {
   type ShareQueue,
 } from '../storage/share_queue';
 import {
-  proposeFromText,
+  proposeFromPage,
   readPageText,
   recognitionInput,
   ScanCapture,
@@ -48,6 +49,7 @@ export async function captureQueuedFile(
   onStep('findingPage');
   let pdf: Uint8Array;
   let input;
+  let whole: WholePicture | undefined;
   if (entry.mimeType === pdfType) {
     pdf = bytes;
     input = await recognitionInput({ pdf: Promise.resolve(bytes), recognitionPage: undefined });
@@ -62,14 +64,24 @@ export async function captureQueuedFile(
       }
       throw error;
     }
-    input = await recognitionInput(scan);
-    pdf = await scan.pdf;
+    whole = scan.wholePicture;
+    try {
+      input = await recognitionInput(scan);
+      pdf = await scan.pdf;
+    } catch (error) {
+      whole?.release();
+      throw error;
+    }
   }
-  stop.throwIfAborted();
-  onStep('readingBill');
-  const text = await readPageText(input);
-  const { info, candidates } = proposeFromText(text, settings);
-  return new ScanCapture(pdf, info, candidates);
+  try {
+    stop.throwIfAborted();
+    onStep('readingBill');
+    const text = await readPageText(input);
+    const { info, candidates } = await proposeFromPage(text, whole, settings);
+    return new ScanCapture(pdf, info, candidates);
+  } finally {
+    whole?.release();
+  }
 }
 
 /** The number of pages of a PDF, read with the device's renderer from a temporary file. */

@@ -191,6 +191,19 @@ function weighEvidence(lines: readonly ReceiptLine[], best: Map<number, Ranked>)
   }
 }
 
+/** What an amount has going for it as the total: other lines add up to it, a total word, or neither. */
+export type TotalBacking = 'confirmed' | 'keyword' | 'none';
+
+/** How the `amount` of a reading is backed; an amount it does not offer has nothing. */
+export function totalBacking(amounts: readonly AmountCandidate[], amount: number): TotalBacking {
+  const cents = Math.round(amount * 100);
+  const candidate = amounts.find((one) => Math.round(one.amount * 100) === cents);
+  if (candidate === undefined) return 'none';
+  if ((candidate.confirmedBy ?? []).length > 0) return 'confirmed';
+  // Only a total line scores this high without other lines confirming it.
+  return candidate.score >= kindScore.total - 10 ? 'keyword' : 'none';
+}
+
 /** All amounts that can be the total, best first; equal scores go to the larger amount. */
 export function rankAmounts(text: string): AmountCandidate[] {
   const lines = readLines(text);

@@ -6,7 +6,6 @@ import { errorText } from '../../../utils/exception';
 import { previewWorkingSize } from '../../../imaging/page_detection';
 import {
   cornerError,
-  flattenedSize,
   frameQuad,
   isValidQuad,
   orderCorners,
@@ -20,6 +19,7 @@ import type { BackGuard } from './back_guard';
 import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
 import { CaptureView, scannerTheme } from './capture_view';
 import type { WebDocumentScannerDependencies } from './dependencies';
+import { startFlattening, type Flattening } from './flattening';
 import type { Picture } from './picture';
 
 const log = Logger.get('platform.document_scanner');
@@ -75,16 +75,11 @@ export type SessionEnd =
       readonly picture: Picture;
       /** The page readied for recognition, when that began with its flattening. */
       readonly reading?: Promise<PreparedPage> | undefined;
+      /** The picture the page was cut from at the corners found, for a second reading. */
+      readonly whole?: Picture | undefined;
     }
   | { readonly status: 'CANCELED' | 'ERROR' }
   | { readonly status: 'aborted'; readonly reason: unknown };
-
-/** A flattening under way: the page, and the same readied for recognition. */
-interface Flattening {
-  /** Nothing when the picture is kept as it is. */
-  readonly page: Promise<Picture> | undefined;
-  readonly reading: Promise<PreparedPage>;
-}
 
 interface EarlyWork extends Flattening {
   readonly picture: Picture;
@@ -119,6 +114,8 @@ export class CaptureSession {
   private reviewGuard: BackGuard | undefined;
   /** The work "Use" needs, begun as the review opened, for the corners it opened with. */
   private early: EarlyWork | undefined;
+  /** The corners found on the picture under review, if any. */
+  private found: Quad | undefined;
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -346,6 +343,7 @@ export class CaptureSession {
       return;
     }
     this.stopPreview();
+    this.found = found;
     this.reviewGuard = this.dependencies.guardBack(() => {
       // While the page is being flattened the review stays, and so does its back action.
       if (this.state.busy !== undefined) return false;
@@ -361,7 +359,11 @@ export class CaptureSession {
     // While the user looks at the corners, the page is made as they stand: "Use" without a
     // change then has it at once. Not on this thread: the review would stall meanwhile.
     if (this.dependencies.pageFinder().offThread) {
-      this.early = { picture, corners: found ?? whole, ...this.startFlattening(picture, found) };
+      this.early = {
+        picture,
+        corners: found ?? whole,
+        ...startFlattening(this.dependencies, picture, found),
+      };
     }
   }
 
@@ -426,15 +428,18 @@ export class CaptureSession {
       return;
     }
     this.update({ busy: 'flattening', notice: undefined });
-    const { page: flattened, reading } = early ?? this.startFlattening(picture, corners);
+    const { page: flattened, reading } =
+      early ?? startFlattening(this.dependencies, picture, corners);
+    // Cut where the page was found: the whole picture may still read what the page misses.
+    const asFound = this.found !== undefined && sameCorners(this.found, corners);
     (flattened ?? Promise.reject(new Error('The page was not flattened'))).then(
       (page) => {
         if (this.finished) {
           page.close();
           return;
         }
-        picture.close();
-        this.finish({ status: 'OK', picture: page, reading });
+        if (!asFound) picture.close();
+        this.finish({ status: 'OK', picture: page, reading, whole: asFound ? picture : undefined });
       },
       (error: unknown) => {
         log.warning(`Failed to flatten the page! ${errorText(error)}`);
@@ -446,42 +451,6 @@ export class CaptureSession {
     );
   };
 
-  /**
-   * The page inside `corners` flattened, and the same readied for recognition right after in
-   * the worker; without corners, the picture kept whole and readied.
-   */
-  private startFlattening(picture: Picture, corners: Quad | undefined): Flattening {
-    const finder = this.dependencies.pageFinder();
-    if (corners === undefined) {
-      const reading = picture.pixels(0).then((pixels) => finder.prepare(pixels));
-      reading.catch(() => undefined);
-      return { page: undefined, reading };
-    }
-    const job = this.flatten(picture, corners);
-    const reading = job.then(({ reading: prepared }) => prepared);
-    const page = job.then(({ page: flat }) => flat);
-    // Begun before "Use": a failure is told once the page is asked for, if ever.
-    reading.catch(() => undefined);
-    page.catch(() => undefined);
-    return { page, reading };
-  }
-
-  private async flatten(
-    picture: Picture,
-    corners: Quad,
-  ): Promise<{ page: Picture; reading: Promise<PreparedPage> }> {
-    const pixels = await picture.pixels(0);
-    const sx = pixels.width / picture.width;
-    const sy = pixels.height / picture.height;
-    const onPixels = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
-    // Never more pixels than the picture has: flattening adds no detail.
-    const size = flattenedSize(onPixels, pixels.width * pixels.height);
-    const { page, prepared } = this.dependencies
-      .pageFinder()
-      .warpAndPrepare(pixels, onPixels, size);
-    return { page: this.dependencies.pictureFromPixels(await page), reading: prepared };
-  }
-
   /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */
   readonly close = (): void => {
     const failed = this.given === undefined && this.state.camera.kind === 'failed';
@@ -491,14 +460,18 @@ export class CaptureSession {
   /** Ends the session; a picture that arrives after the end is dropped. */
   finish(end: SessionEnd): void {
     if (this.finished) {
-      if (end.status === 'OK') end.picture.close();
+      if (end.status === 'OK') {
+        end.picture.close();
+        end.whole?.close();
+      }
       return;
     }
     this.finished = true;
     this.stopPreview();
     this.dropEarly();
     const reviewed = this.state.review?.picture;
-    if (reviewed !== undefined && (end.status !== 'OK' || end.picture !== reviewed)) {
+    const kept = end.status === 'OK' ? [end.picture, end.whole] : [];
+    if (reviewed !== undefined && !kept.includes(reviewed)) {
       reviewed.close();
     }
     if (this.stream !== undefined) stopStream(this.stream);

@@ -323,8 +323,11 @@ describe('the capture view', () => {
     const scan = await result;
 
     expect(scan.status).toBe('OK');
-    expect(frame.closed).toBe(true);
+    // Cut at the corners found: the whole picture stays for a second reading until let go.
+    expect(frame.closed).toBe(false);
     await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+    scan.document?.wholePicture?.release();
+    expect(frame.closed).toBe(true);
     const [page] = flattened;
     // The edges of the turned page are about 607 and 641 pixels long.
     expect(Math.abs((page?.width ?? 0) - 607)).toBeLessThan(20);
@@ -395,6 +398,56 @@ describe('the capture view', () => {
       expect(flattenings).toHaveLength(2);
       expect(flattenings[1]).not.toEqual(flattenings[0]);
       expect(flatPictures.map((page) => page.closed)).toEqual([true, false]);
+    });
+  });
+
+  describe('keeps the whole picture of a page cut at the corners found', () => {
+    beforeEach(() => {
+      frame = picture(600, 450, turnedPage);
+    });
+
+    it('readied for a second reading, once, and then lets it go', async () => {
+      const scanner = createScanner();
+      const { result } = await open(scanner);
+      await capture();
+      fireEvent.click(button('Use'));
+      const whole = (await result).document?.wholePicture;
+      const page = await whole?.read();
+      expect(frame.closed).toBe(true);
+      // Readied as any page is: cut down to its print and brought up to the reading size.
+      expect(page?.width).toBeGreaterThan(600);
+      expect(page?.grey).toBeDefined();
+      await expect(whole?.read()).rejects.toThrow('is gone');
+    });
+
+    it.each([
+      ['corners moved by hand', 'move'],
+      ['the whole picture used', 'whole'],
+    ] as const)('but not with %s', async (_case, action) => {
+      if (action === 'whole') frame = picture(600, 450);
+      const { result } = await open(createScanner());
+      await capture();
+      if (action === 'move') fireEvent.keyDown(button('Top left corner'), { key: 'ArrowRight' });
+      fireEvent.click(button('Use'));
+      const scan = await result;
+      expect(scan.document).toBeDefined();
+      expect(scan.document?.wholePicture).toBeUndefined();
+      if (action === 'move') expect(frame.closed).toBe(true);
+    });
+
+    it('until a later scan ends, when nobody read or released it', async () => {
+      const scanner = createScanner();
+      const first = await open(scanner);
+      await capture();
+      fireEvent.click(button('Use'));
+      expect((await first.result).document?.wholePicture).toBeDefined();
+      const kept = frame;
+      frame = picture(600, 450);
+      const second = await open(scanner);
+      await capture();
+      fireEvent.click(button('Use'));
+      await second.result;
+      expect(kept.closed).toBe(true);
     });
   });
 

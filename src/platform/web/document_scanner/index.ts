@@ -1,6 +1,7 @@
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../utils/exception';
 import type { InputImage } from '../../../imaging/image';
+import type { RgbaImage } from '../../../imaging/page_warp';
 import type { PreparedPage } from '../../../imaging/recognition_input';
 import type {
   DocumentScannerPlatform,
@@ -39,8 +40,15 @@ interface ScannedPicture {
   pdf: Promise<PdfResult> | undefined;
   /** The page readied for recognition as it was flattened, not yet handed out. */
   prepared: Promise<PreparedPage> | undefined;
+  /** The picture the page was cut from, until it is read or let go. */
+  whole: Picture | undefined;
   /** What still reads the picture (its pixels, the viewer's image): it stays open until done. */
   readonly holds: Promise<unknown>[];
+}
+
+function recognizerInput({ image, grey }: PreparedPage): InputImage {
+  const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
+  return { rgba, width: image.width, height: image.height, rotation: 0, grey };
 }
 
 export class WebDocumentScanner implements DocumentScannerPlatform {
@@ -98,6 +106,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       picture: end.picture,
       pdf: undefined,
       prepared: end.reading,
+      whole: end.whole,
       holds: [],
     });
     return {
@@ -106,6 +115,15 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
         id,
         recognitionPage: () => this.recognitionPage(id),
         pageImage: (pdfRequest, scale) => this.pageImage(id, pdfRequest, scale),
+        wholePicture:
+          end.whole === undefined
+            ? undefined
+            : {
+                read: () => this.wholePage(id),
+                release: () => {
+                  this.releaseWhole(id);
+                },
+              },
       },
     };
   }
@@ -130,10 +148,30 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       document.holds.push(pixels.catch(() => undefined));
       prepared = pixels.then((image) => this.dependencies.pageFinder().prepare(image));
     }
-    return prepared.then(({ image, grey }) => {
-      const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
-      return { rgba, width: image.width, height: image.height, rotation: 0, grey };
-    });
+    return prepared.then(recognizerInput);
+  }
+
+  /** The picture the page was cut from, readied for recognition in the worker; then let go. */
+  private async wholePage(documentId: string): Promise<InputImage> {
+    const document = this.documents.get(documentId);
+    const whole = document?.whole;
+    if (document === undefined || whole === undefined) {
+      throw new Error(`The picture of ${documentId} is gone`);
+    }
+    document.whole = undefined;
+    let pixels: RgbaImage;
+    try {
+      pixels = await whole.pixels(0);
+    } finally {
+      whole.close();
+    }
+    return recognizerInput(await this.dependencies.pageFinder().prepare(pixels));
+  }
+
+  private releaseWhole(documentId: string): void {
+    const document = this.documents.get(documentId);
+    document?.whole?.close();
+    if (document !== undefined) document.whole = undefined;
   }
 
   /** The page as its PDF shows it, drawn from the picture rather than rendered. */
@@ -224,7 +262,10 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
    * up by it.
    */
   private removeEarlierDocuments(): void {
-    for (const document of this.documents.values()) document.picture?.close();
+    for (const document of this.documents.values()) {
+      document.picture?.close();
+      document.whole?.close();
+    }
     this.documents.clear();
     const paths = this.written;
     this.written = [];

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
+import { withSignedInApp } from './support/app';
+import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { receiptBesideSlip } from './support/two_papers';
+
+/*
+ * A receipt photographed beside the card slip that carries its date. The page finder cuts out
+ * the receipt, which prints no date; the app then reads the whole photo too and proposes the
+ * slip's date. With the corners set by hand, the page is read alone and the date is today.
+ */
+
+const photo = receiptBesideSlip();
+let directory: string;
+let photoPath: string;
+let video: CameraVideo;
+
+beforeAll(() => {
+  directory = mkdtempSync(join(tmpdir(), 'second-reading-'));
+  photoPath = join(directory, 'receipt-and-slip.jpg');
+  writeFileSync(photoPath, photo.jpeg);
+  // The camera must run for the scanner to open; the photo itself comes in as a file.
+  video = writeCameraVideo(photo.image, 'receipt-and-slip');
+});
+
+afterAll(() => {
+  video.remove();
+  rmSync(directory, { recursive: true, force: true });
+});
+
+/** The date as the editor shows it: 2024-03-12 is 12/03/2024. */
+function shownDate(isoDay: string): string {
+  const [year, month, day] = isoDay.split('-');
+  return `${day ?? ''}/${month ?? ''}/${year ?? ''}`;
+}
+
+function browserToday(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    return `${two(now.getDate())}/${two(now.getMonth() + 1)}/${String(now.getFullYear())}`;
+  });
+}
+
+describe('a page that lacks its date', () => {
+  it.each([
+    ['at the corners found, takes the date from the whole photo', false],
+    ['at corners set by hand, reads the page alone', true],
+  ])('%s', async (_case, byHand) => {
+    await withSignedInApp(video, async (page) => {
+      const scanner = await new ScanScreen(page).open();
+      await scanner.chooseFile(photoPath);
+      if (byHand) {
+        await scanner.corner('Top left').focus();
+        await page.keyboard.press('ArrowLeft');
+      }
+      await scanner.accept();
+      const editor = await new ExpenseEditorScreen(page).shown();
+      const { cost, date } = await editor.values();
+      expect(Number(cost)).toBe(photo.total);
+      expect(date).toBe(byHand ? await browserToday(page) : shownDate(photo.date));
+    });
+  });
+});

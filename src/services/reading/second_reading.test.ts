@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { proposeFromReadings, proposeFromText } from './second_reading';
+
+const now = new Date(2025, 5, 15, 12, 0);
+const day = (year: number, month: number, date: number) => new Date(year, month - 1, date);
+const standard = { extractDates: true, smart: false };
+const smart = { extractDates: true, smart: true };
+
+/** The proposal for `page`, with `whole` as the second reading; whether that was read. */
+async function propose(page: string, whole: string, settings = standard) {
+  let read = false;
+  const proposal = await proposeFromReadings(
+    page,
+    () => {
+      read = true;
+      return Promise.resolve(whole);
+    },
+    settings,
+    () => now,
+  );
+  return { cost: proposal.info.cost, time: proposal.info.time, read, proposal };
+}
+
+describe('when the whole picture is read again', () => {
+  it.each([
+    ['a date misread out of reach', 'TOTAL 23,90 EUR\n12/63/2024 14:31', standard],
+    ['a date misread out of reach, smart', 'TOTAL 23,90 EUR\n12/63/2024 14:31', smart],
+    ['a cost nothing backs', 'Tarte 540 EUR\nTOTAL 14,00 EUR\n05-11-23', standard],
+    ['no total word and nothing adding up', 'Apples 3,57 EUR\n05-11-23', smart],
+    ['no text at all', '', standard],
+  ])('for %s', async (_, page, settings) => {
+    expect((await propose(page, '', settings)).read).toBe(true);
+  });
+
+  it.each([
+    ['a backed total and a date', 'TOTAL 23,90 EUR\n12/03/2024', standard],
+    [
+      'a date in a form only the smart reader knows',
+      'SUMME EUR 23,90\nDatum 18.05.20 09:50',
+      standard,
+    ],
+    ['a total without a currency the smart reader backs', 'TOTAL 23.90\n12/03/2024', standard],
+    ['no date wanted', 'TOTAL 23,90 EUR', { extractDates: false, smart: false }],
+    ['a confirmed smart total', 'SUMME 43,95\nBar 50,00\nRückgeld -6,05\n01.02.2024', smart],
+  ])('not for %s', async (_, page, settings) => {
+    expect((await propose(page, 'TOTAL 99,00 EUR\n01/01/2024', settings)).read).toBe(false);
+  });
+});
+
+describe('what the second reading gives', () => {
+  it('takes a date that is read over the moment, and keeps the backed cost of the page', async () => {
+    const result = await propose(
+      'Bread 2,49 EUR\nTOTAL 23,90 EUR\n12/63/2024 14:31',
+      'Bread 2,49 EUR\nTOTAL 5596 EUR\n12/03/2024 14:31',
+    );
+    expect(result).toMatchObject({ read: true, cost: 23.9, time: day(2024, 3, 12) });
+  });
+
+  it('takes the cost that a total line prints over one nothing backs', async () => {
+    const result = await propose(
+      'Tarte 540 EUR\nTOTAL 14,00 EUR\nCarte 14,00 EUR\n05-11-23',
+      'Tarte 5,40 EUR\nTOTAL 14,00 EUR\n05-11-23',
+    );
+    expect(result).toMatchObject({ cost: 14, time: day(2023, 11, 5) });
+  });
+
+  it("takes the smart total that other lines confirm, with that reading's chips", async () => {
+    const result = await propose(
+      'Kaffee 17,41\n01.02.2024 10:00',
+      'Kaffee 17,47\nSUMME 17,47\nEC-Karte 17,47\n01.02.2024 10:00',
+      smart,
+    );
+    expect(result.read).toBe(true);
+    expect(result.cost).toBe(17.47);
+    expect(result.proposal.candidates.amounts[0]?.confirmedBy).toEqual(['card']);
+  });
+
+  it("keeps the page's fields where the whole picture reads no better", async () => {
+    const page = 'Apples 3,57 EUR\n12/03/2024';
+    const result = await propose(page, 'Pears 9,99 EUR\n01/01/2025');
+    expect(result).toMatchObject({ read: true, cost: 3.57, time: day(2024, 3, 12) });
+    expect(result.proposal).toMatchObject(proposeFromText(page, standard, () => now));
+  });
+
+  it('reads nothing again without a second picture', async () => {
+    const result = await proposeFromReadings('', undefined, standard, () => now);
+    expect(result).toMatchObject({ reread: false, info: { cost: 0, time: now } });
+  });
+});
