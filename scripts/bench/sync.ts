@@ -51,13 +51,21 @@ async function measure(
   const operationRows: string[][] = [];
   const references: FileReference[] = [];
   const reference = { total: Number.NaN, local: Number.NaN };
-  for (const count of sizes) {
-    const times: PassTimes[] = [];
-    // Fewer runs of the largest pass: it takes the longest and varies the least.
-    for (let run = 0; run < (count === 1000 ? Math.max(1, runs - 2) : runs); run++) {
-      times.push(await pass(count));
-      if (fileReference !== undefined) references.push(await fileReference());
+  // The sizes take turns, so that a slow moment of the machine falls on all of them alike; a
+  // pass of 10 is short, so there are several in each turn.
+  const timesOf = new Map<number, PassTimes[]>(sizes.map((count) => [count, []]));
+  for (let run = 0; run < runs; run++) {
+    for (const count of sizes) {
+      // Fewer runs of the largest pass: it takes the longest and varies the least.
+      if (count === 1000 && run >= Math.max(1, runs - 2)) continue;
+      for (let repeat = 0; repeat < (count === 10 ? 5 : 1); repeat++) {
+        timesOf.get(count)?.push(await pass(count));
+        if (fileReference !== undefined) references.push(await fileReference());
+      }
     }
+  }
+  for (const count of sizes) {
+    const times = timesOf.get(count) ?? [];
     operationRows.push([String(count), ...operationsPerExpense(times, count)]);
     const total = median(times.map((t) => t.total / count));
     const local = median(times.map((t) => t.local / count));
