@@ -30,6 +30,8 @@ class FakeWorker {
     corners: undefined,
   });
   static started = 0;
+  /** The kinds of the jobs posted to any fake worker, in order. */
+  static kinds: PageJob['kind'][] = [];
   onmessage: ((event: MessageEvent<PageJobAnswer>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
@@ -39,6 +41,7 @@ class FakeWorker {
   }
 
   postMessage(job: PageJob): void {
+    FakeWorker.kinds.push(job.kind);
     setTimeout(() => {
       if (FakeWorker.behaviour === 'breaks') {
         this.onerror?.(new ErrorEvent('error', { message: 'Failed to fetch the worker script' }));
@@ -58,6 +61,7 @@ class FakeWorker {
 beforeEach(() => {
   FakeWorker.behaviour = 'answers';
   FakeWorker.started = 0;
+  FakeWorker.kinds = [];
   vi.stubGlobal('Worker', FakeWorker);
 });
 
@@ -147,6 +151,18 @@ describe('the page finder in a worker', () => {
       const ready = await prepared;
       expect(ready.grey).toHaveLength(ready.image.width * ready.image.height);
     });
+  });
+
+  it("warms up once: the worker starts and runs a capture's jobs on a page of its own", async () => {
+    FakeWorker.answer = (job) => ({ id: job.id, corners: frameQuad(4, 4) });
+    const finder = workerPageFinder();
+    finder.warmUp();
+    finder.warmUp();
+    expect([FakeWorker.started, ...FakeWorker.kinds]).toEqual([1, 'warmUp']);
+    // A job after it still gets its own answer.
+    expect(await finder.detect(table())).toEqual(frameQuad(4, 4));
+    expect(FakeWorker.kinds).toEqual(['warmUp', 'detect']);
+    finder.dispose();
   });
 
   it('finds pages on the calling thread once the worker breaks down', async () => {

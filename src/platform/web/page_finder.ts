@@ -223,7 +223,10 @@ export function workerPageFinder(): PageFinder {
       return !broken;
     },
     warmUp: () => {
-      if (!broken) worker ??= start();
+      if (broken || worker !== undefined) return;
+      worker = start();
+      // Its own made-up page: nothing is answered, and a job sent meanwhile waits for it.
+      worker?.postMessage({ id: nextId++, kind: 'warmUp' } satisfies PageJob);
     },
     dispose: () => {
       worker?.terminate();

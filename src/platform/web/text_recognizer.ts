@@ -157,17 +157,35 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
   return pgm;
 }
 
-/** A small page with a few dark bars, as the warm-up's reading. */
+/**
+ * A small page for the warm-up's reading: a printed line where the browser can draw one (the
+ * engine's first reading of real print costs it more than a later one), else a few dark bars.
+ */
 function warmUpPage(): Uint8Array {
   const width = 320;
   const height = 96;
-  const rgba = new Uint8Array(width * height * 4).fill(255);
-  for (let y = 40; y < 56; y++) {
-    for (let x = 16; x < width - 16; x++) {
-      if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  const rgba = printedLine(width, height) ?? new Uint8Array(width * height * 4).fill(255);
+  if (rgba.every((value) => value === 255)) {
+    for (let y = 40; y < 56; y++) {
+      for (let x = 16; x < width - 16; x++) {
+        if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
     }
   }
   return rgbaToPgm({ rgba, width, height, rotation: 0 });
+}
+
+function printedLine(width: number, height: number): Uint8Array | undefined {
+  if (typeof OffscreenCanvas === 'undefined') return undefined;
+  const context = new OffscreenCanvas(width, height).getContext('2d');
+  if (context === null) return undefined;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#000000';
+  context.font = '28px sans-serif';
+  context.fillText('SUMME EUR 12,34', 12, 60);
+  const { data } = context.getImageData(0, 0, width, height);
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
 
 export class TesseractTextRecognizer implements TextRecognizerPlatform {
@@ -209,7 +227,12 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     void this.queue
       .run('recognize', async () => {
         const { engine } = await started;
-        await engine.recognize(warmUpPage(), {}, { text: true });
+        // With the layout, when the words are read again: as a capture asks.
+        await engine.recognize(
+          warmUpPage(),
+          {},
+          { text: true, blocks: this.wordReader !== undefined },
+        );
       })
       .catch(() => undefined);
   }

@@ -361,7 +361,13 @@ export class CaptureSession {
     // While the user looks at the corners, the page is made as they stand: "Use" without a
     // change then has it at once. Not on this thread: the review would stall meanwhile.
     if (this.dependencies.pageFinder().offThread) {
-      this.early = { picture, corners: found ?? whole, ...this.startFlattening(picture, found) };
+      // A page found to fill the picture is the picture, as "Use" takes it: nothing to flatten.
+      const flatten = found !== undefined && cornerError(found, whole) >= 1 ? found : undefined;
+      this.early = {
+        picture,
+        corners: flatten ?? whole,
+        ...this.startFlattening(picture, flatten),
+      };
     }
   }
 
