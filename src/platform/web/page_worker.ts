@@ -24,7 +24,7 @@ export type PageJob =
       readonly prepareId?: number | undefined;
     }
   | { readonly id: number; readonly kind: 'prepare'; readonly image: RgbaImage }
-  /** Runs the jobs a capture needs on a made-up page, unanswered (see `warmUpRounds`). */
+  /** Runs the jobs a capture needs on a made-up page (see `warmUpRounds`); answers no corners. */
   | { readonly id: number; readonly kind: 'warmUp' };
 
 export type PageJobAnswer =
@@ -54,7 +54,7 @@ function postPrepared(id: number, prepared: PreparedPage): void {
  * How often the warm-up runs a capture's jobs: the first few runs of the flattening and
  * readying code cost two to three times what later ones do, until the engine has compiled it.
  */
-const warmUpRounds = 3;
+const warmUpRounds = 2;
 
 /** A photo of a sheet with lines of print, lit unevenly, for the warm-up. */
 function warmUpPhoto(): RgbaImage {
@@ -91,6 +91,7 @@ scope.onmessage = (event) => {
   try {
     if (job.kind === 'warmUp') {
       warmUp();
+      scope.postMessage({ id: job.id, corners: undefined });
     } else if (job.kind === 'detect') {
       const options = job.workingSize === undefined ? {} : { workingSize: job.workingSize };
       scope.postMessage({ id: job.id, corners: detectPage(job.image, options) });
