@@ -302,16 +302,20 @@ describe('the first capture and a page without text', () => {
   const ocrWorker = /tesseract\/worker/;
   const ocrWorkers = (page: Page) => page.workers().filter((w) => ocrWorker.test(w.url())).length;
 
-  it('starts the recognition engine while the camera is open, before Capture', async () => {
+  it('starts the recognition engine, the line reader and both page workers while the camera is open, before Capture', async () => {
+    const started = (page: Page) =>
+      ['tesseract/worker', 'line_reader_worker', 'page_worker'].map(
+        (name) => page.workers().filter((w) => w.url().includes(name)).length,
+      );
     await withApp(async (page) => {
       expect(ocrWorkers(page)).toBe(0);
       const scanner = await new ScanScreen(page).open();
-      await expect.poll(() => ocrWorkers(page), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => started(page), { timeout: 20_000 }).toEqual([1, 1, 2]);
       await scanner.takePicture();
       const editor = await new ExpenseEditorScreen(page).shown();
       expect((await editor.values()).cost).toBe(shownCost(onCamera.total));
-      // The engine that was warmed up is the one that read the bill.
-      expect(ocrWorkers(page)).toBe(1);
+      // The workers that were warmed up are the ones that read the bill.
+      expect(started(page)).toEqual([1, 1, 2]);
     });
   });
 

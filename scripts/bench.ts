@@ -17,6 +17,9 @@ import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
 
 const quick = process.argv.includes('--quick');
+const against = process.argv
+  .find((arg) => arg.startsWith('--against='))
+  ?.slice('--against='.length);
 
 const suites: Record<string, () => Promise<void>> = {
   store: () => runStoreBench({ runs: quick ? 5 : 25 }),
@@ -27,7 +30,7 @@ const suites: Record<string, () => Promise<void>> = {
   pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
   lighthouse: () => runLighthouseBench({ runs: quick ? 1 : 3 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
-  capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts: quick ? 2 : 5 }),
+  capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts: quick ? 2 : 5, against }),
   reading: () => runPageReadingBench({ quick }),
   totals: () => runReadingAccuracyBench({ quick }),
   recognizers: () => runRecognizerBench({ quick }),

@@ -149,6 +149,54 @@ describe('the recognition size', () => {
   });
 
   it.each([
+    ['both ways', 13, 7, 29, 17, 0],
+    ['across only, rows thinned', 13, 7, 30, 5, 0],
+    ['from pixels that start off a word boundary', 9, 6, 20, 11, 1],
+  ])(
+    'scales up %s as the plain Catmull-Rom pass over each channel does',
+    (_case, width, height, outWidth, outHeight, offset) => {
+      // Uneven colours, a transparent pixel too; the plain pass is rows first, then columns.
+      const buffer = new Uint8Array(width * height * 4 + offset);
+      for (let i = 0; i < buffer.length; i++) buffer[i] = (i * 97 + ((i * i) % 13) * 31) % 256;
+      const rgba = buffer.subarray(offset);
+      rgba[3] = 0;
+      const image: InputImage = { rgba, width, height, rotation: 0 };
+      const taps = (length: number, count: number, i: number) => {
+        const at = Math.min(length - 1, Math.max(0, ((i + 0.5) * length) / count - 0.5));
+        const base = Math.floor(at);
+        const t = at - base;
+        const weights = [
+          (-(t ** 3) + 2 * t ** 2 - t) / 2,
+          (3 * t ** 3 - 5 * t ** 2 + 2) / 2,
+          (-3 * t ** 3 + 4 * t ** 2 + t) / 2,
+          (t ** 3 - t ** 2) / 2,
+        ].map((w) => Math.fround(w));
+        return weights.map((w, k) => [Math.min(length - 1, Math.max(0, base - 1 + k)), w]);
+      };
+      const rows = Array.from({ length: height }, (_, y) =>
+        Array.from({ length: outWidth * 4 }, (_, i) => {
+          let sum = 0;
+          for (const [x = 0, w = 0] of taps(width, outWidth, Math.floor(i / 4))) {
+            sum += w * (rgba[(y * width + x) * 4 + (i % 4)] ?? 0);
+          }
+          return Math.fround(sum);
+        }),
+      );
+      const expected = new Uint8ClampedArray(outWidth * outHeight * 4);
+      for (let y = 0; y < outHeight; y++) {
+        for (let i = 0; i < outWidth * 4; i++) {
+          let sum = 0;
+          for (const [row = 0, w = 0] of taps(height, outHeight, y))
+            sum += w * (rows[row]?.[i] ?? 0);
+          expected[y * outWidth * 4 + i] = sum;
+        }
+      }
+      const scaled = scaleImage(image, outWidth, outHeight);
+      expect(Array.from(scaled.rgba)).toEqual(Array.from(expected));
+    },
+  );
+
+  it.each([
     ['a tenth up', 11],
     ['a sixth up', 12],
     ['a half up', 15],

@@ -195,6 +195,9 @@ export function recognitionSize(
   };
 }
 
+/** Whether a 32-bit word holds a pixel's red in its low byte. */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * Where each of `count` output pixels reads from a line of `length` input pixels: the four
  * nearest input pixels (clamped to the line) and their Catmull-Rom weights.
@@ -233,29 +236,64 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
   const { rgba } = image;
   const across = cubicTaps(image.width, width);
   const down = cubicTaps(image.height, height);
-  // Rows of the input at the output's width, channels kept apart as floats.
-  const rows = new Float32Array(image.height * width * 4);
-  for (let y = 0; y < image.height; y++) {
-    const from = y * image.width * 4;
-    const to = y * width * 4;
-    for (let x = 0; x < width; x++) {
-      for (let c = 0; c < 4; c++) {
-        let sum = 0;
-        for (let k = 0; k < 4; k++) {
-          const tap = x * 4 + k;
-          sum += (across.weight[tap] ?? 0) * (rgba[from + (across.index[tap] ?? 0) * 4 + c] ?? 0);
-        }
-        rows[to + x * 4 + c] = sum;
-      }
-    }
-  }
-  const out = new Uint8ClampedArray(width * height * 4);
+  // Each output column's taps as pixel indices into a row, read once per pixel rather than
+  // once per channel, and each tapped pixel read as one word: this runs for every pixel.
+  const taps = across.index;
+  const weights = across.weight;
+  const aligned = rgba.byteOffset % 4 === 0 ? rgba : rgba.slice();
+  const words = new Uint32Array(aligned.buffer, aligned.byteOffset, image.width * image.height);
+  // Where each channel sits in a word: red in the low byte on every common CPU.
+  const [red, green, blue, alpha] = littleEndian ? [0, 8, 16, 24] : [24, 16, 8, 0];
   const line = width * 4;
+  // The input rows at the output's width (channels kept apart as floats), four at a time: an
+  // output row reads four neighbouring input rows, and the next one mostly the same.
+  const slots = [0, 1, 2, 3].map(() => new Float32Array(line));
+  const held = new Int32Array(4).fill(-1);
+  const inputRow = (y: number): Float32Array => {
+    const slot = y & 3;
+    const row = slots[slot] ?? new Float32Array(line);
+    if (held[slot] === y) return row;
+    held[slot] = y;
+    const from = y * image.width;
+    for (let tap = 0, to = 0; to < line; tap += 4, to += 4) {
+      const w0 = weights[tap] ?? 0;
+      const w1 = weights[tap + 1] ?? 0;
+      const w2 = weights[tap + 2] ?? 0;
+      const w3 = weights[tap + 3] ?? 0;
+      const q0 = words[from + (taps[tap] ?? 0)] ?? 0;
+      const q1 = words[from + (taps[tap + 1] ?? 0)] ?? 0;
+      const q2 = words[from + (taps[tap + 2] ?? 0)] ?? 0;
+      const q3 = words[from + (taps[tap + 3] ?? 0)] ?? 0;
+      row[to] =
+        w0 * ((q0 >>> red) & 255) +
+        w1 * ((q1 >>> red) & 255) +
+        w2 * ((q2 >>> red) & 255) +
+        w3 * ((q3 >>> red) & 255);
+      row[to + 1] =
+        w0 * ((q0 >>> green) & 255) +
+        w1 * ((q1 >>> green) & 255) +
+        w2 * ((q2 >>> green) & 255) +
+        w3 * ((q3 >>> green) & 255);
+      row[to + 2] =
+        w0 * ((q0 >>> blue) & 255) +
+        w1 * ((q1 >>> blue) & 255) +
+        w2 * ((q2 >>> blue) & 255) +
+        w3 * ((q3 >>> blue) & 255);
+      row[to + 3] =
+        w0 * ((q0 >>> alpha) & 255) +
+        w1 * ((q1 >>> alpha) & 255) +
+        w2 * ((q2 >>> alpha) & 255) +
+        w3 * ((q3 >>> alpha) & 255);
+    }
+    return row;
+  };
+  const out = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
-    const r0 = (down.index[y * 4] ?? 0) * line;
-    const r1 = (down.index[y * 4 + 1] ?? 0) * line;
-    const r2 = (down.index[y * 4 + 2] ?? 0) * line;
-    const r3 = (down.index[y * 4 + 3] ?? 0) * line;
+    // Four consecutive input rows (clamped at the edges), so no two take the same slot.
+    const r0 = inputRow(down.index[y * 4] ?? 0);
+    const r1 = inputRow(down.index[y * 4 + 1] ?? 0);
+    const r2 = inputRow(down.index[y * 4 + 2] ?? 0);
+    const r3 = inputRow(down.index[y * 4 + 3] ?? 0);
     const w0 = down.weight[y * 4] ?? 0;
     const w1 = down.weight[y * 4 + 1] ?? 0;
     const w2 = down.weight[y * 4 + 2] ?? 0;
@@ -263,11 +301,7 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
     const to = y * line;
     for (let i = 0; i < line; i++) {
       // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
-      out[to + i] =
-        w0 * (rows[r0 + i] ?? 0) +
-        w1 * (rows[r1 + i] ?? 0) +
-        w2 * (rows[r2 + i] ?? 0) +
-        w3 * (rows[r3 + i] ?? 0);
+      out[to + i] = w0 * (r0[i] ?? 0) + w1 * (r1[i] ?? 0) + w2 * (r2[i] ?? 0) + w3 * (r3[i] ?? 0);
     }
   }
   return {

@@ -99,6 +99,13 @@ const lazyPdfRenderer: PdfRendererPlatform = {
 const lazyDocumentScanner: DocumentScannerPlatform = {
   scan: async (request, options) => (await preloadDocumentScanner()).scan(request, options),
   createPdf: async (id, request) => (await preloadDocumentScanner()).createPdf(id, request),
+  warmUp: () => {
+    // A scanner that fails to load reports that with the scan itself.
+    preloadDocumentScanner().then(
+      (scanner) => scanner.warmUp?.(),
+      () => undefined,
+    );
+  },
 };
 
 /**

@@ -30,15 +30,22 @@ class FakeWorker {
     corners: undefined,
   });
   static started = 0;
+  /** The kinds of the jobs posted to any fake worker, in order. */
+  static kinds: PageJob['kind'][] = [];
+  static instances: FakeWorker[] = [];
+  readonly jobs: PageJob['kind'][] = [];
   onmessage: ((event: MessageEvent<PageJobAnswer>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   terminated = false;
 
   constructor() {
     FakeWorker.started++;
+    FakeWorker.instances.push(this);
   }
 
   postMessage(job: PageJob): void {
+    FakeWorker.kinds.push(job.kind);
+    this.jobs.push(job.kind);
     setTimeout(() => {
       if (FakeWorker.behaviour === 'breaks') {
         this.onerror?.(new ErrorEvent('error', { message: 'Failed to fetch the worker script' }));
@@ -58,6 +65,8 @@ class FakeWorker {
 beforeEach(() => {
   FakeWorker.behaviour = 'answers';
   FakeWorker.started = 0;
+  FakeWorker.kinds = [];
+  FakeWorker.instances = [];
   vi.stubGlobal('Worker', FakeWorker);
 });
 
@@ -147,6 +156,42 @@ describe('the page finder in a worker', () => {
       const ready = await prepared;
       expect(ready.grey).toHaveLength(ready.image.width * ready.image.height);
     });
+  });
+
+  it("warms up each worker once, on a page of its own, and counts it as the worker's job", async () => {
+    FakeWorker.answer = (job) => ({ id: job.id, corners: frameQuad(4, 4) });
+    const finder = workerPageFinder(2);
+    finder.warmUp();
+    finder.warmUp();
+    expect([FakeWorker.started, ...FakeWorker.kinds]).toEqual([2, 'warmUp', 'warmUp']);
+    // Later jobs still get their own answers.
+    expect(await finder.detect(table())).toEqual(frameQuad(4, 4));
+    expect(FakeWorker.instances.map((worker) => worker.jobs)).toEqual([
+      ['warmUp', 'detect'],
+      ['warmUp'],
+    ]);
+    finder.dispose();
+  });
+
+  it.each([
+    [
+      'two workers share the jobs, each to the one with fewer waiting',
+      2,
+      [['detect', 'detect'], ['prepare']],
+    ],
+    ['one worker takes them all', 1, [['detect', 'prepare', 'detect']]],
+  ])('%s', async (_case, count, jobs) => {
+    FakeWorker.answer = (job) =>
+      job.kind === 'prepare'
+        ? { id: job.id, page: table(), grey: new Uint8Array(200 * 200) }
+        : { id: job.id, corners: undefined };
+    const finder = workerPageFinder(count);
+    const searched = finder.detect(table());
+    const readied = finder.prepare(table());
+    await Promise.all([searched, readied]);
+    await finder.detect(table());
+    expect(FakeWorker.instances.map((worker) => worker.jobs)).toEqual(jobs);
+    finder.dispose();
   });
 
   it('finds pages on the calling thread once the worker breaks down', async () => {

@@ -68,14 +68,28 @@ interface PendingJob {
   readonly reject: (error: unknown) => void;
   /** The job on the calling thread, when its input is still there. */
   readonly redo: (() => Promise<PageJobAnswer>) | undefined;
+  /** The worker doing it. */
+  readonly worker: number;
 }
 
 /**
- * A page finder in a worker of its own. A worker that cannot start or that breaks down hands
- * later jobs to the calling thread: slower, but the capture still works.
+ * How many workers share the jobs: two, so that a capture's page can be readied while another
+ * job (the search for the page, the live outline) runs. One on a machine with few cores.
  */
-export function workerPageFinder(): PageFinder {
-  let worker: Worker | undefined;
+export function pageWorkerCount(
+  cores: number = typeof navigator === 'undefined' ? 0 : navigator.hardwareConcurrency,
+): number {
+  // An engine that does not tell (0) is taken to have cores enough.
+  return cores > 0 && cores <= 2 ? 1 : 2;
+}
+
+/**
+ * A page finder in workers of its own, each job given to the one with the fewest waiting. A
+ * worker that cannot start or that breaks down hands later jobs to the calling thread: slower,
+ * but the capture still works.
+ */
+export function workerPageFinder(count: number = pageWorkerCount()): PageFinder {
+  const workers: (Worker | undefined)[] = Array.from({ length: count }, () => undefined);
   let broken = typeof Worker === 'undefined';
   let nextId = 0;
   const pending = new Map<number, PendingJob>();
@@ -83,8 +97,8 @@ export function workerPageFinder(): PageFinder {
   const breakDown = (reason: string) => {
     log.warning(`The page finder's worker stopped; finding pages on the main thread! ${reason}`);
     broken = true;
-    worker?.terminate();
-    worker = undefined;
+    for (const worker of workers) worker?.terminate();
+    workers.fill(undefined);
     const waiting = [...pending.values()];
     pending.clear();
     for (const job of waiting) {
@@ -115,28 +129,37 @@ export function workerPageFinder(): PageFinder {
     }
   };
 
+  /** The least busy worker, started if need be; nothing once the workers broke down. */
+  const pick = (): { worker: Worker; index: number } | undefined => {
+    if (broken) return undefined;
+    const load = workers.map(() => 0);
+    for (const job of pending.values()) load[job.worker] = (load[job.worker] ?? 0) + 1;
+    const index = load.indexOf(Math.min(...load));
+    const worker = (workers[index] ??= start());
+    return worker === undefined ? undefined : { worker, index };
+  };
+
   const run = (
     body: JobBody,
     transfer: Transferable[],
     redo: () => Promise<PageJobAnswer>,
     redoable: boolean,
+    on = pick(),
   ): Promise<PageJobAnswer> => {
-    if (!broken) worker ??= start();
-    const running = worker;
-    if (broken || running === undefined) return redo();
+    if (on === undefined) return redo();
     return new Promise<PageJobAnswer>((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject, redo: redoable ? redo : undefined });
+      pending.set(id, { resolve, reject, redo: redoable ? redo : undefined, worker: on.index });
       const job: PageJob = { id, ...body };
-      running.postMessage(job, transfer);
+      on.worker.postMessage(job, transfer);
     });
   };
 
   /** An answer the worker gives later under an id of its own, for a job sent with it. */
-  const awaitAnswer = (): { id: number; answer: Promise<PageJobAnswer> } => {
+  const awaitAnswer = (worker: number): { id: number; answer: Promise<PageJobAnswer> } => {
     const id = nextId++;
     const answer = new Promise<PageJobAnswer>((resolve, reject) => {
-      pending.set(id, { resolve, reject, redo: undefined });
+      pending.set(id, { resolve, reject, redo: undefined, worker });
     });
     return { id, answer };
   };
@@ -184,15 +207,16 @@ export function workerPageFinder(): PageFinder {
       return answer.page;
     },
     warpAndPrepare: (image, corners, size) => {
-      if (!broken) worker ??= start();
-      if (broken || worker === undefined)
-        return inThreadPageFinder.warpAndPrepare(image, corners, size);
-      const later = awaitAnswer();
+      const on = pick();
+      if (on === undefined) return inThreadPageFinder.warpAndPrepare(image, corners, size);
+      // Both answers come from the one worker.
+      const later = awaitAnswer(on.index);
       const page = run(
         { kind: 'warp', image, corners, size, prepareId: later.id },
         [image.data.buffer],
         () => Promise.reject(new Error('The page finder stopped')),
         false,
+        on,
       ).then((answer) => {
         const error = failure(answer);
         if (error === undefined && 'page' in answer) return answer.page;
@@ -223,11 +247,21 @@ export function workerPageFinder(): PageFinder {
       return !broken;
     },
     warmUp: () => {
-      if (!broken) worker ??= start();
+      workers.forEach((running, index) => {
+        if (broken || running !== undefined) return;
+        const worker = start();
+        workers[index] = worker;
+        if (worker === undefined) return;
+        // On a made-up page of its own; counted as waiting, so other jobs go to a free worker.
+        const id = nextId++;
+        const ignore = () => undefined;
+        pending.set(id, { resolve: ignore, reject: ignore, redo: undefined, worker: index });
+        worker.postMessage({ id, kind: 'warmUp' } satisfies PageJob);
+      });
     },
     dispose: () => {
-      worker?.terminate();
-      worker = undefined;
+      for (const worker of workers) worker?.terminate();
+      workers.fill(undefined);
       for (const job of pending.values()) job.reject(new Error('The page finder was closed'));
       pending.clear();
     },

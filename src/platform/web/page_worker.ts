@@ -23,7 +23,9 @@ export type PageJob =
       /** Also ready the page for recognition, answered under this id after the page itself. */
       readonly prepareId?: number | undefined;
     }
-  | { readonly id: number; readonly kind: 'prepare'; readonly image: RgbaImage };
+  | { readonly id: number; readonly kind: 'prepare'; readonly image: RgbaImage }
+  /** Runs the jobs a capture needs on a made-up page (see `warmUpRounds`); answers no corners. */
+  | { readonly id: number; readonly kind: 'warmUp' };
 
 export type PageJobAnswer =
   | { readonly id: number; readonly corners: Quad | undefined }
@@ -48,10 +50,49 @@ function postPrepared(id: number, prepared: PreparedPage): void {
   scope.postMessage({ id, page: image, grey }, [image.data.buffer, grey.buffer]);
 }
 
+/**
+ * How often the warm-up runs a capture's jobs: the first few runs of the flattening and
+ * readying code cost two to three times what later ones do, until the engine has compiled it.
+ */
+const warmUpRounds = 2;
+
+/** A photo of a sheet with lines of print, lit unevenly, for the warm-up. */
+function warmUpPhoto(): RgbaImage {
+  const width = 480;
+  const height = 640;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const sheet = x > 40 && x < width - 40 && y > 30 && y < height - 30;
+      const print = sheet && y % 24 < 6 && x % 16 < 11;
+      const level = print ? 40 : sheet ? 230 - ((x + y) >> 4) : 90;
+      data.set([level, level, level, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+function warmUp(): void {
+  const photo = warmUpPhoto();
+  const corners: Quad = [
+    { x: 44, y: 36 },
+    { x: 436, y: 30 },
+    { x: 440, y: 610 },
+    { x: 40, y: 606 },
+  ];
+  for (let round = 0; round < warmUpRounds; round++) {
+    detectPage(photo, {});
+    preparePage(warpPage(photo, corners, { width: 400, height: 580 }));
+  }
+}
+
 scope.onmessage = (event) => {
   const job = event.data;
   try {
-    if (job.kind === 'detect') {
+    if (job.kind === 'warmUp') {
+      warmUp();
+      scope.postMessage({ id: job.id, corners: undefined });
+    } else if (job.kind === 'detect') {
       const options = job.workingSize === undefined ? {} : { workingSize: job.workingSize };
       scope.postMessage({ id: job.id, corners: detectPage(job.image, options) });
     } else if (job.kind === 'prepare') {

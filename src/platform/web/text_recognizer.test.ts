@@ -228,16 +228,16 @@ describe('TesseractTextRecognizer', () => {
     expect(engines.length).toBe(2);
   });
 
-  it('starts the engine on warm-up and has it read a small page, before the first call', async () => {
+  it("starts the engine on warm-up and has it read a page of a receipt's size, before the first call", async () => {
     const { recognizer, engines, read } = platform();
     recognizer.warmUp();
     expect(engines.length).toBe(1);
     expect((await read(3, 2)).text).toBe('3x2');
-    expect(engines[0]?.seen).toEqual(['320x96', '3x2']);
+    expect(engines[0]?.seen).toEqual(['1190x1684', '3x2']);
     // A running engine is not warmed again.
     recognizer.warmUp();
     await read(1, 1);
-    expect(engines[0]?.seen).toEqual(['320x96', '3x2', '1x1']);
+    expect(engines[0]?.seen).toEqual(['1190x1684', '3x2', '1x1']);
   });
 
   it('gives up a call when its signal aborts: the busy engine ends and a fresh one starts', async () => {

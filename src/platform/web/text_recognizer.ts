@@ -157,17 +157,42 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
   return pgm;
 }
 
-/** A small page with a few dark bars, as the warm-up's reading. */
+/**
+ * The warm-up's page: as large as a receipt read for recognition, with lines of print where the
+ * browser can draw them, else with dark bars. The engine's first reading of a page that size
+ * costs it a few hundred milliseconds more than later ones (it grows its memory and sets up its
+ * buffers), which the user's first capture would otherwise pay.
+ */
 function warmUpPage(): Uint8Array {
-  const width = 320;
-  const height = 96;
-  const rgba = new Uint8Array(width * height * 4).fill(255);
-  for (let y = 40; y < 56; y++) {
-    for (let x = 16; x < width - 16; x++) {
-      if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  const { width, height } = warmUpSize;
+  const rgba = printedLines(width, height) ?? new Uint8Array(width * height * 4).fill(255);
+  if (rgba.every((value) => value === 255)) {
+    for (let y = 0; y < height; y++) {
+      if (y % 400 < 360) continue;
+      for (let x = 60; x < width - 60; x++) {
+        if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
     }
   }
   return rgbaToPgm({ rgba, width, height, rotation: 0 });
+}
+
+/** An A4 page at 144 dpi, the least size a page is read at. */
+const warmUpSize = { width: 1190, height: 1684 } as const;
+
+function printedLines(width: number, height: number): Uint8Array | undefined {
+  if (typeof OffscreenCanvas === 'undefined') return undefined;
+  const context = new OffscreenCanvas(width, height).getContext('2d');
+  if (context === null) return undefined;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#000000';
+  context.font = '30px sans-serif';
+  for (let line = 0; line < 3; line++) {
+    context.fillText(`SUMME EUR ${String(12 + line)},34   MwSt 19% 1,97`, 80, 400 + line * 400);
+  }
+  const { data } = context.getImageData(0, 0, width, height);
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
 
 export class TesseractTextRecognizer implements TextRecognizerPlatform {
@@ -209,7 +234,12 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     void this.queue
       .run('recognize', async () => {
         const { engine } = await started;
-        await engine.recognize(warmUpPage(), {}, { text: true });
+        // With the layout, when the words are read again: as a capture asks.
+        await engine.recognize(
+          warmUpPage(),
+          {},
+          { text: true, blocks: this.wordReader !== undefined },
+        );
       })
       .catch(() => undefined);
   }

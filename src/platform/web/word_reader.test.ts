@@ -68,12 +68,21 @@ describe('WorkerWordReader', () => {
     expect(await next).toEqual(['x']);
   });
 
-  it('warms up by loading the model once, with no boxes', () => {
+  it('warms up once, by reading one blank word through the model', () => {
     const { workers, words } = reader();
     words.warmUp();
     words.warmUp();
     expect(workers).toHaveLength(1);
-    expect(workers[0]?.requests.map((r) => r.boxes.length)).toEqual([0]);
+    const requests = workers[0]?.requests ?? [];
+    expect(requests).toHaveLength(1);
+    const [request] = requests;
+    expect(request?.boxes).toEqual([
+      { x0: 0, y0: 0, x1: request?.page.width, y1: request?.page.height },
+    ]);
+    expect(request?.page.grey.length).toBe(
+      (request?.page.width ?? 0) * (request?.page.height ?? 0),
+    );
+    expect(request?.page.grey.every((level) => level === 255)).toBe(true);
   });
 });
 

@@ -19,6 +19,9 @@ export function lineReaderAssetUrls(
   };
 }
 
+/** The warm-up's word: about the size of an amount on a receipt read for recognition. */
+const warmUpWord = { width: 120, height: 32 } as const;
+
 export class WorkerWordReader implements WordReader {
   private worker: Worker | undefined;
   private nextId = 0;
@@ -35,8 +38,11 @@ export class WorkerWordReader implements WordReader {
 
   warmUp(): void {
     if (this.worker !== undefined) return;
-    // No boxes: the worker only loads the model (a failure shows again at the first reading).
-    this.read({ grey: new Uint8Array(0), width: 0, height: 0 }, []).catch(() => undefined);
+    // One blank word read through the model: its first run costs several times a later one,
+    // which the first receipt would otherwise pay. A failure shows again at the first reading.
+    const { width, height } = warmUpWord;
+    const blank = { grey: new Uint8Array(width * height).fill(255), width, height };
+    this.read(blank, [{ x0: 0, y0: 0, x1: width, y1: height }]).catch(() => undefined);
   }
 
   read(page: GreyPage, boxes: readonly Box[]): Promise<string[]> {

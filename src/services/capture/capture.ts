@@ -18,7 +18,7 @@ import { recordText } from '../../utils/record';
 import { BaseExpenseInfo } from '../storage/expense';
 import { expensesProvider } from '../storage/expenses';
 import { recognizeImageText } from '../reading/bill_reader';
-import { proposeFromReadings, type Proposal } from '../reading/second_reading';
+import { proposeFromReadings, proposeFromText, type Proposal } from '../reading/second_reading';
 import type { ProposalCandidates } from '../reading/smart_reader';
 import type { WholePicture } from '../../platform/document_scanner';
 import { eitherSignal, type ScanPageVisibility } from './page_visibility';
@@ -115,6 +115,9 @@ function clearMarks(): void {
 
 let warmedUp = false;
 
+/** A receipt's few lines, for the warm-up of the proposal. */
+const warmUpText = 'SUMME EUR 12,34\nBAR 20,00\nRUECKGELD 7,66\n12.03.2024 18:05';
+
 /**
  * Loads, while the user aims, what a capture needs after the shutter: the recognition engine,
  * the PDF code and the page finder's worker. Started once the browser is idle, so the camera
@@ -128,6 +131,8 @@ export function warmUpCapture(): void {
       ['text recognizer', () => textRecognizerPlatform.get().warmUp?.()],
       ['document scanner', () => documentScannerPlatform.get().warmUp?.()],
       ['PDF renderer', () => pdfRendererPlatform.get().warmUp?.()],
+      // The readers' first run over a text costs them several times a later one.
+      ['proposal', () => proposeFromText(warmUpText, { extractDates: true, smart: true })],
     ] as const) {
       try {
         warmUp();

@@ -7,52 +7,27 @@ import { previewWorkingSize } from '../../../imaging/page_detection';
 import {
   cornerError,
   frameQuad,
-  isValidQuad,
   orderCorners,
   type Point,
   type Quad,
 } from '../../../imaging/page_geometry';
 import type { RgbaImage } from '../../../imaging/page_warp';
 import { severalImportedHandler } from '../../document_scanner';
-import type { PreparedPage } from '../../../imaging/recognition_input';
 import type { BackGuard } from './back_guard';
 import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
 import { CaptureView, scannerTheme } from './capture_view';
 import type { WebDocumentScannerDependencies } from './dependencies';
 import { startFlattening, type Flattening } from './flattening';
 import type { Picture } from './picture';
+import {
+  flattenable,
+  sameCorners,
+  type EarlyWork,
+  type SessionEnd,
+  type ViewState,
+} from './session_state';
 
 const log = Logger.get('platform.document_scanner');
-
-export type CameraState =
-  | { readonly kind: 'starting' }
-  | { readonly kind: 'running' }
-  | { readonly kind: 'failed'; readonly message: string };
-
-/** The page seen in the preview, in the pixels of a preview frame of `width` x `height`. */
-export interface Outline {
-  readonly corners: Quad;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** A captured or imported picture, with the corners of the page on it. */
-export interface Review {
-  readonly picture: Picture;
-  readonly corners: Quad;
-  /** Whether the corners are where a page was found, not the picture's own. */
-  readonly found: boolean;
-}
-
-export interface ViewState {
-  readonly camera: CameraState;
-  /** What is being done: a capture or an import read, or the page flattened. */
-  readonly busy: 'reading' | 'flattening' | undefined;
-  /** Why the last capture, import or flattening did not work. */
-  readonly notice: string | undefined;
-  readonly outline: Outline | undefined;
-  readonly review: Review | undefined;
-}
 
 /** The longest side of the preview frames the live outline is searched in. */
 const previewFrameSize = 320;
@@ -63,34 +38,6 @@ const previewInterval = 150;
  * on a fraction of that, so a full camera photo would only cost time.
  */
 const detectionSize = 1280;
-
-/** Corners that can be flattened into a page: convex, not collapsed, on the picture. */
-export function flattenable(corners: Quad, width: number, height: number): boolean {
-  return isValidQuad(corners, { width, height }, { minAreaShare: 0.01, minAngleDegrees: 10 });
-}
-
-export type SessionEnd =
-  | {
-      readonly status: 'OK';
-      readonly picture: Picture;
-      /** The page readied for recognition, when that began with its flattening. */
-      readonly reading?: Promise<PreparedPage> | undefined;
-      /** The picture the page was cut from at the corners found, for a second reading. */
-      readonly whole?: Picture | undefined;
-    }
-  | { readonly status: 'CANCELED' | 'ERROR' }
-  | { readonly status: 'aborted'; readonly reason: unknown };
-
-interface EarlyWork extends Flattening {
-  readonly picture: Picture;
-  readonly corners: Quad;
-}
-
-const sameCorners = (a: Quad, b: Quad) =>
-  a.every((p, i) => {
-    const q = b[i];
-    return q !== undefined && p.x === q.x && p.y === q.y;
-  });
 
 /** One open capture view, from opening to its one outcome. */
 export class CaptureSession {
@@ -326,10 +273,16 @@ export class CaptureSession {
   /** Finds the page on a new picture and shows it for review; the whole picture when none. */
   private async startReview(picture: Picture): Promise<void> {
     const whole = frameQuad(picture.width, picture.height);
+    const finder = this.dependencies.pageFinder();
     let found: Quad | undefined;
+    let asTaken: Flattening | undefined;
     try {
       const copy = await picture.pixels(detectionSize);
-      const corners = await this.dependencies.pageFinder().detect(copy);
+      const search = finder.detect(copy);
+      // Beside the search, on another worker: the picture readied as it is, which is what
+      // "Use" reads unless a page is found inside it (then this work is dropped).
+      if (finder.offThread) asTaken = startFlattening(this.dependencies, picture, undefined);
+      const corners = await search;
       const sx = picture.width / copy.width;
       const sy = picture.height / copy.height;
       if (corners !== undefined) {
@@ -358,11 +311,15 @@ export class CaptureSession {
     });
     // While the user looks at the corners, the page is made as they stand: "Use" without a
     // change then has it at once. Not on this thread: the review would stall meanwhile.
-    if (this.dependencies.pageFinder().offThread) {
+    if (finder.offThread) {
+      // A page found to fill the picture is the picture, as "Use" takes it: nothing to flatten.
+      const flatten = found !== undefined && cornerError(found, whole) >= 1 ? found : undefined;
       this.early = {
         picture,
-        corners: found ?? whole,
-        ...startFlattening(this.dependencies, picture, found),
+        corners: flatten ?? whole,
+        ...(flatten === undefined && asTaken !== undefined
+          ? asTaken
+          : startFlattening(this.dependencies, picture, flatten)),
       };
     }
   }

@@ -15,7 +15,8 @@ import {
 } from '@mui/material';
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { orderCorners } from '../../../imaging/page_geometry';
-import { flattenable, type CaptureSession, type Outline } from './capture_session';
+import type { CaptureSession } from './capture_session';
+import { flattenable, type Outline } from './session_state';
 import { PageReview } from './review';
 import { themeOf } from '../../../utils/theme_utils';
 

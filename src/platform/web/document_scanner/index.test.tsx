@@ -376,6 +376,33 @@ describe('the capture view', () => {
       expect(flatPictures.map((page) => page.closed)).toEqual([false]);
     });
 
+    it('and a page found to fill the picture is readied as the picture, with nothing flattened', async () => {
+      const prepared: number[][] = [];
+      finder = {
+        ...finder,
+        detect: (image) => Promise.resolve(frameQuad(image.width, image.height)),
+        prepare: (image) => {
+          prepared.push([image.width, image.height]);
+          return inThreadPageFinder.prepare(image);
+        },
+      };
+      const scanner = createScanner();
+      const { result } = await open(scanner);
+      await capture();
+      await waitFor(() => {
+        expect(prepared).toEqual([[600, 450]]);
+      });
+      fireEvent.click(button('Use'));
+      const scan = await result;
+      const page = await scan.document?.recognitionPage?.();
+      expect([page?.width, page?.height]).toEqual([1587, 1190]);
+      expect(prepared).toHaveLength(1);
+      expect(flattenings).toEqual([]);
+      expect(flatPictures).toEqual([]);
+      await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
+      expect(frame.encoded).toHaveLength(1);
+    });
+
     it.each([
       ['moved corners flatten anew', 'move'],
       ['a retake drops it', 'retake'],
