@@ -363,12 +363,17 @@ describe('deleteExpense', () => {
   });
 });
 
-describe('removeLater', () => {
+/** A removal as one pass makes it, and the ids removed as the next pass finds them. */
+const removeLater = async (store: ExpensesManager, expense: Expense) =>
+  (await store.removals()).remove(expense);
+const removedIds = async (store: ExpensesManager) => (await store.removals()).ids();
+
+describe('removals', () => {
   it('removes a record at once for every reader with one small write', async () => {
     const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
     const listBefore = fileSystem.textOf(listPath);
     const writesBefore = fileSystem.writes.length;
-    await store.removeLater(record(2));
+    await removeLater(store, record(2));
 
     expect(fileSystem.writes.slice(writesBefore)).toEqual([`${listPath}.removed.tmp`]);
     expect(fileSystem.textOf(listPath)).toBe(listBefore);
@@ -382,29 +387,29 @@ describe('removeLater', () => {
   it('keeps its id from new records until it is let go', async () => {
     // Draws that aim at the removed id 2 twice, then at 501.
     const { store } = await seededStore([record(1), record(2)], randomFrom(0.001, 0.001));
-    await store.removeLater(record(2));
+    await removeLater(store, record(2));
     await store.add(pdf, values());
     expect((await store.getList()).map((e) => e.id)).toEqual([1, 501]);
   });
 
   it('is written into the list file, with the document gone, by compact', async () => {
     const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
-    await store.removeLater(record(1));
-    await store.removeLater(record(3));
+    await removeLater(store, record(1));
+    await removeLater(store, record(3));
     expect(await store.compact()).toBe(2);
     expect(fileSystem.textOf(listPath)).toBe(encodeJson([record(2).toJson()]));
     expect([...fileSystem.files.keys()].filter((path) => path.startsWith(filesPath))).toEqual([
       `${filesPath}/2.pdf`,
     ]);
-    expect(await store.removedIds()).toEqual([1, 3]);
+    expect(await removedIds(store)).toEqual([1, 3]);
     expect(await store.compact([1, 3])).toBe(0);
-    expect(await store.removedIds()).toEqual([]);
+    expect(await removedIds(store)).toEqual([]);
     expect(fileSystem.files.has(`${listPath}.removed`)).toBe(false);
   });
 
   it('is one write each in the hands of the one remover, and ids let go stay let go', async () => {
     const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
-    await store.removeLater(record(1)); // left by a pass that was broken off
+    await removeLater(store, record(1)); // left by a pass that was broken off
     const removals = await store.removals();
     expect(removals.ids()).toEqual([1]);
     const writesBefore = fileSystem.writes.length;
@@ -416,13 +421,13 @@ describe('removeLater', () => {
     expect(await removals.compact([1, 2])).toBe(2);
     await removals.remove(record(3));
     expect(removals.ids()).toEqual([3]);
-    expect(await store.removedIds()).toEqual([3]);
+    expect(await removedIds(store)).toEqual([3]);
     expect(await store.getList()).toEqual([]);
   });
 
   it('stays removed when the list is saved whole', async () => {
     const { store } = await seededStore([record(1), record(2)]);
-    await store.removeLater(record(2));
+    await removeLater(store, record(2));
     await store.saveList([record(1), record(2), record(4)]);
     expect((await store.getList()).map((e) => e.id)).toEqual([1, 4]);
   });

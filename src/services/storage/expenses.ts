@@ -47,7 +47,7 @@ interface StoredList {
 /**
  * The expenses not yet synchronised: "list.json" with every record, beside one document file
  * per expense in "exp_files". Nothing is kept in memory: each operation reads the list afresh.
- * Records removed with `removeLater` are left out of everything the store gives until the list
+ * Records removed through `removals` are left out of everything the store gives until the list
  * file is rewritten without them.
  */
 export class ExpensesManager {
@@ -164,18 +164,6 @@ export class ExpensesManager {
   }
 
   /**
-   * Removes the expense with one small write, whatever the size of the list: from now on no
-   * reader of the store sees it. The list file and the document follow at the next `compact`.
-   */
-  removeLater(expense: Expense): Promise<void> {
-    return this.changeList(async () => {
-      const removed = new Set(await this.readRemovedIds());
-      removed.add(expense.id);
-      await this.writeRemovedIds(removed);
-    });
-  }
-
-  /**
    * Removals by the one remover of the origin, which the synchronisation's pass lock makes it:
    * the removed ids are read once, so that each removal is one write, and each look-up reads
    * the list file only. No other caller may remove or compact while these are in use.
@@ -206,11 +194,6 @@ export class ExpensesManager {
         return gone;
       },
     };
-  }
-
-  /** The ids removed with `removeLater` that their remover has not let go yet. */
-  removedIds(): Promise<number[]> {
-    return this.changeList(async () => [...(await this.readRemovedIds())]);
   }
 
   /**
@@ -372,11 +355,14 @@ export class ExpensesManager {
 export interface Removals {
   /** As `getById`. */
   getById(id: number): Promise<Expense | undefined>;
-  /** As `removeLater`. */
+  /**
+   * Removes the expense with one small write, whatever the size of the list: from now on no
+   * reader of the store sees it. The list file and the document follow at the next `compact`.
+   */
   remove(expense: Expense): Promise<void>;
-  /** As `removedIds`, without a read. */
+  /** The ids removed that their remover has not let go yet. */
   ids(): number[];
-  /** As `compact`. */
+  /** As the store's `compact`; the released ids leave `ids`. */
   compact(release: readonly number[]): Promise<number>;
 }
 

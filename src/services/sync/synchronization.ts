@@ -170,16 +170,19 @@ async function needsAttention(
  */
 class Prefetch {
   private ahead: { readonly expense: Expense; readonly bytes: Promise<Uint8Array> } | undefined;
-  private position = 0;
+  private position = -1;
+  private readonly positions: ReadonlyMap<number, number>;
 
   constructor(
     private readonly store: ExpensesManager,
     private readonly order: readonly Expense[],
-  ) {}
+  ) {
+    this.positions = new Map(order.map((listed, index) => [listed.id, index]));
+  }
 
   /** The expense's document, read ahead or now. */
   async take(expense: Expense): Promise<Uint8Array> {
-    this.position = this.order.findIndex((listed) => listed.id === expense.id);
+    this.position = this.positions.get(expense.id) ?? -1;
     const ahead = this.ahead;
     this.ahead = undefined;
     if (ahead?.expense.equals(expense) === true) {

@@ -12,6 +12,7 @@ import {
   type Quad,
 } from '../../../imaging/page_geometry';
 import type { RgbaImage } from '../../../imaging/page_warp';
+import type { PreparedPage } from '../../../imaging/recognition_input';
 import { severalImportedHandler } from '../../document_scanner';
 import type { BackGuard } from './back_guard';
 import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
@@ -63,6 +64,8 @@ export class CaptureSession {
   private early: EarlyWork | undefined;
   /** The corners found on the picture under review, if any. */
   private found: Quad | undefined;
+  /** That picture readied as it is, when the page was found inside it: for a second reading. */
+  private wholeReading: Promise<PreparedPage> | undefined;
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -297,6 +300,7 @@ export class CaptureSession {
     }
     this.stopPreview();
     this.found = found;
+    this.wholeReading = undefined;
     this.reviewGuard = this.dependencies.guardBack(() => {
       // While the page is being flattened the review stays, and so does its back action.
       if (this.state.busy !== undefined) return false;
@@ -314,6 +318,7 @@ export class CaptureSession {
     if (finder.offThread) {
       // A page found to fill the picture is the picture, as "Use" takes it: nothing to flatten.
       const flatten = found !== undefined && cornerError(found, whole) >= 1 ? found : undefined;
+      if (flatten !== undefined) this.wholeReading = asTaken?.reading;
       this.early = {
         picture,
         corners: flatten ?? whole,
@@ -396,7 +401,12 @@ export class CaptureSession {
           return;
         }
         if (!asFound) picture.close();
-        this.finish({ status: 'OK', picture: page, reading, whole: asFound ? picture : undefined });
+        this.finish({
+          status: 'OK',
+          picture: page,
+          reading,
+          ...(asFound ? { whole: picture, wholeReading: this.wholeReading } : {}),
+        });
       },
       (error: unknown) => {
         log.warning(`Failed to flatten the page! ${errorText(error)}`);

@@ -447,6 +447,25 @@ describe('the capture view', () => {
       await expect(whole?.read()).rejects.toThrow('is gone');
     });
 
+    it('readied only once where it was readied beside the page search', async () => {
+      const prepared: number[][] = [];
+      finder = {
+        ...inThreadPageFinder,
+        offThread: true,
+        prepare: (image) => {
+          prepared.push([image.width, image.height]);
+          return inThreadPageFinder.prepare(image);
+        },
+      };
+      const { result } = await open(createScanner());
+      await capture();
+      fireEvent.click(button('Use'));
+      const page = await (await result).document?.wholePicture?.read();
+      expect(page?.grey).toBeDefined();
+      expect(prepared).toEqual([[600, 450]]);
+      expect(frame.closed).toBe(true);
+    });
+
     it.each([
       ['corners moved by hand', 'move'],
       ['the whole picture used', 'whole'],

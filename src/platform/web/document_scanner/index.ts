@@ -42,6 +42,8 @@ interface ScannedPicture {
   prepared: Promise<PreparedPage> | undefined;
   /** The picture the page was cut from, until it is read or let go. */
   whole: Picture | undefined;
+  /** The same readied for recognition, if that was begun already. */
+  wholePrepared: Promise<PreparedPage> | undefined;
   /** What still reads the picture (its pixels, the viewer's image): it stays open until done. */
   readonly holds: Promise<unknown>[];
 }
@@ -107,6 +109,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       pdf: undefined,
       prepared: end.reading,
       whole: end.whole,
+      wholePrepared: end.wholeReading,
       holds: [],
     });
     return {
@@ -158,7 +161,13 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     if (document === undefined || whole === undefined) {
       throw new Error(`The picture of ${documentId} is gone`);
     }
+    const prepared = document.wholePrepared;
     document.whole = undefined;
+    document.wholePrepared = undefined;
+    if (prepared !== undefined) {
+      whole.close();
+      return recognizerInput(await prepared);
+    }
     let pixels: RgbaImage;
     try {
       pixels = await whole.pixels(0);
@@ -171,7 +180,10 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
   private releaseWhole(documentId: string): void {
     const document = this.documents.get(documentId);
     document?.whole?.close();
-    if (document !== undefined) document.whole = undefined;
+    if (document !== undefined) {
+      document.whole = undefined;
+      document.wholePrepared = undefined;
+    }
   }
 
   /** The page as its PDF shows it, drawn from the picture rather than rendered. */

@@ -48,6 +48,8 @@ export type SessionEnd =
       readonly reading?: Promise<PreparedPage> | undefined;
       /** The picture the page was cut from at the corners found, for a second reading. */
       readonly whole?: Picture | undefined;
+      /** The same readied for recognition, when that was begun beside the page search. */
+      readonly wholeReading?: Promise<PreparedPage> | undefined;
     }
   | { readonly status: 'CANCELED' | 'ERROR' }
   | { readonly status: 'aborted'; readonly reason: unknown };
