@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackHandlers } from './back_handlers';
 import { Router, type HistoryPort, type RedirectTarget } from './router';
 import { matchLocation, type RouteEntry } from './routes';
@@ -118,8 +118,12 @@ describe('Router', () => {
   });
 });
 
-/** A browser history: entries with their depths, traversals landing a moment later. */
-function fakeHistory(earlier: readonly string[] = []) {
+/**
+ * A browser history: entries with their depths, traversals landing a moment later, or, held,
+ * only when `arrive` is called (a busy page), each counted from the entry shown by then.
+ */
+function fakeHistory(earlier: readonly string[] = [], options: { hold?: boolean } = {}) {
+  const held: number[] = [];
   const entries: { url: string; depth: number | undefined }[] = [...earlier, '/'].map((url) => ({
     url,
     depth: undefined,
@@ -141,19 +145,33 @@ function fakeHistory(earlier: readonly string[] = []) {
       entries[index] = { url, depth };
     },
     go: (delta) => {
-      const next = Math.max(0, Math.min(entries.length - 1, index + delta));
-      // As in a browser: a traversal that goes nowhere fires nothing.
-      if (next === index) return;
-      index = next;
-      queueMicrotask(() => onPop?.());
+      if (options.hold === true) held.push(delta);
+      else
+        traverse(delta, () => {
+          queueMicrotask(() => onPop?.());
+        });
     },
     onPop: (listener) => {
       onPop = listener;
       return () => (onPop = undefined);
     },
   };
+  const traverse = (delta: number, fire: () => void) => {
+    const next = Math.max(0, Math.min(entries.length - 1, index + delta));
+    // As in a browser: a traversal that goes nowhere fires nothing.
+    if (next === index) return;
+    index = next;
+    fire();
+  };
   return {
     port,
+    /** Lands the oldest held traversal; false when none is held. */
+    arrive: () => {
+      const delta = held.shift();
+      if (delta === undefined) return false;
+      traverse(delta, () => onPop?.());
+      return true;
+    },
     /** The user pressing the browser's back button. */
     pressBack: () => {
       index--;
@@ -269,6 +287,50 @@ describe('browser history', () => {
     await settled();
     expect(history.behind()).toEqual(['/scan', '/scan']);
     expect(history.length()).toBe(2);
+  });
+
+  describe('a traversal of its own that is slow to land', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('is waited for: a later overlay is not closed, nothing goes back further', () => {
+      const history = fakeHistory(['/elsewhere'], { hold: true });
+      const backs = new BackHandlers();
+      router({ history: history.port, backHandlers: backs });
+      const closed: string[] = [];
+      backs.register(() => {
+        closed.push('first');
+      })();
+      // A busy page: the traversal back lands seconds later.
+      vi.advanceTimersByTime(5000);
+      backs.register(() => {
+        closed.push('second');
+      });
+      while (history.arrive()) vi.advanceTimersByTime(0);
+      vi.advanceTimersByTime(20_000);
+      while (history.arrive()) vi.advanceTimersByTime(0);
+      expect(closed).toEqual([]);
+      expect(backs.size).toBe(1);
+      expect(history.behind()).toEqual(['/elsewhere', '/scan', '/scan']);
+    });
+
+    it('that never lands is given up in the end, the history read as it stands', () => {
+      const history = fakeHistory([], { hold: true });
+      const backs = new BackHandlers();
+      const r = router({ history: history.port, backHandlers: backs });
+      backs.register(() => undefined)();
+      vi.advanceTimersByTime(5000);
+      r.push('/settings');
+      // Pushing now would have the traversal take the new entry.
+      expect(history.shown()).toBe('/scan');
+      vi.advanceTimersByTime(20_000);
+      expect(history.behind()).toEqual(['/scan', '/settings']);
+      expect(history.length()).toBe(2);
+    });
   });
 
   it('opens a location with the page it is pushed from beneath it, unless the redirect refuses that one', () => {

@@ -243,8 +243,11 @@ interface HistoryTarget {
   readonly urlAt: (depth: number) => string;
 }
 
-/** How long a traversal of our own may take before the history is read as it stands. */
-const traversalTimeout = 1000;
+/**
+ * How long a traversal of our own may take before the history is read as it stands. A busy
+ * page lands one late: taken as done too early, it would later count as the user's back.
+ */
+const traversalTimeout = 10_000;
 
 /**
  * Keeps the browser's history one entry per stacked page and open overlay above the app's

@@ -16,20 +16,6 @@ import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
 import { WebTabs } from './tabs';
 
-let scanner: Promise<DocumentScannerPlatform> | undefined;
-
-/** The capture view and its helpers load with the first scan (or `preloadDocumentScanner`). */
-export function preloadDocumentScanner(): Promise<DocumentScannerPlatform> {
-  scanner ??= import('./document_scanner').then(
-    ({ WebDocumentScanner }) => new WebDocumentScanner(),
-    (error: unknown) => {
-      scanner = undefined;
-      throw error;
-    },
-  );
-  return scanner;
-}
-
 /** Loads an implementation once; a failed load is tried again at the next use. */
 function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | undefined;
@@ -41,6 +27,24 @@ function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
     return loaded;
   };
 }
+
+/** Warms the implementation up once it is loaded; a failed load is told by its first use. */
+function warmUpWhenLoaded(load: () => Promise<{ warmUp?: () => void }>): () => void {
+  return () => {
+    load().then(
+      (platform) => {
+        platform.warmUp?.();
+      },
+      () => undefined,
+    );
+  };
+}
+
+/** The capture view and its helpers load with the first scan (or `preloadDocumentScanner`). */
+export const preloadDocumentScanner = loadOnce(async (): Promise<DocumentScannerPlatform> => {
+  const { WebDocumentScanner } = await import('./document_scanner');
+  return new WebDocumentScanner();
+});
 
 // The recognizer and the PDF renderer are not needed before a scan: not on the first paint.
 const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> => {
@@ -69,14 +73,7 @@ const lazyTextRecognizer: TextRecognizerPlatform = {
       },
     };
   },
-  warmUp: () => {
-    loadTextRecognizer().then(
-      (platform) => {
-        platform.warmUp?.();
-      },
-      () => undefined,
-    );
-  },
+  warmUp: warmUpWhenLoaded(loadTextRecognizer),
 };
 
 const loadPdfRenderer = loadOnce(async (): Promise<PdfRendererPlatform> => {
@@ -86,26 +83,13 @@ const loadPdfRenderer = loadOnce(async (): Promise<PdfRendererPlatform> => {
 
 const lazyPdfRenderer: PdfRendererPlatform = {
   openFile: async (path) => (await loadPdfRenderer()).openFile(path),
-  warmUp: () => {
-    loadPdfRenderer().then(
-      (platform) => {
-        platform.warmUp?.();
-      },
-      () => undefined,
-    );
-  },
+  warmUp: warmUpWhenLoaded(loadPdfRenderer),
 };
 
 const lazyDocumentScanner: DocumentScannerPlatform = {
   scan: async (request, options) => (await preloadDocumentScanner()).scan(request, options),
   createPdf: async (id, request) => (await preloadDocumentScanner()).createPdf(id, request),
-  warmUp: () => {
-    // A scanner that fails to load reports that with the scan itself.
-    preloadDocumentScanner().then(
-      (scanner) => scanner.warmUp?.(),
-      () => undefined,
-    );
-  },
+  warmUp: warmUpWhenLoaded(preloadDocumentScanner),
 };
 
 /**
