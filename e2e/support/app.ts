@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { FaultControls } from '../../devserver/faults';
-import { launch } from './browser';
+import { launch, withPageState } from './browser';
 import type { CameraVideo } from './fake_camera';
 import { signInManually, type Credentials } from './sign_in';
 
@@ -28,6 +28,8 @@ export async function withSignedInApp(
     await browser.page.goto(inject('appUrl'));
     await signInManually(browser.page, sharedCredentials());
     await run(browser.page);
+  } catch (error) {
+    throw await withPageState(browser, error);
   } finally {
     await browser.close();
   }
