@@ -31,6 +31,7 @@ import { SnackBarHost } from '../../views/snack_bar_host';
 import { createDualThemeData } from '../../utils/theme_utils';
 import { DialogHost } from '../../views/dialogs';
 import { ScanCapture, saveCapture } from '../../services/capture/capture';
+import { scanPageVisibility } from '../../services/capture/page_visibility';
 import { ScanScreen, _scanDocumentProvider, restartScan, scanScreenState } from './scan_screen';
 
 const serverConfig = JSON.stringify({ constraints: { inbox_entry_label: { min: 1, max: 20 } } });
@@ -486,6 +487,24 @@ describe('ScanScreen', () => {
     expect(scanner.openScans).toBe(1);
     await finishScan(scanned(receipt('grocery')));
     expect(field('Cost').value).toBe('23.9');
+  });
+
+  it('opens no scanner for a capture begun before its page has been shown', async () => {
+    // The capture starts while the page renders; whether another page covers it is known
+    // only once the page is shown.
+    const prefs = await PurseletSharedPreferences.open(
+      new FakePreferencesPlatform({ serverConfig }),
+    );
+    const container = new ProviderContainer({
+      overrides: [prefsProvider.overrideWithValue(prefs)],
+    });
+    const capture = container.listen(_scanDocumentProvider, () => undefined);
+    await settle();
+    expect(scanner.scanRequests).toHaveLength(0);
+    scanPageVisibility(container).set(true);
+    await settle();
+    expect(scanner.scanRequests).toHaveLength(1);
+    capture.close();
   });
 
   it('opens no scanner for a restart while another page covers it', async () => {

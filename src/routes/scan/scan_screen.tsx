@@ -160,8 +160,8 @@ function CaptureLoop() {
     const visibility = scanPageVisibility(container);
     visibility.set(isTop);
     return () => {
-      // The next scan page starts on top.
-      visibility.set(true);
+      // No scan page is shown now; the next one says whether it is on top.
+      visibility.set(false);
     };
   }, [container, isTop]);
 

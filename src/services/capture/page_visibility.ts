@@ -5,9 +5,10 @@ import type { ProviderContainer } from '../../lib/state';
  * so it must not stay open, nor open, while another page covers the scan page.
  */
 export class ScanPageVisibility {
-  private onTop = true;
   private readonly waiting = new Set<() => void>();
   private readonly covering = new Set<AbortController>();
+
+  constructor(private onTop = true) {}
 
   get isOnTop(): boolean {
     return this.onTop;
@@ -65,7 +66,9 @@ const visibilities = new WeakMap<ProviderContainer, ScanPageVisibility>();
 export function scanPageVisibility(container: ProviderContainer): ScanPageVisibility {
   let visibility = visibilities.get(container);
   if (visibility === undefined) {
-    visibility = new ScanPageVisibility();
+    // Not on top until a scan page says so: its capture begins while it renders, before it
+    // is known whether another page covers it (a page opened directly above it).
+    visibility = new ScanPageVisibility(false);
     visibilities.set(container, visibility);
   }
   return visibility;
