@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { licenses } from './vite/licenses';
-import { ppocrAssets, ppocrModelNotice } from './vite/ppocr_assets';
-import { tesseractAssets } from './vite/tesseract_assets';
-import { appManifest, workboxOptions } from './vite/pwa';
-import { shareTargetWorker } from './vite/share_target';
+import { licenses } from './vite/licenses.ts';
+import { ppocrAssets, ppocrModelNotice } from './vite/ppocr_assets.ts';
+import { tesseractAssets } from './vite/tesseract_assets.ts';
+import { appManifest, workboxOptions } from './vite/pwa.ts';
+import { shareTargetWorker } from './vite/share_target.ts';
 
 export default defineConfig({
   plugins: [

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import type { BundledLicense } from './licenses';
-import { staticAssetHooks, type StaticAsset } from './static_assets';
+import type { BundledLicense } from './licenses.ts';
+import { staticAssetHooks, type StaticAsset } from './static_assets.ts';
 
 /*
  * The line reader's recognition model and its dictionary, served from the app's own origin in

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
-import { staticAssetHooks, type StaticAsset } from './static_assets';
+import { staticAssetHooks, type StaticAsset } from './static_assets.ts';
 
 /*
  * The text recognizer's worker script, WebAssembly core and English model, served from the
