@@ -156,14 +156,8 @@ function CaptureLoop() {
     };
   }, []);
 
-  useEffect(() => {
-    const visibility = scanPageVisibility(container);
-    visibility.set(isTop);
-    return () => {
-      // No scan page is shown now; the next one says whether it is on top.
-      visibility.set(false);
-    };
-  }, [container, isTop]);
+  // Released when the page goes: the next scan page says again whether it is on top.
+  useEffect(() => scanPageVisibility(container).shownAs(isTop), [container, isTop]);
 
   const state = scanScreenState(result, step);
   const restart = () => {

@@ -10,4 +10,14 @@ describe('ScanPageVisibility', () => {
     dropped.abort(new Error('dropped'));
     await expect(waiting).rejects.toThrow('dropped');
   });
+
+  it('is left not on top by the page that said last, not by an older one going later', () => {
+    const visibility = new ScanPageVisibility(false);
+    const older = visibility.shownAs(true);
+    const newer = visibility.shownAs(true);
+    older();
+    expect(visibility.isOnTop).toBe(true);
+    newer();
+    expect(visibility.isOnTop).toBe(false);
+  });
 });

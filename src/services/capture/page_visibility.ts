@@ -10,6 +10,24 @@ export class ScanPageVisibility {
 
   constructor(private onTop = true) {}
 
+  /** The scan page that said last where it is. */
+  private speaker: object | undefined;
+
+  /**
+   * A scan page says whether it is on top; its release leaves no scan page on top, unless a
+   * newer page has spoken meanwhile (an old page's clean-up may run after the new one's).
+   */
+  shownAs(onTop: boolean): () => void {
+    const page = {};
+    this.speaker = page;
+    this.set(onTop);
+    return () => {
+      if (this.speaker !== page) return;
+      this.speaker = undefined;
+      this.set(false);
+    };
+  }
+
   get isOnTop(): boolean {
     return this.onTop;
   }
