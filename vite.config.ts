@@ -43,5 +43,16 @@ export default defineConfig({
       'wasm-feature-detect',
     ],
   },
+  resolve: {
+    // Preact's React-compatible layer: the same components in a tenth of React DOM's script.
+    alias: [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+    ],
+  },
   build: { outDir: 'dist', sourcemap: true },
 });
