@@ -9,7 +9,8 @@ import { shareTargetWorker } from './vite/share_target';
 
 export default defineConfig({
   plugins: [
-    react(),
+    // React's fast refresh cannot reach Preact's components: an edit reloads the page instead.
+    react({ refreshExclude: /./ }),
     // The OCR worker, core and model are copied into the build, not bundled: name them.
     licenses({
       include: [
