@@ -22,7 +22,7 @@ import { InNextTask, StagesHost } from './views/staged';
 import { AppProviderObserver } from './utils/provider_observer';
 import { appTheme } from './utils/theme_utils';
 
-/** Starts the app: returns once the view tree is handed to React, without waiting for data. */
+/** Starts the app: returns once the view tree is handed to the renderer, without waiting for data. */
 // The snack bar's code loads only when there is something to show.
 const updateUi: UpdateUi = {
   showUpdateAvailable: (reload) => {
