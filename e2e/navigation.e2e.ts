@@ -53,10 +53,10 @@ describe('navigation and the sign-in gate', () => {
       ] as const) {
         await page.setViewportSize({ width, height: 844 });
         const nav = page.getByRole('navigation', { name: 'Destinations' });
-        await nav.waitFor();
-        const box = await nav.boundingBox();
-        if (kind === 'bar') expect(box?.width).toBe(width);
-        else expect(box?.height).toBeGreaterThan(600);
+        // The layout changes with the next render after the resize: the bar is replaced.
+        const box = () => nav.boundingBox({ timeout: 5000 }).catch(() => null);
+        if (kind === 'bar') await expect.poll(async () => (await box())?.width).toBe(width);
+        else await expect.poll(async () => (await box())?.height).toBeGreaterThan(600);
         await page.screenshot({ path: `test-results/navigation-${width}.png` });
       }
       await page.getByRole('button', { name: 'List' }).click();
