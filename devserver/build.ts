@@ -36,5 +36,14 @@ export async function buildApp(root: string): Promise<void> {
   }
   // Loaded only when a build is due: vite is slow to import and the server never needs it.
   const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts') });
+  // The build users get: vite takes NODE_ENV as it finds it, and a test runner sets "test",
+  // which gives React's development build.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: join(root, 'vite.config.ts') });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
