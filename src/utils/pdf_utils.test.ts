@@ -15,7 +15,7 @@ import { FakeImageCodec } from '../platform/testing/image_codec';
 import { FakePathProvider } from '../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
 import { AppException, errorText } from './exception';
-import { offerPageImage, renderPdf, renderPreview, scanDocAsPDF, scanDocument } from './pdf_utils';
+import { offerPageImage, renderPdf, renderPreview, scanDocAsPDF } from './pdf_utils';
 
 let fileSystem: MemoryFileSystem;
 let scanner: FakeDocumentScanner;
@@ -111,41 +111,6 @@ describe('scanDocAsPDF', () => {
     await expect(scan).rejects.toBe(reason);
     expect(scanner.openScans).toBe(0);
     expect(scanner.abortedScans).toBe(1);
-  });
-});
-
-describe('scanDocument', () => {
-  const page = { rgba: new Uint8Array(4 * 4).fill(255), width: 2, height: 2, rotation: 0 } as const;
-
-  it.each([
-    ['settles', () => undefined],
-    [
-      'fails',
-      () => {
-        throw new Error('no text');
-      },
-    ],
-  ])('begins the PDF once the page is handed on, which %s', async (_how, end) => {
-    const pdf = fakePdfBytes();
-    scanner.enqueue(scanned(pdf, { page }));
-    let handOn: () => void = () => undefined;
-    const pdfAfter = new Promise<void>((resolve) => {
-      handOn = resolve;
-    }).then(end);
-    const scan = await scanDocument({ pdfAfter });
-    await scan.recognitionPage;
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(scanner.pdfRequests).toEqual([]);
-    handOn();
-    await expect(scan.pdf).resolves.toEqual(pdf);
-    expect(scanner.pdfRequests).toHaveLength(1);
-  });
-
-  it('begins the PDF at once when the scanner gives no pixels to hand on', async () => {
-    const pdf = fakePdfBytes();
-    scanner.enqueue(scanned(pdf));
-    const scan = await scanDocument({ pdfAfter: new Promise(() => undefined) });
-    await expect(scan.pdf).resolves.toEqual(pdf);
   });
 });
 

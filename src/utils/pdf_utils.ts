@@ -21,12 +21,6 @@ export interface ScanDocOptions {
   readonly picture?: Blob | undefined;
   /** Also an image of the page for the screen at this scale, when the scanner can draw one. */
   readonly pageImageScale?: number | undefined;
-  /**
-   * The page's PDF and its image for the screen are begun once this settles, when the scanner
-   * gives the page's pixels: both are drawn as JPEG on this thread, which would otherwise hold
-   * up handing the pixels on. Without it, at once.
-   */
-  readonly pdfAfter?: Promise<unknown> | undefined;
 }
 
 /** How a scanned bill is stored: one A4 page showing the picture as JPEG. */
@@ -77,27 +71,14 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
   // Asked for first: the scanner may let the picture go once its PDF is written.
   const recognitionPage = withPixels ? document.recognitionPage?.() : undefined;
   const scale = options.pageImageScale;
-  const after = (recognitionPage === undefined ? undefined : options.pdfAfter) ?? Promise.resolve();
-  const settled = after.then(
-    () => undefined,
-    () => undefined,
-  );
-  // In this order: the scanner may let the picture go once its PDF is written.
   const pageImage =
-    withPixels && scale !== undefined && document.pageImage !== undefined
-      ? settled.then(() => {
-          const drawn = document.pageImage?.(scanPdfRequest, scale);
-          if (drawn === undefined) throw new AppException('The scanner draws no page image');
-          return drawn;
-        })
-      : undefined;
-  const pdf = settled.then(() => writePdf(scanner, document.id, signal));
+    withPixels && scale !== undefined ? document.pageImage?.(scanPdfRequest, scale) : undefined;
   // Whoever takes the page may stop before looking at it; its failure is not lost, only unheard.
   recognitionPage?.catch(() => undefined);
   pageImage?.catch(() => undefined);
   const wholePicture = withPixels ? document.wholePicture : undefined;
   if (!withPixels) document.wholePicture?.release();
-  return { pdf, recognitionPage, pageImage, wholePicture };
+  return { pdf: writePdf(scanner, document.id, signal), recognitionPage, pageImage, wholePicture };
 }
 
 async function writePdf(

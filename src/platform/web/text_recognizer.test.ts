@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { greyLevels } from '../../imaging/recognition_input';
 import type { InputImage } from '../text_recognizer';
 import {
@@ -6,7 +6,6 @@ import {
   rgbaToPgm,
   TesseractTextRecognizer,
   tesseractAssetUrls,
-  warmUpPages,
   type TesseractEngine,
 } from './text_recognizer';
 
@@ -239,25 +238,6 @@ describe('TesseractTextRecognizer', () => {
     recognizer.warmUp();
     await read(1, 1);
     expect(engines[0]?.seen).toEqual(['1190x1684', '3x2', '1x1']);
-  });
-
-  describe("reads the warm-up's pages one after the other", () => {
-    it('all of them while no recognition is asked for', async () => {
-      const { recognizer, engines } = platform();
-      recognizer.warmUp();
-      await vi.waitFor(() => {
-        expect(engines[0]?.seen).toHaveLength(warmUpPages);
-      });
-      expect(new Set(engines[0]?.seen)).toEqual(new Set(['1190x1684']));
-    });
-
-    it('and none after the one being read when a recognition is asked for', async () => {
-      const { recognizer, engines, read } = platform();
-      recognizer.warmUp();
-      expect((await read(3, 2)).text).toBe('3x2');
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(engines[0]?.seen).toEqual(['1190x1684', '3x2']);
-    });
   });
 
   it('gives up a call when its signal aborts: the busy engine ends and a fresh one starts', async () => {

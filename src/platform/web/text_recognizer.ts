@@ -158,15 +158,14 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
 }
 
 /**
- * One of the warm-up's pages: as large as a receipt read for recognition, with some of a
- * receipt's lines where the browser can draw them, else with dark bars. The engine's first
- * readings of such a page cost it several times a later one (it grows its memory, sets up its
- * buffers, and its code runs slowly until the browser has compiled it fully, which a few lines
- * do not bring about and a page of print does), which the user's first capture would pay.
+ * The warm-up's page: as large as a receipt read for recognition, with lines of print where the
+ * browser can draw them, else with dark bars. The engine's first reading of a page that size
+ * costs it a few hundred milliseconds more than later ones (it grows its memory and sets up its
+ * buffers), which the user's first capture would otherwise pay.
  */
-function warmUpPage(part: number): Uint8Array {
+function warmUpPage(): Uint8Array {
   const { width, height } = warmUpSize;
-  const rgba = printedLines(width, height, part) ?? new Uint8Array(width * height * 4).fill(255);
+  const rgba = printedLines(width, height) ?? new Uint8Array(width * height * 4).fill(255);
   if (rgba.every((value) => value === 255)) {
     for (let y = 0; y < height; y++) {
       if (y % 400 < 360) continue;
@@ -181,21 +180,7 @@ function warmUpPage(part: number): Uint8Array {
 /** An A4 page at 144 dpi, the least size a page is read at. */
 const warmUpSize = { width: 1190, height: 1684 } as const;
 
-/**
- * The warm-up's lines, a receipt's worth, read a few at a time: a capture asked for meanwhile
- * waits for one short reading at most, and the rest of the warm-up is dropped.
- */
-const warmUpLines = Array.from({ length: 30 }, (_, line) => {
-  const cents = String((line * 37) % 100).padStart(2, '0');
-  const items = ['Milch 1,5%', 'Brot Vollkorn', 'Kaffee Bohnen', 'Tomaten lose', 'Pfand'];
-  return line % 6 === 5
-    ? `SUMME EUR ${String(10 + line)},${cents}   MwSt 19% 1,97`
-    : `${items[line % items.length] ?? ''} ${String(line + 1)} x   ${String(line % 9)},${cents} A`;
-});
-const warmUpLinesPerPage = 6;
-export const warmUpPages = Math.ceil(warmUpLines.length / warmUpLinesPerPage);
-
-function printedLines(width: number, height: number, part: number): Uint8Array | undefined {
+function printedLines(width: number, height: number): Uint8Array | undefined {
   if (typeof OffscreenCanvas === 'undefined') return undefined;
   const context = new OffscreenCanvas(width, height).getContext('2d');
   if (context === null) return undefined;
@@ -203,12 +188,9 @@ function printedLines(width: number, height: number, part: number): Uint8Array |
   context.fillRect(0, 0, width, height);
   context.fillStyle = '#000000';
   context.font = '30px sans-serif';
-  const first = part * warmUpLinesPerPage;
-  const lines = warmUpLines.slice(first, first + warmUpLinesPerPage);
-  // Spread over the page, each part at other heights, as a receipt's lines are.
-  lines.forEach((text, line) => {
-    context.fillText(text, 80, 120 + (first + line) * 48);
-  });
+  for (let line = 0; line < 3; line++) {
+    context.fillText(`SUMME EUR ${String(12 + line)},34   MwSt 19% 1,97`, 80, 400 + line * 400);
+  }
   const { data } = context.getImageData(0, 0, width, height);
   return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
@@ -216,8 +198,6 @@ function printedLines(width: number, height: number, part: number): Uint8Array |
 export class TesseractTextRecognizer implements TextRecognizerPlatform {
   private engine: Promise<{ engine: TesseractEngine; death: Promise<never> }> | undefined;
   private readonly queue = new ExclusiveQueue();
-  /** How many recognitions were asked for. */
-  private asked = 0;
 
   /**
    * With a word reader, the words of the total and date lines are read a second time (see
@@ -244,32 +224,24 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   }
 
   /**
-   * Starts the engine and has it read the warm-up's pages, one after the other, while no
-   * recognition is asked for: the first one ahead of any, the rest only until one is asked.
+   * Starts the engine and has it read one small page: an engine's first recognition costs
+   * more than later ones (it sets up its buffers), and that is best paid while the user aims.
    */
   warmUp(): void {
     this.wordReader?.warmUp?.();
     if (this.engine !== undefined) return;
     const started = this.start();
-    const asked = this.asked;
-    const readPart = (part: number): Promise<void> =>
-      this.queue.run('recognize', async () => {
+    void this.queue
+      .run('recognize', async () => {
         const { engine } = await started;
         // With the layout, when the words are read again: as a capture asks.
         await engine.recognize(
-          warmUpPage(part),
+          warmUpPage(),
           {},
           { text: true, blocks: this.wordReader !== undefined },
         );
-      });
-    const warm = async () => {
-      for (let part = 0; part < warmUpPages; part++) {
-        // A page read by now makes no more warm-up needed; another engine has its own.
-        if (part > 0 && (this.asked !== asked || this.engine !== started)) return;
-        await readPart(part);
-      }
-    };
-    warm().catch(() => undefined);
+      })
+      .catch(() => undefined);
   }
 
   /** Ends the warm engine, if any; the next recognition starts a new one. */
@@ -283,7 +255,6 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   }
 
   private recognize(image: InputImage, signal: AbortSignal | undefined): Promise<RecognizedText> {
-    this.asked++;
     // Converted before taking the queue: a bad bitmap fails without touching the engine.
     let pgm: Uint8Array;
     try {

@@ -111,33 +111,6 @@ describe('captureBill', () => {
     expect(warmed).toHaveLength(3);
   });
 
-  it.each([
-    ['the PDF is asked for', 'pdf'],
-    ['the reading step is told', 'step'],
-  ] as const)(
-    'hands the page to the recognizer before %s (both draw on this thread)',
-    async (_what, event) => {
-      const seen: Record<'pdf' | 'step', number[]> = { pdf: [], step: [] };
-      const pagesGiven = () => recognizer.instances.reduce((n, call) => n + call.images.length, 0);
-      const createPdf = scanner.createPdf.bind(scanner);
-      vi.spyOn(scanner, 'createPdf').mockImplementation((id, request) => {
-        seen.pdf.push(pagesGiven());
-        return createPdf(id, request);
-      });
-      scanner.enqueue(scanned(pdf, { page: scannerPage() }));
-      const result = await captureBill(
-        new ScanPageVisibility(),
-        settings,
-        new AbortController().signal,
-        (step) => {
-          if (step === 'readingBill') seen.step.push(pagesGiven());
-        },
-      );
-      expect(result.pdf).toEqual(pdf);
-      expect(seen[event]).toEqual([1]);
-    },
-  );
-
   it('fails with the PDF failure even when the page was read from its pixels', async () => {
     scanner.enqueue({ status: 'OK', pdf, page: scannerPage(), pdfError: new Error('disk full') });
     await expect(capture()).rejects.toThrow('disk full');

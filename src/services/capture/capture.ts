@@ -68,7 +68,6 @@ export class ScanCapture {
 async function scanWhileOnTop(
   visibility: ScanPageVisibility,
   stop: AbortSignal,
-  pdfAfter: Promise<unknown>,
 ): Promise<ScannedPage> {
   for (;;) {
     await visibility.whenOnTop(stop);
@@ -77,7 +76,6 @@ async function scanWhileOnTop(
       return await scanDocument({
         signal: eitherSignal(stop, covered.signal),
         pageImageScale: previewScale(),
-        pdfAfter,
       });
     } catch (error) {
       if (stop.aborted || !covered.signal.aborted) throw error;
@@ -248,11 +246,7 @@ export async function captureBill(
 ): Promise<ScanCapture> {
   warmUpCapture();
   onStep('findingPage');
-  let handOn: () => void = () => undefined;
-  const pageHandedOn = new Promise<void>((resolve) => {
-    handOn = resolve;
-  });
-  const scan = await scanWhileOnTop(visibility, stop, pageHandedOn);
+  const scan = await scanWhileOnTop(visibility, stop);
   clearMarks();
   mark('scanned');
   // Awaited below; a failure while the text is read is not left unheard.
@@ -263,18 +257,10 @@ export async function captureBill(
     () => undefined,
   );
   try {
-    // Without the scanner's pixels the page is rendered from its PDF.
-    if (scan.recognitionPage === undefined) handOn();
     const input = await recognitionInput(scan);
     mark('pageReady');
-    const reading = readPageText(input);
-    reading.catch(() => undefined);
-    // The recognizer's worker gets the page before this thread draws the step and the PDF's
-    // JPEG: each of those would otherwise hold the page up by tens of milliseconds.
-    await nextTask();
-    handOn();
     onStep('readingBill');
-    const text = await reading;
+    const text = await readPageText(input);
     mark('textRead');
     const { info, candidates } = await proposeFromPage(text, scan.wholePicture, settings);
     const pdf = await scan.pdf;
@@ -282,14 +268,8 @@ export async function captureBill(
     if (scan.pageImage !== undefined) offerPageImage(pdf, previewScale(), scan.pageImage);
     return new ScanCapture(pdf, info, candidates);
   } finally {
-    handOn();
     scan.wholePicture?.release();
   }
-}
-
-/** After the tasks queued so far: a job sent to a worker in this task is on its way. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** One capture's course, as `CaptureLine.start` hands it out. */
