@@ -149,17 +149,20 @@ describe('the recognition size', () => {
   });
 
   it.each([
-    ['both ways', 13, 7, 29, 17, 0],
-    ['across only, rows thinned', 13, 7, 30, 5, 0],
-    ['from pixels that start off a word boundary', 9, 6, 20, 11, 1],
+    ['both ways', 13, 7, 29, 17, 0, false],
+    ['across only, rows thinned', 13, 7, 30, 5, 0, false],
+    ['from pixels that start off a word boundary', 9, 6, 20, 11, 1, false],
+    ['an opaque photo', 13, 7, 29, 17, 0, true],
+    ['an opaque photo off a word boundary', 9, 6, 20, 11, 1, true],
   ])(
     'scales up %s as the plain Catmull-Rom pass over each channel does',
-    (_case, width, height, outWidth, outHeight, offset) => {
+    (_case, width, height, outWidth, outHeight, offset, opaque) => {
       // Uneven colours, a transparent pixel too; the plain pass is rows first, then columns.
       const buffer = new Uint8Array(width * height * 4 + offset);
       for (let i = 0; i < buffer.length; i++) buffer[i] = (i * 97 + ((i * i) % 13) * 31) % 256;
       const rgba = buffer.subarray(offset);
-      rgba[3] = 0;
+      if (opaque) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+      else rgba[3] = 0;
       const image: InputImage = { rgba, width, height, rotation: 0 };
       const taps = (length: number, count: number, i: number) => {
         const at = Math.min(length - 1, Math.max(0, ((i + 0.5) * length) / count - 0.5));

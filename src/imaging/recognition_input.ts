@@ -245,6 +245,9 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
   // Where each channel sits in a word: red in the low byte on every common CPU.
   const [red, green, blue, alpha] = littleEndian ? [0, 8, 16, 24] : [24, 16, 8, 0];
   const line = width * 4;
+  // A photo is opaque, and a cubic of equal values gives that value back (to well within the
+  // rounding): its alpha is filled in rather than worked out, a quarter of the work.
+  const opaque = words.every((word) => ((word >>> alpha) & 255) === 255);
   // The input rows at the output's width (channels kept apart as floats), four at a time: an
   // output row reads four neighbouring input rows, and the next one mostly the same.
   const slots = [0, 1, 2, 3].map(() => new Float32Array(line));
@@ -279,6 +282,7 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
         w1 * ((q1 >>> blue) & 255) +
         w2 * ((q2 >>> blue) & 255) +
         w3 * ((q3 >>> blue) & 255);
+      if (opaque) continue;
       row[to + 3] =
         w0 * ((q0 >>> alpha) & 255) +
         w1 * ((q1 >>> alpha) & 255) +
@@ -299,6 +303,18 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
     const w2 = down.weight[y * 4 + 2] ?? 0;
     const w3 = down.weight[y * 4 + 3] ?? 0;
     const to = y * line;
+    if (opaque) {
+      for (let i = 0; i < line; i += 4) {
+        // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
+        out[to + i] = w0 * (r0[i] ?? 0) + w1 * (r1[i] ?? 0) + w2 * (r2[i] ?? 0) + w3 * (r3[i] ?? 0);
+        const g = i + 1;
+        out[to + g] = w0 * (r0[g] ?? 0) + w1 * (r1[g] ?? 0) + w2 * (r2[g] ?? 0) + w3 * (r3[g] ?? 0);
+        const b = i + 2;
+        out[to + b] = w0 * (r0[b] ?? 0) + w1 * (r1[b] ?? 0) + w2 * (r2[b] ?? 0) + w3 * (r3[b] ?? 0);
+        out[to + i + 3] = 255;
+      }
+      continue;
+    }
     for (let i = 0; i < line; i++) {
       // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
       out[to + i] = w0 * (r0[i] ?? 0) + w1 * (r1[i] ?? 0) + w2 * (r2[i] ?? 0) + w3 * (r3[i] ?? 0);
@@ -388,7 +404,8 @@ export function greyLevels(image: Pick<InputImage, 'rgba' | 'width' | 'height'>)
     const luma =
       ((rgba[offset] ?? 0) * 77 + (rgba[offset + 1] ?? 0) * 150 + (rgba[offset + 2] ?? 0) * 29) >>
       8;
-    grey[i] = (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+    // Opaque, the blend below is the luma itself; the division costs more than the rest.
+    grey[i] = alpha === 255 ? luma : (luma * alpha + 255 * (255 - alpha) + 127) / 255;
   }
   return grey;
 }

@@ -279,12 +279,17 @@ export class CaptureSession {
     const finder = this.dependencies.pageFinder();
     let found: Quad | undefined;
     let asTaken: Flattening | undefined;
+    // Read once at full size, for the picture readied as it is and for a page flattened.
+    let full: Promise<RgbaImage> | undefined;
     try {
       const copy = await picture.pixels(detectionSize);
       const search = finder.detect(copy);
       // Beside the search, on another worker: the picture readied as it is, which is what
       // "Use" reads unless a page is found inside it (then this work is dropped).
-      if (finder.offThread) asTaken = startFlattening(this.dependencies, picture, undefined);
+      if (finder.offThread) {
+        full = picture.pixels(0);
+        asTaken = startFlattening(this.dependencies, picture, undefined, full);
+      }
       const corners = await search;
       const sx = picture.width / copy.width;
       const sy = picture.height / copy.height;
@@ -324,7 +329,7 @@ export class CaptureSession {
         corners: flatten ?? whole,
         ...(flatten === undefined && asTaken !== undefined
           ? asTaken
-          : startFlattening(this.dependencies, picture, flatten)),
+          : startFlattening(this.dependencies, picture, flatten, full)),
       };
     }
   }

@@ -1,4 +1,5 @@
 import { flattenedSize, orderCorners, type Quad } from '../../../imaging/page_geometry';
+import type { RgbaImage } from '../../../imaging/page_warp';
 import type { PreparedPage } from '../../../imaging/recognition_input';
 import type { WebDocumentScannerDependencies } from './dependencies';
 import type { Picture } from './picture';
@@ -12,20 +13,22 @@ export interface Flattening {
 
 /**
  * The page inside `corners` flattened, and the same readied for recognition right after in
- * the worker; without corners, the picture kept whole and readied.
+ * the worker; without corners, the picture kept whole and readied. `pixels` are the picture's
+ * own at full size when they were read already (they stay the caller's).
  */
 export function startFlattening(
   dependencies: WebDocumentScannerDependencies,
   picture: Picture,
   corners: Quad | undefined,
+  pixels: Promise<RgbaImage> = picture.pixels(0),
 ): Flattening {
   const finder = dependencies.pageFinder();
   if (corners === undefined) {
-    const reading = picture.pixels(0).then((pixels) => finder.prepare(pixels));
+    const reading = pixels.then((image) => finder.prepare(image));
     reading.catch(() => undefined);
     return { page: undefined, reading };
   }
-  const job = flatten(dependencies, picture, corners);
+  const job = flatten(dependencies, picture, corners, pixels);
   const reading = job.then(({ reading: prepared }) => prepared);
   const page = job.then(({ page: flat }) => flat);
   // Begun before "Use": a failure is told once the page is asked for, if ever.
@@ -38,8 +41,11 @@ async function flatten(
   dependencies: WebDocumentScannerDependencies,
   picture: Picture,
   corners: Quad,
+  given: Promise<RgbaImage>,
 ): Promise<{ page: Picture; reading: Promise<PreparedPage> }> {
-  const pixels = await picture.pixels(0);
+  const read = await given.catch(() => picture.pixels(0));
+  // A copy is handed over to the worker: a copy costs less than reading the picture again.
+  const pixels = { ...read, data: read.data.slice() };
   const sx = pixels.width / picture.width;
   const sy = pixels.height / picture.height;
   const onPixels = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));

@@ -376,6 +376,27 @@ describe('the capture view', () => {
       expect(flatPictures.map((page) => page.closed)).toEqual([false]);
     });
 
+    it("and reads the picture's pixels at full size once, for the page and the picture as taken", async () => {
+      const read = frame.pixels.bind(frame);
+      const limits: number[] = [];
+      frame = Object.assign(frame, {
+        pixels: (limit: number) => {
+          limits.push(limit);
+          return read(limit);
+        },
+      });
+      const { result } = await open(createScanner());
+      await capture();
+      await waitFor(() => {
+        expect(flattenings).toHaveLength(1);
+      });
+      fireEvent.click(button('Use'));
+      const scan = await result;
+      const page = await scan.document?.recognitionPage?.();
+      expect(page?.grey).toBeDefined();
+      expect(limits.filter((limit) => limit === 0)).toEqual([0]);
+    });
+
     it('and a page found to fill the picture is readied as the picture, with nothing flattened', async () => {
       const prepared: number[][] = [];
       finder = {
