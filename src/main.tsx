@@ -22,7 +22,6 @@ import { InNextTask, StagesHost } from './views/staged';
 import { AppProviderObserver } from './utils/provider_observer';
 import { appTheme } from './utils/theme_utils';
 
-/** Starts the app: returns once the view tree is handed to the renderer, without waiting for data. */
 // The snack bar's code loads only when there is something to show.
 const updateUi: UpdateUi = {
   showUpdateAvailable: (reload) => {
@@ -37,6 +36,7 @@ const updateUi: UpdateUi = {
   },
 };
 
+/** Starts the app: returns once the view tree is handed to the renderer, not waiting for data. */
 export function main(): void {
   registerWebPlatform();
   setupLogging((line) => {
