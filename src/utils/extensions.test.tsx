@@ -30,14 +30,12 @@ describe('showTextSnackBar', () => {
   it.each([
     { duration: undefined, visibleFor: 4000 },
     { duration: 1000, visibleFor: 1000 },
-  ])('stays for $visibleFor ms when given $duration', async ({ duration, visibleFor }) => {
+  ])('stays for $visibleFor ms when given $duration', ({ duration, visibleFor }) => {
     vi.useFakeTimers();
     const context = renderWithHost();
     act(() => {
       context().showTextSnackBar('Saved', duration === undefined ? {} : { duration });
     });
-    // Its code arrives after the call; its time starts once it is shown.
-    await act(() => vi.dynamicImportSettled());
     act(() => {
       vi.advanceTimersByTime(visibleFor - 100);
     });
@@ -62,7 +60,7 @@ describe('showTextSnackBar', () => {
     });
     await first.closed;
     expect(screen.queryByText('First')).toBeNull();
-    expect(await screen.findByText('Second')).toBeTruthy();
+    expect(screen.getByText('Second')).toBeTruthy();
     expect(context().colorScheme.primary).toBe('#36618e');
   });
 });

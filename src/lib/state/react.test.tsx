@@ -142,10 +142,8 @@ describe('useWatch', () => {
       expect(computed).toHaveBeenCalledOnce();
 
       root.unmount();
-      // The renderer may run an unmounted view's effect cleanups as late as the next frame.
-      await vi.waitFor(() => {
-        expect(container.exists(cameraProvider)).toBe(false);
-      });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(container.exists(cameraProvider)).toBe(false);
     } finally {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasActEnvironment;
     }
