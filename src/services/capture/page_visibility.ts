@@ -7,11 +7,10 @@ import type { ProviderContainer } from '../../lib/state';
 export class ScanPageVisibility {
   private readonly waiting = new Set<() => void>();
   private readonly covering = new Set<AbortController>();
-
-  constructor(private onTop = true) {}
-
   /** The scan page that said last where it is. */
   private speaker: object | undefined;
+
+  constructor(private onTop = true) {}
 
   /**
    * A scan page says whether it is on top; its release leaves no scan page on top, unless a
