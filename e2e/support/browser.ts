@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { quietFlags } from './chromium';
 
 export interface LaunchOptions {
   /** A .y4m or .mjpeg file the fake camera shows. */
@@ -22,15 +23,6 @@ export interface Browser {
   console: string[];
   close(): Promise<void>;
 }
-
-// Without these, Chromium keeps trying to reach Google's hosts in a network-less place.
-const quietFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
 
 export async function launch(options: LaunchOptions = {}): Promise<Browser> {
   const ownProfile = options.profileDir === undefined;

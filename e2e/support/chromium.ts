@@ -1,6 +1,21 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+/** Without these, Chromium keeps trying to reach Google's hosts in a network-less place. */
+export const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** A fake camera, allowed without asking. */
+export const fakeCameraFlags = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+];
+
 /** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser of their own. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

@@ -20,7 +20,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer, type DevServer } from '../../devserver/server';
-import { findChromium } from '../../e2e/support/chromium';
+import { fakeCameraFlags, findChromium, quietFlags } from '../../e2e/support/chromium';
 import { median, ms, printTable, ratio } from './stats';
 
 export interface CaptureBenchOptions {
@@ -478,13 +478,7 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ],
+    args: [...quietFlags, ...fakeCameraFlags],
   });
   try {
     for (let round = 0; round < options.starts; round++) {

@@ -16,7 +16,7 @@ import { Hono } from 'hono';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
-import { findChromium } from '../../e2e/support/chromium';
+import { fakeCameraFlags, findChromium, quietFlags } from '../../e2e/support/chromium';
 import { writeCameraVideo } from '../../e2e/support/fake_camera';
 import { signInManually } from '../../e2e/support/sign_in';
 import { median, ms, printTable, ratio } from './stats';
@@ -191,14 +191,7 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video.path}`,
-    ],
+    args: [...quietFlags, ...fakeCameraFlags, `--use-file-for-fake-video-capture=${video.path}`],
   });
   const appPaints: number[] = [];
   const blankPaints: number[] = [];

@@ -13,22 +13,22 @@ export interface Flattening {
 
 /**
  * The page inside `corners` flattened, and the same readied for recognition right after in
- * the worker; without corners, the picture kept whole and readied. `pixels` are the picture's
- * own at full size when they were read already (they stay the caller's).
+ * the worker; without corners, the picture kept whole and readied. `shared` are the picture's
+ * own pixels at full size when they were read already (they stay the caller's).
  */
 export function startFlattening(
   dependencies: WebDocumentScannerDependencies,
   picture: Picture,
   corners: Quad | undefined,
-  pixels: Promise<RgbaImage> = picture.pixels(0),
+  shared?: Promise<RgbaImage>,
 ): Flattening {
   const finder = dependencies.pageFinder();
   if (corners === undefined) {
-    const reading = pixels.then((image) => finder.prepare(image));
+    const reading = (shared ?? picture.pixels(0)).then((image) => finder.prepare(image));
     reading.catch(() => undefined);
     return { page: undefined, reading };
   }
-  const job = flatten(dependencies, picture, corners, pixels);
+  const job = flatten(dependencies, picture, corners, shared);
   const reading = job.then(({ reading: prepared }) => prepared);
   const page = job.then(({ page: flat }) => flat);
   // Begun before "Use": a failure is told once the page is asked for, if ever.
@@ -41,11 +41,13 @@ async function flatten(
   dependencies: WebDocumentScannerDependencies,
   picture: Picture,
   corners: Quad,
-  given: Promise<RgbaImage>,
+  shared: Promise<RgbaImage> | undefined,
 ): Promise<{ page: Picture; reading: Promise<PreparedPage> }> {
-  const read = await given.catch(() => picture.pixels(0));
-  // A copy is handed over to the worker: a copy costs less than reading the picture again.
-  const pixels = { ...read, data: read.data.slice() };
+  // The worker takes the pixels it is handed: shared ones are copied, which costs less than
+  // reading the picture again.
+  const read = shared === undefined ? undefined : await shared.catch(() => undefined);
+  const pixels =
+    read === undefined ? await picture.pixels(0) : { ...read, data: read.data.slice() };
   const sx = pixels.width / picture.width;
   const sy = pixels.height / picture.height;
   const onPixels = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));

@@ -160,6 +160,14 @@ let finder: PageFinder;
 /** Closes whatever a failed test left open. */
 let leftOpen: AbortController;
 
+/** The in-thread finder's prepare, noting the size of each picture it readies. */
+function preparingSizes(prepared: number[][]): PageFinder['prepare'] {
+  return (image) => {
+    prepared.push([image.width, image.height]);
+    return inThreadPageFinder.prepare(image);
+  };
+}
+
 function createScanner(): WebDocumentScanner {
   return new WebDocumentScanner({
     getUserMedia: (constraints) => {
@@ -402,10 +410,7 @@ describe('the capture view', () => {
       finder = {
         ...finder,
         detect: (image) => Promise.resolve(frameQuad(image.width, image.height)),
-        prepare: (image) => {
-          prepared.push([image.width, image.height]);
-          return inThreadPageFinder.prepare(image);
-        },
+        prepare: preparingSizes(prepared),
       };
       const scanner = createScanner();
       const { result } = await open(scanner);
@@ -473,10 +478,7 @@ describe('the capture view', () => {
       finder = {
         ...inThreadPageFinder,
         offThread: true,
-        prepare: (image) => {
-          prepared.push([image.width, image.height]);
-          return inThreadPageFinder.prepare(image);
-        },
+        prepare: preparingSizes(prepared),
       };
       const { result } = await open(createScanner());
       await capture();
@@ -898,10 +900,7 @@ describe('the documents of the scanner', () => {
       const prepared: number[][] = [];
       finder = {
         ...inThreadPageFinder,
-        prepare: (image) => {
-          prepared.push([image.width, image.height]);
-          return inThreadPageFinder.prepare(image);
-        },
+        prepare: preparingSizes(prepared),
       };
       const scanner = createScanner();
       const { result } = await open(scanner);
