@@ -37,5 +37,14 @@ export async function buildApp(root: string): Promise<void> {
   }
   // Loaded only when a build is due: vite is slow to import and the server never needs it.
   const { build } = await import('vite');
-  await build({ root, configFile: join(root, 'vite.config.ts') });
+  // Vite keeps a NODE_ENV it finds set: under the test runner ("test") that would build
+  // React's development code, which is not what ships.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: join(root, 'vite.config.ts'), mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }

@@ -29,6 +29,8 @@ describe('starting the app', () => {
         /^Provider secureStorageProvider:AsyncProvider#[0-9a-f]{5} updated from AsyncLoading\(\) to AsyncData\(value: /,
       );
       expect(browser.console.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+      // The build under test is the one that ships, not React's development code.
+      expect(browser.console.filter((l) => l.includes('React DevTools'))).toEqual([]);
     } finally {
       await browser.close();
     }

@@ -7,7 +7,7 @@ import type { FaultRule } from '../devserver/faults';
 import { storedExpenses, type StoredExpense } from './screens/scan';
 import { ScansListScreen, ScanDetailScreen, storedDocumentNames } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
-import { launch, type Browser } from './support/browser';
+import { launch, withPageState, type Browser, type LaunchOptions } from './support/browser';
 import {
   browserPids,
   expensesLabelled,
@@ -27,11 +27,34 @@ import {
 type Server = Awaited<ReturnType<typeof ownServer>>;
 
 let cleanups: (() => Promise<void>)[] = [];
+/** The browsers of the running test, for what their pages showed if it fails. */
+let browsers: Browser[] = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
+  browsers = [];
 });
+
+async function browserOfTest(options: LaunchOptions = {}): Promise<Browser> {
+  const browser = await launch(options);
+  browsers.push(browser);
+  cleanups.push(() => browser.close().catch(() => undefined));
+  return browser;
+}
+
+/** A test whose failure tells what the pages of its browsers still open showed. */
+function reporting<A extends unknown[]>(run: (...args: A) => Promise<void>) {
+  return async (...args: A) => {
+    try {
+      await run(...args);
+    } catch (error) {
+      let reported = error;
+      for (const browser of browsers) reported = await withPageState(browser, reported);
+      throw reported;
+    }
+  };
+}
 
 async function serverOfTest(): Promise<Server> {
   const server = await ownServer();
@@ -40,8 +63,7 @@ async function serverOfTest(): Promise<Server> {
 }
 
 async function signedIn(server: Server, profileDir?: string): Promise<Browser> {
-  const browser = await launch(profileDir === undefined ? {} : { profileDir });
-  cleanups.push(() => browser.close().catch(() => undefined));
+  const browser = await browserOfTest(profileDir === undefined ? {} : { profileDir });
   await browser.page.goto(server.url);
   await signInManually(browser.page, server.credentials);
   return browser;
@@ -82,90 +104,108 @@ async function expectAllSentOnce(
 const labelsOf = (expenses: readonly StoredExpense[]) => expenses.map((e) => e.label ?? '');
 
 describe('synchronisation', () => {
-  it('from two tabs pressing at once sends every expense once', async () => {
-    const server = await serverOfTest();
-    const browser = await signedIn(server);
-    const second = await browser.context.newPage();
-    await second.goto(`${server.url}/scans`);
-    const outcomes: string[] = [];
-    // Presses this far apart, in milliseconds: one round each.
-    for (const [round, apart] of [0, 0, 50, 150, 300].entries()) {
-      const expenses = expensesLabelled(`Round ${String(round)} bill `, 6);
-      await seedStore(browser.page, expenses);
-      const [a, b] = [new ScansListScreen(browser.page), new ScansListScreen(second)];
-      for (const list of [a, b]) {
-        await list.page.goto(`${server.url}/scans`);
-        await list.list.waitFor();
+  it(
+    'from two tabs pressing at once sends every expense once',
+    reporting(async () => {
+      const server = await serverOfTest();
+      const browser = await signedIn(server);
+      const second = await browser.context.newPage();
+      await second.goto(`${server.url}/scans`);
+      const outcomes: string[] = [];
+      // Presses this far apart, in milliseconds: one round each.
+      for (const [round, apart] of [0, 0, 50, 150, 300].entries()) {
+        const expenses = expensesLabelled(`Round ${String(round)} bill `, 6);
+        await seedStore(browser.page, expenses);
+        const [a, b] = [new ScansListScreen(browser.page), new ScansListScreen(second)];
+        for (const list of [a, b]) {
+          await list.page.goto(`${server.url}/scans`);
+          await list.list.waitFor();
+        }
+        const press = async (list: ScansListScreen, after: number) => {
+          await new Promise((resolve) => setTimeout(resolve, after));
+          // The other tab's pass may already show here, or have sent everything. Dispatched:
+          // a tab in the background draws no frames for a click to wait for.
+          return list.synchronize
+            .dispatchEvent('click', undefined, { timeout: 1_000 })
+            .then(() => 'pressed')
+            .catch(() => 'joined');
+        };
+        const pressed = await Promise.all([press(a, 0), press(b, apart)]);
+        await a.empty.waitFor({ timeout: 20_000 });
+        await b.empty.waitFor({ timeout: 20_000 });
+        // A press that came once the other pass had ended is a pass of its own, which would
+        // send the next round's expenses if it still ran when they are stored.
+        for (const [index, list] of [a, b].entries()) {
+          if (pressed[index] === 'pressed') {
+            await list.snackBar(/^\d+ expenses? sent$/).waitFor({ timeout: 20_000 });
+          }
+        }
+        outcomes.push(`${String(apart)} ms: ${pressed.join('/')}`);
+        const labels = serverLabels(server.databasePath).filter((l) =>
+          l?.startsWith(`Round ${String(round)} `),
+        );
+        expect(labels.sort()).toEqual(labelsOf(expenses).sort());
       }
-      const press = async (list: ScansListScreen, after: number) => {
-        await new Promise((resolve) => setTimeout(resolve, after));
-        // The other tab's pass may already show here, or have sent everything. Dispatched:
-        // a tab in the background draws no frames for a click to wait for.
-        return list.synchronize
-          .dispatchEvent('click', undefined, { timeout: 1_000 })
-          .then(() => 'pressed')
-          .catch(() => 'joined');
-      };
-      const pressed = await Promise.all([press(a, 0), press(b, apart)]);
-      await a.empty.waitFor({ timeout: 20_000 });
-      await b.empty.waitFor({ timeout: 20_000 });
-      outcomes.push(`${String(apart)} ms: ${pressed.join('/')}`);
-      const labels = serverLabels(server.databasePath).filter((l) =>
-        l?.startsWith(`Round ${String(round)} `),
-      );
-      expect(labels.sort()).toEqual(labelsOf(expenses).sort());
-    }
-    expect(await storedExpenses(browser.page)).toEqual([]);
-    console.log(`two tabs: ${outcomes.join('; ')}`);
-  });
+      expect(await storedExpenses(browser.page)).toEqual([]);
+      console.log(`two tabs: ${outcomes.join('; ')}`);
+    }),
+  );
 
-  it('keeps an edit, refuses one of the expense being sent, and skips a deleted one', async () => {
-    const server = await serverOfTest();
-    const browser = await signedIn(server);
-    const expenses = expensesLabelled('Bill ', 5);
-    await seedStore(browser.page, expenses);
-    const list = await listOf(browser.page, server);
-    const other = await browser.context.newPage();
-    await other.goto(`${server.url}/scans`);
-    const otherList = await new ScansListScreen(other).shown();
+  it(
+    'keeps an edit, refuses one of the expense being sent, and skips a deleted one',
+    reporting(async () => {
+      const server = await serverOfTest();
+      const browser = await signedIn(server);
+      const expenses = expensesLabelled('Bill ', 5);
+      await seedStore(browser.page, expenses);
+      const list = await listOf(browser.page, server);
+      const other = await browser.context.newPage();
+      await other.goto(`${server.url}/scans`);
+      const otherList = await new ScansListScreen(other).shown();
 
-    // The first upload waits: the pass holds the first expense meanwhile.
-    server.faults.set({ rules: [{ method: 'POST', path: '/file', nth: 1, hold: true }] });
-    await list.synchronize.click();
-    await list.synchronizing.waitFor();
-    // The other tab shows the running pass.
-    await otherList.synchronizing.waitFor();
+      // The first upload waits: the pass holds the first expense meanwhile.
+      server.faults.set({ rules: [{ method: 'POST', path: '/file', nth: 1, hold: true }] });
+      await list.synchronize.click();
+      await list.synchronizing.waitFor();
+      // The other tab shows the running pass.
+      await otherList.synchronizing.waitFor();
 
-    const first = await otherList.openRow(0);
-    await first.editor.label.fill('Bill 1 changed');
-    await first.editor.save.click();
-    await otherList
-      .snackBar(
-        'Failed to update expense! This expense is being sent to the server right now. ' +
-          'Try again when it is done.',
-      )
-      .waitFor();
-    await other.goBack();
-    const third = await otherList.openRow(2);
-    await third.editor.label.fill('Bill 3 changed');
-    await third.editor.save.click();
-    await otherList.shown();
-    const fourth = await otherList.openRow(3);
-    await fourth.delete.click();
-    await fourth.confirm();
-    await otherList.shown();
+      const first = await otherList.openRow(0);
+      await first.editor.label.fill('Bill 1 changed');
+      await first.editor.save.click();
+      await otherList
+        .snackBar(
+          'Failed to update expense! This expense is being sent to the server right now. ' +
+            'Try again when it is done.',
+        )
+        .waitFor();
+      await other.goBack();
+      const third = await otherList.openRow(2);
+      await third.editor.label.fill('Bill 3 changed');
+      await third.editor.save.click();
+      await otherList.shown();
+      const fourth = await otherList.openRow(3);
+      await fourth.delete.click();
+      await fourth.confirm();
+      await otherList.shown();
 
-    // Away from the list and back: the progress shows again.
-    const second = await list.openRow(1);
-    await second.page.goBack();
-    await list.synchronizing.waitFor();
+      // Away from the list and back: the progress shows again.
+      const second = await list.openRow(1);
+      await second.page.goBack();
+      await list.synchronizing.waitFor();
 
-    server.faults.release();
-    await list.snackBar('4 expenses sent').waitFor();
-    await list.empty.waitFor();
-    await otherList.empty.waitFor();
-    await expectAllSentOnce(server, browser.page, ['Bill 1', 'Bill 2', 'Bill 3 changed', 'Bill 5']);
-  });
+      server.faults.release();
+      await list.snackBar('4 expenses sent').waitFor();
+      await list.empty.waitFor();
+      await otherList.empty.waitFor();
+      await expectAllSentOnce(server, browser.page, [
+        'Bill 1',
+        'Bill 2',
+        'Bill 3 changed',
+        'Bill 5',
+      ]);
+    }),
+  );
 
   it.each<[string, FaultRule, string | RegExp, 'remove' | 'send again' | 'none']>([
     [
@@ -193,49 +233,52 @@ describe('synchronisation', () => {
       'The server sent an answer that could not be understood.',
       'none',
     ],
-  ])('after %s leaves the choice to the user', async (_, rule, message, choice) => {
-    const server = await serverOfTest();
-    const browser = await signedIn(server);
-    const expenses = expensesLabelled('Bill ', 3);
-    await seedStore(browser.page, expenses);
-    const list = await listOf(browser.page, server);
+  ])(
+    'after %s leaves the choice to the user',
+    reporting(async (_, rule, message, choice) => {
+      const server = await serverOfTest();
+      const browser = await signedIn(server);
+      const expenses = expensesLabelled('Bill ', 3);
+      await seedStore(browser.page, expenses);
+      const list = await listOf(browser.page, server);
 
-    server.faults.set({ rules: [{ method: 'POST', ...rule }] });
-    await list.synchronize.click();
-    await list
-      .snackBar(
-        typeof message === 'string' ? `Failed to synchronize expenses! ${message}` : message,
-      )
-      .waitFor();
-    server.faults.clear();
-    expect(await storedExpenses(browser.page)).toEqual(expenses);
-    const marked = choice !== 'none';
-    await expect
-      .poll(() => list.notes())
-      .toEqual([marked ? 'May already be on the server' : null, null, null]);
+      server.faults.set({ rules: [{ method: 'POST', ...rule }] });
+      await list.synchronize.click();
+      await list
+        .snackBar(
+          typeof message === 'string' ? `Failed to synchronize expenses! ${message}` : message,
+        )
+        .waitFor();
+      server.faults.clear();
+      expect(await storedExpenses(browser.page)).toEqual(expenses);
+      const marked = choice !== 'none';
+      await expect
+        .poll(() => list.notes())
+        .toEqual([marked ? 'May already be on the server' : null, null, null]);
 
-    // The next pass leaves the marked expense alone.
-    await list.synchronize.click();
-    await list
-      .snackBar(marked ? '2 expenses sent, 1 needs attention' : '3 expenses sent')
-      .waitFor();
-    expect(serverCounts(server.databasePath).get('Bill 1') ?? 0).toBe(
-      choice === 'send again' ? 0 : 1,
-    );
-    if (marked) {
-      const detail = await list.openRow(0);
-      if (choice === 'remove') {
-        await detail.removeFromDevice.click();
-        await detail.confirm();
-        await list.empty.waitFor();
-      } else {
-        await detail.sendAgain.click();
-        await list.snackBar('1 expense sent').waitFor();
+      // The next pass leaves the marked expense alone.
+      await list.synchronize.click();
+      await list
+        .snackBar(marked ? '2 expenses sent, 1 needs attention' : '3 expenses sent')
+        .waitFor();
+      expect(serverCounts(server.databasePath).get('Bill 1') ?? 0).toBe(
+        choice === 'send again' ? 0 : 1,
+      );
+      if (marked) {
+        const detail = await list.openRow(0);
+        if (choice === 'remove') {
+          await detail.removeFromDevice.click();
+          await detail.confirm();
+          await list.empty.waitFor();
+        } else {
+          await detail.sendAgain.click();
+          await list.snackBar('1 expense sent').waitFor();
+        }
       }
-    }
-    await list.empty.waitFor();
-    await expectAllSentOnce(server, browser.page, labelsOf(expenses));
-  });
+      await list.empty.waitFor();
+      await expectAllSentOnce(server, browser.page, labelsOf(expenses));
+    }),
+  );
 
   it.each([
     ['a missing document', 'The document of this expense is missing.'],
@@ -243,115 +286,119 @@ describe('synchronisation', () => {
       'a label the server refuses',
       'The server refused this expense ("label" must be 1 to 100 characters long).',
     ],
-  ])('with %s in first position sends the others', async (kind, reason) => {
-    const server = await serverOfTest();
-    const browser = await signedIn(server);
-    const expenses = expensesLabelled('Bill ', 3);
-    const missing = kind === 'a missing document';
-    if (!missing) expenses[0] = { ...expenses[0], label: 'x'.repeat(101) } as StoredExpense;
-    await seedStore(browser.page, expenses, missing ? [1000] : []);
-    const list = await listOf(browser.page, server);
-
-    await list.synchronize.click();
-    await list.snackBar('2 expenses sent, 1 needs attention').waitFor();
-    await expect.poll(() => list.notes()).toEqual([reason]);
-
-    if (missing) {
-      await list.list.getByRole('listitem').first().getByRole('button').click();
-      await browser.page.getByRole('alert').getByText(reason, { exact: true }).waitFor();
-      await browser.page.getByRole('button', { name: 'Delete', exact: true }).click();
-      await new ScanDetailScreen(browser.page).confirm();
-      await list.empty.waitFor();
-      await expectAllSentOnce(server, browser.page, ['Bill 2', 'Bill 3']);
-    } else {
-      const detail = await list.openRow(0);
-      await browser.page.getByRole('alert').getByText(reason, { exact: true }).waitFor();
-      await detail.editor.label.fill('Bill 1');
-      await detail.editor.save.click();
-      await list.shown();
-      await list.synchronize.click();
-      await list.snackBar('1 expense sent').waitFor();
-      await expectAllSentOnce(server, browser.page, ['Bill 1', 'Bill 2', 'Bill 3']);
-    }
-  });
-
-  it('after the browser was killed during a pass loses nothing and sends nothing twice unasked', async () => {
-    const server = await serverOfTest();
-    const profileDir = mkdtempSync(join(tmpdir(), 'purselet-kill-'));
-    cleanups.push(() => {
-      rmSync(profileDir, { recursive: true, force: true });
-      return Promise.resolve();
-    });
-    let browser = await signedIn(server, profileDir);
-    // Closed once in order, so the sign-in is on disk before the first kill.
-    await browser.close();
-    browser = await launch({ profileDir });
-    cleanups.push(() => browser.close().catch(() => undefined));
-    await browser.page.goto(server.url);
-    const random = seededRandom(16);
-    const report: string[] = [];
-    const rounds = 8;
-    for (let round = 0; round < rounds; round++) {
-      const expenses = expensesLabelled(`Kill ${String(round)} bill `, 5);
-      const labels = labelsOf(expenses);
-      await seedStore(browser.page, expenses);
+  ])(
+    'with %s in first position sends the others',
+    reporting(async (kind, reason) => {
+      const server = await serverOfTest();
+      const browser = await signedIn(server);
+      const expenses = expensesLabelled('Bill ', 3);
+      const missing = kind === 'a missing document';
+      if (!missing) expenses[0] = { ...expenses[0], label: 'x'.repeat(101) } as StoredExpense;
+      await seedStore(browser.page, expenses, missing ? [1000] : []);
       const list = await listOf(browser.page, server);
-      const delay = Math.floor(random() * 900);
-      await list.synchronize.click();
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      for (const pid of browserPids(profileDir)) process.kill(pid, 'SIGKILL');
-      await browser.context.close().catch(() => undefined);
 
-      browser = await launch({ profileDir });
-      cleanups.push(() => browser.close().catch(() => undefined));
-      const after = await listOf(browser.page, server);
-      const counts = serverCounts(server.databasePath);
-      const stored = labelsOf((await storedExpenses(browser.page)) ?? []);
-      // Nothing lost, nothing twice.
-      for (const label of labels) {
-        expect(counts.get(label) ?? 0).toBeLessThanOrEqual(1);
-        expect((counts.get(label) ?? 0) === 1 || stored.includes(label)).toBe(true);
+      await list.synchronize.click();
+      await list.snackBar('2 expenses sent, 1 needs attention').waitFor();
+      await expect.poll(() => list.notes()).toEqual([reason]);
+
+      if (missing) {
+        await list.list.getByRole('listitem').first().getByRole('button').click();
+        await browser.page.getByRole('alert').getByText(reason, { exact: true }).waitFor();
+        await browser.page.getByRole('button', { name: 'Delete', exact: true }).click();
+        await new ScanDetailScreen(browser.page).confirm();
+        await list.empty.waitFor();
+        await expectAllSentOnce(server, browser.page, ['Bill 2', 'Bill 3']);
+      } else {
+        const detail = await list.openRow(0);
+        await browser.page.getByRole('alert').getByText(reason, { exact: true }).waitFor();
+        await detail.editor.label.fill('Bill 1');
+        await detail.editor.save.click();
+        await list.shown();
+        await list.synchronize.click();
+        await list.snackBar('1 expense sent').waitFor();
+        await expectAllSentOnce(server, browser.page, ['Bill 1', 'Bill 2', 'Bill 3']);
       }
-      const sentBefore = labels.filter((l) => counts.get(l) === 1).length;
-      let marked = 0;
-      if (stored.length > 0) {
-        await after.synchronize.click();
-        await after.snackBar(/^\d+ expenses? sent/).waitFor();
-        // The user looks at the server's inbox for each marked expense and chooses.
-        for (;;) {
-          // Found and opened by title: the list may re-read between two looks at it.
-          const title = await after.titleWithNote('May already be on the server');
-          if (title === undefined) break;
-          marked++;
-          const detail = await after.openRowTitled(title);
-          if (serverCounts(server.databasePath).get(title) === 1) {
-            await detail.removeFromDevice.click();
-            await detail.confirm();
-            await after.shown();
-          } else {
-            await detail.sendAgain.click();
-          }
-          // Until the row is gone the list may still show it marked (the snack bar of the
-          // earlier pass can still be up), and the next look would open a row that goes.
-          await expect
-            .poll(async () => (await after.rows()).some(([shown]) => shown === title), {
-              timeout: 30_000,
-            })
-            .toBe(false);
+    }),
+  );
+
+  it(
+    'after the browser was killed during a pass loses nothing and sends nothing twice unasked',
+    reporting(async () => {
+      const server = await serverOfTest();
+      const profileDir = mkdtempSync(join(tmpdir(), 'purselet-kill-'));
+      cleanups.push(() => {
+        rmSync(profileDir, { recursive: true, force: true });
+        return Promise.resolve();
+      });
+      let browser = await signedIn(server, profileDir);
+      // Closed once in order, so the sign-in is on disk before the first kill.
+      await browser.close();
+      browser = await browserOfTest({ profileDir });
+      await browser.page.goto(server.url);
+      const random = seededRandom(16);
+      const report: string[] = [];
+      const rounds = 8;
+      for (let round = 0; round < rounds; round++) {
+        const expenses = expensesLabelled(`Kill ${String(round)} bill `, 5);
+        const labels = labelsOf(expenses);
+        await seedStore(browser.page, expenses);
+        const list = await listOf(browser.page, server);
+        const delay = Math.floor(random() * 900);
+        await list.synchronize.click();
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        for (const pid of browserPids(profileDir)) process.kill(pid, 'SIGKILL');
+        await browser.context.close().catch(() => undefined);
+
+        browser = await browserOfTest({ profileDir });
+        const after = await listOf(browser.page, server);
+        const counts = serverCounts(server.databasePath);
+        const stored = labelsOf((await storedExpenses(browser.page)) ?? []);
+        // Nothing lost, nothing twice.
+        for (const label of labels) {
+          expect(counts.get(label) ?? 0).toBeLessThanOrEqual(1);
+          expect((counts.get(label) ?? 0) === 1 || stored.includes(label)).toBe(true);
         }
-        await after.empty.waitFor();
+        const sentBefore = labels.filter((l) => counts.get(l) === 1).length;
+        let marked = 0;
+        if (stored.length > 0) {
+          await after.synchronize.click();
+          await after.snackBar(/^\d+ expenses? sent/).waitFor();
+          // The user looks at the server's inbox for each marked expense and chooses.
+          for (;;) {
+            // Found and opened by title: the list may re-read between two looks at it.
+            const title = await after.titleWithNote('May already be on the server');
+            if (title === undefined) break;
+            marked++;
+            const detail = await after.openRowTitled(title);
+            if (serverCounts(server.databasePath).get(title) === 1) {
+              await detail.removeFromDevice.click();
+              await detail.confirm();
+              await after.shown();
+            } else {
+              await detail.sendAgain.click();
+            }
+            // Until the row is gone the list may still show it marked (the snack bar of the
+            // earlier pass can still be up), and the next look would open a row that goes.
+            await expect
+              .poll(async () => (await after.rows()).some(([shown]) => shown === title), {
+                timeout: 30_000,
+              })
+              .toBe(false);
+          }
+          await after.empty.waitFor();
+        }
+        await expectAllSentOnce(
+          server,
+          browser.page,
+          serverLabels(server.databasePath).filter((l): l is string => l !== null),
+          expenses.map((e) => `${String(e.id)}.pdf`),
+        );
+        for (const label of labels) expect(serverCounts(server.databasePath).get(label)).toBe(1);
+        report.push(
+          `${String(delay)} ms: ${String(sentBefore)} sent before the kill, ${String(marked)} marked`,
+        );
       }
-      await expectAllSentOnce(
-        server,
-        browser.page,
-        serverLabels(server.databasePath).filter((l): l is string => l !== null),
-        expenses.map((e) => `${String(e.id)}.pdf`),
-      );
-      for (const label of labels) expect(serverCounts(server.databasePath).get(label)).toBe(1);
-      report.push(
-        `${String(delay)} ms: ${String(sentBefore)} sent before the kill, ${String(marked)} marked`,
-      );
-    }
-    console.log(`kills: ${report.join('; ')}`);
-  });
+      console.log(`kills: ${report.join('; ')}`);
+    }),
+  );
 });

@@ -64,29 +64,35 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
 }
 
 /**
- * The error of a failed test with what the page showed when it failed: its address, what the
- * accessibility tree holds (locators find by it), what is drawn, and the last console lines.
+ * The error of a failed test with what each of the browser's pages showed when it failed: its
+ * address, what the accessibility tree holds (locators find by it), what is drawn, and the last
+ * console lines. A browser already closed adds nothing.
  */
 export async function withPageState(browser: Browser, error: unknown): Promise<unknown> {
   if (!(error instanceof Error)) return error;
   const cut = (text: string, limit: number) =>
     text.length > limit ? `${text.slice(0, limit)}…` : text;
-  const { page } = browser;
   const settle = <T>(promise: Promise<T>) =>
     promise.catch((failure: unknown) => `(unavailable: ${String(failure)})`);
-  const [tree, drawn] = await Promise.all([
-    settle(page.locator('body').ariaSnapshot({ timeout: 2000 })),
-    settle(page.locator('body').innerText({ timeout: 2000 })),
-  ]);
-  error.message += [
-    '',
-    `--- the page at ${page.url()} ---`,
-    cut(tree, 3000),
-    '--- drawn ---',
-    cut(drawn, 1500),
-    '--- its last console lines ---',
-    ...browser.console.slice(-30).map((line) => cut(line, 300)),
-  ].join('\n');
+  const pages = browser.context.pages();
+  for (const page of pages) {
+    const [tree, drawn] = await Promise.all([
+      settle(page.locator('body').ariaSnapshot({ timeout: 2000 })),
+      settle(page.locator('body').innerText({ timeout: 2000 })),
+    ]);
+    error.message += [
+      '',
+      `--- the page at ${page.url()} ---`,
+      cut(tree, 3000),
+      '--- drawn ---',
+      cut(drawn, 1500),
+    ].join('\n');
+  }
+  if (pages.length > 0) {
+    error.message += ['', '--- the last console lines ---', ...browser.console.slice(-30)]
+      .map((line) => cut(line, 300))
+      .join('\n');
+  }
   return error;
 }
 
