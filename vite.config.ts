@@ -9,7 +9,8 @@ import { shareTargetWorker } from './vite/share_target.ts';
 
 export default defineConfig({
   plugins: [
-    react(),
+    // React's fast refresh cannot reach Preact's components: an edit reloads the page instead.
+    react({ refreshExclude: /./ }),
     // The OCR worker, core and model are copied into the build, not bundled: name them.
     licenses({
       include: [
@@ -41,6 +42,17 @@ export default defineConfig({
       'pdfjs-dist/legacy/build/pdf.mjs',
       'pdf-lib',
       'wasm-feature-detect',
+    ],
+  },
+  resolve: {
+    // Preact's React-compatible layer: the same components in a tenth of React DOM's script.
+    alias: [
+      { find: /^react$/, replacement: 'preact/compat' },
+      { find: /^react-dom$/, replacement: 'preact/compat' },
+      { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+      { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+      { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+      { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
     ],
   },
   build: { outDir: 'dist', sourcemap: true },

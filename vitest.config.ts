@@ -4,6 +4,16 @@ import viteConfig from './vite.config';
 export default mergeConfig(
   viteConfig,
   defineConfig({
+    // The packages' module builds, whose imports of React go through the alias above.
+    resolve: {
+      conditions: ['module', 'browser', 'development'],
+      alias: [
+        {
+          find: /^@testing-library\/react$/,
+          replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+        },
+      ],
+    },
     test: {
       include: [
         'src/**/*.test.{ts,tsx}',
@@ -14,7 +24,17 @@ export default mergeConfig(
       ],
       environment: 'happy-dom',
       setupFiles: ['src/test_setup.ts'],
-      server: { deps: { inline: ['@material/material-color-utilities'] } },
+      // Inlined so that their imports of React resolve to what the build ships.
+      server: {
+        deps: {
+          inline: [
+            '@material/material-color-utilities',
+            /@mui\//,
+            /@emotion\//,
+            /@testing-library\/react/,
+          ],
+        },
+      },
     },
   }),
 );

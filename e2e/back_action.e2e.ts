@@ -5,7 +5,7 @@ import { ProfileScreen } from './screens/profile_screen';
 import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { ScansListScreen } from './screens/scans';
 import { SettingsScreen } from './screens/settings_screen';
-import { launch, type Browser } from './support/browser';
+import { launch, withPageState, type Browser } from './support/browser';
 import { pathOf, sharedCredentials, signInManually } from './support/app';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
 
@@ -177,6 +177,8 @@ describe('the back action with an overlay open', () => {
           await pressBack(page);
           await at(page, overlayCase.parent);
         }
+      } catch (error) {
+        throw await withPageState(browser, error);
       } finally {
         await browser.close();
       }
@@ -215,6 +217,8 @@ describe('the back action with an overlay open', () => {
       expect(pathOf(page)).toBe('/scan');
       // Nothing left above the page: back now leaves the app's destination page.
       await profileThenBack(page);
+    } catch (error) {
+      throw await withPageState(browser, error);
     } finally {
       await browser.close();
     }
@@ -247,11 +251,14 @@ describe('a page opened directly at a pushed location', () => {
         await page.goto(inject('appUrl'));
         await at(page, '/login');
         if (signedIn) await signInManually(page, sharedCredentials());
+        const back = page.getByRole('button', { name: 'Back' });
         await page.goto(`${inject('appUrl')}${path}`);
         await at(page, path);
+        // Shown once the app has put the parent's entry beneath: a reload while it is doing so
+        // would reload the parent's address.
+        await back.waitFor();
         await page.reload();
         await at(page, path);
-        const back = page.getByRole('button', { name: 'Back' });
         await back.waitFor();
 
         await pressBack(page);
@@ -264,6 +271,8 @@ describe('a page opened directly at a pushed location', () => {
         await page.getByRole('button', { name: 'Back' }).click();
         await at(page, parent);
         expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+      } catch (error) {
+        throw await withPageState(browser, error);
       } finally {
         await browser.close();
       }

@@ -1,6 +1,6 @@
 import { Box, Button, CssBaseline, Stack, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useDeferredValue, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Logger, setupLogging } from './lib/logging';
 import { ProviderContainer, type AsyncResult } from './lib/state';
@@ -18,6 +18,7 @@ import { secureStorageProvider } from './services/storage/secure_storage';
 import { errorText } from './utils/exception';
 import { SnackBarHost } from './views/snack_bar_host';
 import { DialogHost } from './views/dialogs';
+import { InNextTask, StagesHost } from './views/staged';
 import { AppProviderObserver } from './utils/provider_observer';
 import { appTheme } from './utils/theme_utils';
 
@@ -35,7 +36,7 @@ const updateUi: UpdateUi = {
   },
 };
 
-/** Starts the app: returns once the view tree is handed to React, without waiting for data. */
+/** Starts the app: returns once the view tree is handed to the renderer, not waiting for data. */
 export function main(): void {
   registerWebPlatform();
   setupLogging((line) => {
@@ -100,8 +101,7 @@ export function PurseletApp() {
 function EagerInitialization(props: { child?: ReactNode; children?: ReactNode }) {
   const prefs = useWatch(prefsProvider);
   const secureStorage = useWatch(secureStorageProvider);
-  // The first screen renders in pieces between other work, not in one long task.
-  const ready = useDeferredValue(prefs.hasValue && secureStorage.hasValue);
+  const ready = prefs.hasValue && secureStorage.hasValue;
   if (ready) return <>{props.child ?? props.children}</>;
   const failed =
     storeFailure(prefs, 'preferences') ?? storeFailure(secureStorage, 'secure storage');
@@ -149,7 +149,6 @@ function MainApp() {
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const isDark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
 
-  useEffect(hideLaunchScreen, []);
   useEffect(() => {
     document.title = 'Purselet';
     document.documentElement.lang = 'en-US';
@@ -158,13 +157,17 @@ function MainApp() {
   return (
     <ThemeProvider theme={appTheme(isDark ? 'dark' : 'light')}>
       <CssBaseline enableColorScheme />
-      <SnackBarHost>
-        <DialogHost>
-          <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
-            <RouterView router={router} />
-          </Box>
-        </DialogHost>
-      </SnackBarHost>
+      <StagesHost onAllShown={hideLaunchScreen}>
+        <SnackBarHost>
+          <DialogHost>
+            <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+              <InNextTask>
+                <RouterView router={router} />
+              </InNextTask>
+            </Box>
+          </DialogHost>
+        </SnackBarHost>
+      </StagesHost>
     </ThemeProvider>
   );
 }

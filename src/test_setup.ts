@@ -11,3 +11,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
 });
+
+// The code the app loads after its first paint (dialogs, snack bars) is in the module cache, as
+// it is in the installed app's: views still wait for it, but not for its compilation.
+await Promise.all([import('./views/message_dialog'), import('./views/text_snack_bar')]);

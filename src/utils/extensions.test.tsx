@@ -30,12 +30,14 @@ describe('showTextSnackBar', () => {
   it.each([
     { duration: undefined, visibleFor: 4000 },
     { duration: 1000, visibleFor: 1000 },
-  ])('stays for $visibleFor ms when given $duration', ({ duration, visibleFor }) => {
+  ])('stays for $visibleFor ms when given $duration', async ({ duration, visibleFor }) => {
     vi.useFakeTimers();
     const context = renderWithHost();
     act(() => {
       context().showTextSnackBar('Saved', duration === undefined ? {} : { duration });
     });
+    // Its code arrives after the call; its time starts once it is shown.
+    await act(() => vi.dynamicImportSettled());
     act(() => {
       vi.advanceTimersByTime(visibleFor - 100);
     });
@@ -60,7 +62,7 @@ describe('showTextSnackBar', () => {
     });
     await first.closed;
     expect(screen.queryByText('First')).toBeNull();
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(await screen.findByText('Second')).toBeTruthy();
     expect(context().colorScheme.primary).toBe('#36618e');
   });
 });

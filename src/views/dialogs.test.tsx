@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backHandlers } from '../lib/router/back_handlers';
 import { DialogHost, useDialogs, type Dialogs } from './dialogs';
 
@@ -46,7 +46,7 @@ describe('confirm', () => {
     act(() => {
       result = settled(dialogs().confirm(question));
     });
-    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(await screen.findByRole('dialog')).toBeTruthy();
     expect(screen.getByText(question)).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: button }));
     await flush();
@@ -62,7 +62,7 @@ describe('confirm', () => {
     act(() => {
       result = settled(dialogs().confirm(question));
     });
-    const dialog = screen.getByRole('dialog');
+    const dialog = await screen.findByRole('dialog');
     fireEvent.keyDown(dialog, { key: 'Escape' });
     const backdrop = document.querySelector('.MuiBackdrop-root');
     expect(backdrop).not.toBeNull();
@@ -80,8 +80,8 @@ describe('alert', () => {
     act(() => {
       result = settled(dialogs().alert('Failed to sign you out! Error: disk'));
     });
-    expect(screen.getByText('Failed to sign you out! Error: disk')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['OK']);
+    expect(await screen.findByText('Failed to sign you out! Error: disk')).toBeTruthy();
+    expect((await screen.findAllByRole('button')).map((b) => b.textContent)).toEqual(['OK']);
     await flush();
     expect(result.done).toBe(false);
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
@@ -101,6 +101,7 @@ describe('the back action', () => {
       result = settled(open(dialogs()));
     });
     expect(backHandlers.size).toBe(1);
+    await screen.findByRole('dialog');
     act(() => {
       backHandlers.handleBack();
     });
@@ -121,6 +122,7 @@ describe('the back action', () => {
       second = settled(dialogs().confirm('Second?'));
     });
     expect(backHandlers.size).toBe(2);
+    await screen.findByText('Second?');
     act(() => {
       backHandlers.handleBack();
     });
@@ -133,6 +135,43 @@ describe('the back action', () => {
     await flush();
     expect(first).toEqual({ done: true, value: true });
     expect(backHandlers.size).toBe(0);
+  });
+});
+
+describe('a dialog whose code has not arrived yet', () => {
+  it('already takes the back action, answers Cancel to it, and never shows', async () => {
+    // Fresh modules: the dialog's code is loaded anew, as at the app's first question.
+    vi.resetModules();
+    const fresh = await import('./dialogs');
+    const { backHandlers: freshBackHandlers } = await import('../lib/router/back_handlers');
+    let dialogs!: Dialogs;
+    function Probe() {
+      dialogs = fresh.useDialogs();
+      return null;
+    }
+    render(
+      <fresh.DialogHost>
+        <Probe />
+      </fresh.DialogHost>,
+    );
+    let result!: ReturnType<typeof settled<boolean>>;
+    act(() => {
+      result = settled(dialogs.confirm(question));
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(freshBackHandlers.size).toBe(1);
+    act(() => {
+      freshBackHandlers.handleBack();
+    });
+    await act(() => vi.dynamicImportSettled());
+    await flush();
+    expect(result).toEqual({ done: true, value: false });
+    expect(freshBackHandlers.size).toBe(0);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => {
+      void dialogs.alert('Saved');
+    });
+    expect(await screen.findByRole('dialog', { name: 'Saved' })).toBeTruthy();
   });
 });
 

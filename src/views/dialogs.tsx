@@ -1,15 +1,44 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from '@mui/material';
 import {
   Fragment,
+  Suspense,
   createContext,
+  lazy,
+  useEffect,
   useCallback,
   useContext,
-  useId,
   useMemo,
   useState,
+  type ComponentProps,
   type ReactNode,
 } from 'react';
 import { useBackHandler } from '../lib/router/use_back_handler';
+import { registerScreen } from '../services/router/screen_preload';
+
+// The message dialog's code is not needed for the first paint: it loads on first use, or ahead
+// of it with the screens of the area that may ask.
+const loadMessageDialog = () => import('./message_dialog');
+registerScreen(['signedOut', 'signedIn'], loadMessageDialog);
+const LazyMessageDialog = lazy(async () => ({
+  default: (await loadMessageDialog()).MessageDialog,
+}));
+
+/** The message dialog once its code is there; closed before that, it is simply dropped. */
+function MessageDialog(props: ComponentProps<typeof LazyMessageDialog>) {
+  return (
+    <Suspense fallback={<NotYetShown open={props.open} onExited={props.onExited} />}>
+      <LazyMessageDialog {...props} />
+    </Suspense>
+  );
+}
+
+function NotYetShown(props: { open: boolean; onExited: () => void }) {
+  const { open, onExited } = props;
+  useEffect(() => {
+    // No exit to play: it was never on screen.
+    if (!open) onExited();
+  }, [open, onExited]);
+  return null;
+}
 
 export interface DialogProps {
   open: boolean;
@@ -160,38 +189,4 @@ export function useDialogs(): Dialogs {
       show,
     };
   }, [openDialog]);
-}
-
-function MessageDialog(props: {
-  open: boolean;
-  text: string;
-  dismissible: boolean;
-  actions: readonly { label: string; onClick: () => void }[];
-  onDismiss: () => void;
-  onExited: () => void;
-}) {
-  // A dialog without a title is named by its text.
-  const textId = useId();
-  return (
-    <Dialog
-      open={props.open}
-      aria-labelledby={textId}
-      // Called for a tap on the backdrop and for Escape; a dialog that is not dismissible stays.
-      onClose={() => {
-        if (props.dismissible) props.onDismiss();
-      }}
-      slotProps={{ transition: { onExited: props.onExited } }}
-    >
-      <DialogContent>
-        <DialogContentText id={textId}>{props.text}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        {props.actions.map((action) => (
-          <Button key={action.label} onClick={action.onClick}>
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
 }

@@ -344,8 +344,8 @@ describe('ExpenseEditor', () => {
       initialData: new BaseExpenseInfo({ label: 'Shop', cost: 23.9, time: march5 }),
     });
     onSubmit.mockImplementation(() => save.promise);
-    fireEvent.change(field('Cost'), { target: { value: '24.5' } });
-    fireEvent.change(field('Label'), { target: { value: 'Cafe' } });
+    fireEvent.input(field('Cost'), { target: { value: '24.5' } });
+    fireEvent.input(field('Label'), { target: { value: 'Cafe' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(onSubmit).toHaveBeenCalledWith(
@@ -396,7 +396,7 @@ describe('ExpenseEditor', () => {
     const { onSubmit } = await showEditor({
       initialData: new BaseExpenseInfo({ cost: 1, time: march5 }),
     });
-    fireEvent.change(field('Cost'), { target: { value: text } });
+    fireEvent.input(field('Cost'), { target: { value: text } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settle();
     expect(onSubmit).toHaveBeenCalledWith(new BaseExpenseInfo({ cost, time: march5 }));
@@ -408,7 +408,7 @@ describe('ExpenseEditor', () => {
       const { onSubmit } = await showEditor({
         initialData: new BaseExpenseInfo({ cost: 1, time: march5 }),
       });
-      fireEvent.change(field('Cost'), { target: { value: text } });
+      fireEvent.input(field('Cost'), { target: { value: text } });
       fireEvent.click(screen.getByRole('button', { name: 'Save' }));
       await settle();
       expect(onSubmit).not.toHaveBeenCalled();
@@ -416,7 +416,7 @@ describe('ExpenseEditor', () => {
       expect(field('Cost').getAttribute('aria-invalid')).toBe('true');
       expect(screen.getByText('Please specify a valid cost!')).toBeTruthy();
       expect(screen.queryByText('Please specify expense cost!')).toBeNull();
-      fireEvent.change(field('Cost'), { target: { value: '12' } });
+      fireEvent.input(field('Cost'), { target: { value: '12' } });
       expect(screen.queryByText('Please specify a valid cost!')).toBeNull();
       expect(field('Cost').getAttribute('aria-invalid')).toBe('false');
     },
@@ -432,9 +432,9 @@ describe('ExpenseEditor', () => {
     await showEditor();
     const label = field('Label');
     expect(label.maxLength).toBe(5);
-    fireEvent.change(label, { target: { value: 'abcdefgh' } });
+    fireEvent.input(label, { target: { value: 'abcdefgh' } });
     expect(label.value).toBe('abcde');
-    fireEvent.change(label, { target: { value: 'abcdXe' } });
+    fireEvent.input(label, { target: { value: 'abcdXe' } });
     expect(label.value).toBe('abcde');
   });
 
@@ -444,7 +444,7 @@ describe('ExpenseEditor', () => {
     expect([picker.min, picker.max]).toEqual(['2000-01-01', '2099-01-01']);
     fireEvent.click(screen.getByRole('button', { name: 'Pick date' }));
     expect(picker.value).toBe('2024-03-05');
-    fireEvent.change(picker, { target: { value: '2023-12-24' } });
+    fireEvent.input(picker, { target: { value: '2023-12-24' } });
     expect(field('Date').value).toBe('24/12/2023');
   });
 
@@ -578,10 +578,10 @@ describe('ExpenseEditor unsaved values', () => {
       await showEditor({ initialData: stored, onDelete: () => undefined });
       expect(hasUnsavedChanges()).toBe(false);
       const before = field(name).value;
-      fireEvent.change(field(name), { target: { value: text } });
+      fireEvent.input(field(name), { target: { value: text } });
       await settle();
       expect(hasUnsavedChanges()).toBe(true);
-      fireEvent.change(field(name), { target: { value: before } });
+      fireEvent.input(field(name), { target: { value: before } });
       await settle();
       expect(hasUnsavedChanges()).toBe(false);
     },

@@ -443,7 +443,10 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             disabled={inert}
             onChange={(event) => {
               const next = event.target.value;
-              setLabelText((previous) => limitLabel(previous, next, labelMax));
+              const limited = limitLabel(labelText, next, labelMax);
+              // A refused edit must not stay on screen when the state does not change.
+              if (limited !== next) event.target.value = limited;
+              setLabelText(limited);
             }}
             onKeyDown={blurOnEnter}
             slotProps={{

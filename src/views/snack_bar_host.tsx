@@ -1,5 +1,11 @@
-import { Snackbar } from '@mui/material';
-import { createContext, useCallback, useState, type ReactNode } from 'react';
+import { Suspense, createContext, lazy, useCallback, useState, type ReactNode } from 'react';
+import { registerScreen } from '../services/router/screen_preload';
+
+// Not needed for the first paint: it loads with the first snack bar, or ahead of it with the
+// screens of the area that may show one.
+const loadTextSnackBar = () => import('./text_snack_bar');
+registerScreen(['signedOut', 'signedIn'], loadTextSnackBar);
+const TextSnackBar = lazy(async () => ({ default: (await loadTextSnackBar()).TextSnackBar }));
 
 export interface SnackBarController {
   close(): void;
@@ -62,18 +68,16 @@ export function SnackBarHost(props: { children: ReactNode }) {
     <SnackBarContext.Provider value={show}>
       {props.children}
       {shown && (
-        <Snackbar
-          key={shown.key}
-          open
-          message={shown.text}
-          autoHideDuration={shown.duration}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          // Floating: it hovers above the bottom edge, clear of a bottom navigation bar.
-          sx={{ bottom: 'calc(16px + var(--snack-bar-offset, 0px)) !important' }}
-          onClose={(_, reason) => {
-            if (reason !== 'clickaway') hide(shown.key);
-          }}
-        />
+        <Suspense fallback={null}>
+          <TextSnackBar
+            key={shown.key}
+            text={shown.text}
+            duration={shown.duration}
+            onHide={() => {
+              hide(shown.key);
+            }}
+          />
+        </Suspense>
       )}
     </SnackBarContext.Provider>
   );

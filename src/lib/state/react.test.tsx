@@ -142,8 +142,10 @@ describe('useWatch', () => {
       expect(computed).toHaveBeenCalledOnce();
 
       root.unmount();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(container.exists(cameraProvider)).toBe(false);
+      // The renderer may run an unmounted view's effect cleanups as late as the next frame.
+      await vi.waitFor(() => {
+        expect(container.exists(cameraProvider)).toBe(false);
+      });
     } finally {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasActEnvironment;
     }

@@ -2,6 +2,7 @@ import { Box, Stack } from '@mui/material';
 import type { ReactNode } from 'react';
 import { SettingsButton } from '../../views/settings_button';
 import { AppTopBar } from '../../views/app_top_bar';
+import { InNextTask } from '../../views/staged';
 
 /** The frame of the sign-in pages: a title bar and the given views stacked full width. */
 export function BaseAuthPage(props: {
@@ -16,9 +17,11 @@ export function BaseAuthPage(props: {
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <AppTopBar title={props.title ?? 'Purselet'} actions={settings} />
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <Stack spacing={1} sx={{ p: 2, alignItems: 'stretch' }}>
-          {props.children}
-        </Stack>
+        <InNextTask>
+          <Stack spacing={1} sx={{ p: 2, alignItems: 'stretch' }}>
+            {props.children}
+          </Stack>
+        </InNextTask>
       </Box>
     </Box>
   );

@@ -51,7 +51,7 @@ async function renderForm(options: ScreenOptions = {}) {
   });
   const field = (label: string) => screen.getByLabelText<HTMLInputElement>(label);
   const type = (label: string, text: string) => {
-    fireEvent.change(field(label), { target: { value: text } });
+    fireEvent.input(field(label), { target: { value: text } });
   };
   const submit = async () => {
     await act(async () => {
@@ -138,7 +138,7 @@ describe('ManualAuthScreen', () => {
     await submit();
     const message =
       'Failed to authenticate user! ApiResponseError: Request failed with status 401: {"error":"bad signature"}';
-    expect(screen.getByText(message)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
     expect(securePlatform.entries.has(tokenKey)).toBe(false);
     expect(router.calls).toEqual([]);
     expect(field('API URL').value).toBe('http://127.0.0.1:8080/api');

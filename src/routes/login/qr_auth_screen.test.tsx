@@ -258,6 +258,8 @@ describe('QrAuthScreen', () => {
     act(() => {
       scanner.current.emit(capture(...codes));
     });
+    // The snack bar's code arrives after the capture; its time starts once it is shown.
+    await act(() => vi.dynamicImportSettled());
     act(() => {
       vi.advanceTimersByTime(900);
     });
@@ -276,13 +278,13 @@ describe('QrAuthScreen', () => {
   it('keeps one message up while the camera keeps seeing the same wrong code', async () => {
     const { show } = await renderScreen();
     await show(ean13);
-    const first = screen.getByText('Only QrCode are supported!');
+    const first = await screen.findByText('Only QrCode are supported!');
     await show(ean13);
     await show(ean13);
     expect(screen.getByText('Only QrCode are supported!')).toBe(first);
     await show(webAddress);
     expect(screen.queryByText('Only QrCode are supported!')).toBeNull();
-    expect(screen.getByText('Not a Purselet Qr Code!')).toBeTruthy();
+    expect(await screen.findByText('Not a Purselet Qr Code!')).toBeTruthy();
   });
 
   it.each([
@@ -304,7 +306,7 @@ describe('QrAuthScreen', () => {
       answer: () => json({ error: 'bad token' }, 401),
     });
     await show(qrCode(serverCode));
-    const shown = screen.getByText(/^Failed to authenticate user! /);
+    const shown = await screen.findByText(/^Failed to authenticate user! /);
     expect(shown.textContent).not.toBe('Failed to authenticate user! ');
     const severe = logs.lines.filter((l) => l.startsWith('SEVERE: '));
     expect(severe).toHaveLength(1);

@@ -43,7 +43,7 @@ async function flush() {
 async function answerSignOut(button: 'OK' | 'Cancel') {
   fireEvent.click(screen.getByRole('button', { name: 'Sign out' }));
   await flush();
-  const dialog = screen.getByRole('dialog');
+  const dialog = await screen.findByRole('dialog');
   expect(within(dialog).getByText('Do you really want to sign out of your account?')).toBeTruthy();
   fireEvent.click(within(dialog).getByRole('button', { name: button }));
   await flush();
@@ -122,7 +122,9 @@ describe('ProfileScreen', () => {
     const { securePlatform } = await renderScreen(<ProfileScreen />, signedIn);
     securePlatform.deleteError = new Error('keystore locked');
     await answerSignOut('OK');
-    const alert = screen.getByRole('dialog');
+    const alert = await screen.findByRole('dialog', {
+      name: 'Failed to sign you out! Error: keystore locked',
+    });
     expect(within(alert).getByText('Failed to sign you out! Error: keystore locked')).toBeTruthy();
     expect(logs.lines.filter((l) => l.startsWith('WARNING: Failed to sign out! '))).toEqual([
       expect.stringMatching(

@@ -250,7 +250,7 @@ describe('ScanScreen', () => {
     await showScreen();
     const first = receipt('grocery');
     await finishScan(scanned(first));
-    fireEvent.change(field('Label'), { target: { value: 'Groceries' } });
+    fireEvent.input(field('Label'), { target: { value: 'Groceries' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settleCapture();
 
@@ -291,7 +291,7 @@ describe('ScanScreen', () => {
     await finishScan(scanned(first));
     expect(screen.getByRole('group', { name: 'Suggestions' })).toBeTruthy();
     const saved = container.read(_scanDocumentProvider).value;
-    fireEvent.change(field('Label'), { target: { value: 'Groceries' } });
+    fireEvent.input(field('Label'), { target: { value: 'Groceries' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settleCapture();
     expect(scanner.openScans).toBe(1);
@@ -341,7 +341,7 @@ describe('ScanScreen', () => {
   it('keeps the capture and opens no scanner when storing fails', async () => {
     await showScreen();
     await finishScan(scanned(receipt('grocery')));
-    fireEvent.change(field('Label'), { target: { value: 'Kept' } });
+    fireEvent.input(field('Label'), { target: { value: 'Kept' } });
     fileSystem.failNextWrite({ matching: (path) => path.includes('/exp_files/') });
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await settleCapture();
@@ -354,7 +354,7 @@ describe('ScanScreen', () => {
   it('says why a save failed and logs it, keeping the values', async () => {
     await showScreen();
     await finishScan(scanned(receipt('grocery')));
-    fireEvent.change(field('Label'), { target: { value: 'Kept' } });
+    fireEvent.input(field('Label'), { target: { value: 'Kept' } });
     fileSystem.failNextWrite({ matching: (path) => path.includes('/exp_files/') });
     const lines: string[] = [];
     const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));

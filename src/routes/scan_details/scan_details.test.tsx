@@ -63,7 +63,7 @@ const jsonOf = (expenses: readonly Expense[]) =>
 const warnings = () => logs.lines.filter((line) => line.startsWith('WARNING: '));
 
 function type(name: string, text: string) {
-  fireEvent.change(field(name), { target: { value: text } });
+  fireEvent.input(field(name), { target: { value: text } });
 }
 
 describe('ScanDetailScreen', () => {

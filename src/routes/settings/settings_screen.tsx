@@ -160,7 +160,10 @@ function SwitchRow(props: {
           // Controlled by the store: it moves once the store has been reopened with the new value.
           checked={props.checked}
           onChange={(event) => {
-            props.onChange(event.target.checked);
+            const wanted = event.target.checked;
+            // The tap alone must not move it: the next render with the store's value does.
+            event.target.checked = props.checked;
+            props.onChange(wanted);
           }}
           slotProps={{
             input: { 'aria-labelledby': `${id}-title`, 'aria-describedby': `${id}-subtitle` },
