@@ -50,18 +50,34 @@ function watchTraffic(page: Page): { traffic: Traffic; settle(): Promise<void> }
   };
 }
 
-/** Script bytes the page had fetched by its first contentful paint: as sent, and unpacked. */
+/**
+ * The script loaded before the login page was first drawn: the launch screen in the HTML paints
+ * before any script, so the first contentful paint says nothing of what the page itself needs.
+ */
 function scriptsBeforePaint(page: Page): Promise<{ sent: number; unpacked: number }> {
   return page.evaluate(() => {
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    const drawn = (window as { loginDrawnAt?: number }).loginDrawnAt ?? 0;
     let sent = 0;
     let unpacked = 0;
     for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
-      if (!/\.m?js(\?|$)/.test(entry.name) || entry.responseEnd > paint) continue;
+      if (!/\.m?js(\?|$)/.test(entry.name) || entry.responseEnd > drawn) continue;
       sent += entry.encodedBodySize;
       unpacked += entry.decodedBodySize;
     }
     return { sent, unpacked };
+  });
+}
+
+/** Notes when the login page's sign-in choices first appear. */
+async function watchLoginDrawn(page: Page): Promise<void> {
+  // No named functions inside: the bench's compiler would wrap them in a helper the page lacks.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      if (!document.documentElement.textContent.includes('Scan authentication Qr Code')) return;
+      (window as { loginDrawnAt?: number }).loginDrawnAt = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
   });
 }
 
@@ -207,6 +223,7 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
       await reference.context().close();
 
       const page = await freshPage(browser);
+      await watchLoginDrawn(page);
       const start = watchTraffic(page);
       await page.goto(server.url, { waitUntil: 'networkidle' });
       appPaints.push(await firstPaint(page));
@@ -269,12 +286,17 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
     ['figure', 'value', 'reference', 'ratio'],
     [
       [
-        'script before first paint, unpacked',
+        'script before /login is drawn, unpacked',
         kB(median(loginScripts.map((s) => s.unpacked))),
         '250 kB target',
         ratio(median(loginScripts.map((s) => s.unpacked)), 250 * 1024),
       ],
-      ['script before first paint, as sent', kB(median(loginScripts.map((s) => s.sent))), '-', '-'],
+      [
+        'script before /login is drawn, as sent',
+        kB(median(loginScripts.map((s) => s.sent))),
+        '-',
+        '-',
+      ],
       ['precache, unpacked', mB(install.precache), '-', '-'],
       [
         'first start downloads (precache + one OCR core, brotli)',
