@@ -66,6 +66,7 @@ export class CaptureSession {
   private found: Quad | undefined;
   /** That picture readied as it is, when the page was found inside it: for a second reading. */
   private wholeReading: Promise<PreparedPage> | undefined;
+  private wholeBeside: Promise<boolean> | undefined;
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -278,6 +279,7 @@ export class CaptureSession {
     const whole = frameQuad(picture.width, picture.height);
     const finder = this.dependencies.pageFinder();
     let found: Quad | undefined;
+    let beside: Promise<boolean> | undefined;
     let asTaken: Flattening | undefined;
     // Read once at full size, for the picture readied as it is and for a page flattened.
     let full: Promise<RgbaImage> | undefined;
@@ -295,6 +297,8 @@ export class CaptureSession {
       const sy = picture.height / copy.height;
       if (corners !== undefined) {
         found = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
+        // Asked only of a page cut out of the picture, on the copy the search saw.
+        if (cornerError(found, whole) >= 1) beside = finder.printBeside(copy, corners);
       }
     } catch (error) {
       log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
@@ -306,6 +310,8 @@ export class CaptureSession {
     this.stopPreview();
     this.found = found;
     this.wholeReading = undefined;
+    // Not known: the whole picture may show anything beside the page.
+    this.wholeBeside = beside?.catch(() => true);
     this.reviewGuard = this.dependencies.guardBack(() => {
       // While the page is being flattened the review stays, and so does its back action.
       if (this.state.busy !== undefined) return false;
@@ -410,7 +416,9 @@ export class CaptureSession {
           status: 'OK',
           picture: page,
           reading,
-          ...(asFound ? { whole: picture, wholeReading: this.wholeReading } : {}),
+          ...(asFound
+            ? { whole: picture, wholeReading: this.wholeReading, wholeBeside: this.wholeBeside }
+            : {}),
         });
       },
       (error: unknown) => {
