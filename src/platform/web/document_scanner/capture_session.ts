@@ -279,7 +279,8 @@ export class CaptureSession {
     const whole = frameQuad(picture.width, picture.height);
     const finder = this.dependencies.pageFinder();
     let found: Quad | undefined;
-    let beside: Promise<boolean> | undefined;
+    // The copy searched and the corners found on it: what lies beside a cut page is told there.
+    let searched: { copy: RgbaImage; corners: Quad } | undefined;
     let asTaken: Flattening | undefined;
     // Read once at full size, for the picture readied as it is and for a page flattened.
     let full: Promise<RgbaImage> | undefined;
@@ -297,8 +298,7 @@ export class CaptureSession {
       const sy = picture.height / copy.height;
       if (corners !== undefined) {
         found = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
-        // Asked only of a page cut out of the picture, on the copy the search saw.
-        if (cornerError(found, whole) >= 1) beside = finder.printBeside(copy, corners);
+        searched = { copy, corners };
       }
     } catch (error) {
       log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
@@ -310,8 +310,7 @@ export class CaptureSession {
     this.stopPreview();
     this.found = found;
     this.wholeReading = undefined;
-    // Not known: the whole picture may show anything beside the page.
-    this.wholeBeside = beside?.catch(() => true);
+    this.wholeBeside = undefined;
     this.reviewGuard = this.dependencies.guardBack(() => {
       // While the page is being flattened the review stays, and so does its back action.
       if (this.state.busy !== undefined) return false;
@@ -337,6 +336,11 @@ export class CaptureSession {
           ? asTaken
           : startFlattening(this.dependencies, picture, flatten, full)),
       };
+    }
+    // For a page cut out of the picture only, once its flattening is under way: the answer is
+    // wanted after the page's text is read. Not known: anything may lie beside the page.
+    if (found !== undefined && searched !== undefined && cornerError(found, whole) >= 1) {
+      this.wholeBeside = finder.printBeside(searched.copy, searched.corners).catch(() => true);
     }
   }
 
