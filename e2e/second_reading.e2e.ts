@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
@@ -11,7 +12,8 @@ import { receiptBesideSlip } from './support/two_papers';
 /*
  * A receipt photographed beside the card slip that carries its date. The page finder cuts out
  * the receipt, which prints no date; the app then reads the whole photo too and proposes the
- * slip's date. With the corners set by hand, the page is read alone and the date is today.
+ * slip's date. With the corners set by hand, the page is read alone and the date is today. A
+ * real receipt that prints no date, cut out of a photo of it alone on a table, is read once.
  */
 
 const photo = receiptBesideSlip();
@@ -46,12 +48,22 @@ function browserToday(page: Page): Promise<string> {
   });
 }
 
+/** The texts the app logs as recognised from now on. */
+function recognisedTexts(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('Expense text: ')) texts.push(message.text());
+  });
+  return texts;
+}
+
 describe('a page that lacks its date', () => {
   it.each([
     ['at the corners found, takes the date from the whole photo', false],
     ['at corners set by hand, reads the page alone', true],
   ])('%s', async (_case, byHand) => {
     await withSignedInApp(video, async (page) => {
+      const texts = recognisedTexts(page);
       const scanner = await new ScanScreen(page).open();
       await scanner.chooseFile(photoPath);
       if (byHand) {
@@ -63,6 +75,24 @@ describe('a page that lacks its date', () => {
       const { cost, date } = await editor.values();
       expect(Number(cost)).toBe(photo.total);
       expect(date).toBe(byHand ? await browserToday(page) : shownDate(photo.date));
+      expect(texts).toHaveLength(byHand ? 1 : 2);
+    });
+  });
+
+  it('is read once where nothing lies beside it: the whole photo has no date to give', async () => {
+    const receipt = fileURLToPath(
+      new URL('./fixtures/receipts/real/receipt-10.jpg', import.meta.url),
+    );
+    await withSignedInApp(video, async (page) => {
+      const texts = recognisedTexts(page);
+      const scanner = await new ScanScreen(page).open();
+      await scanner.chooseFile(receipt);
+      await scanner.accept();
+      const editor = await new ExpenseEditorScreen(page).shown();
+      const { date } = await editor.values();
+      expect(date).toBe(await browserToday(page));
+      expect(texts).toHaveLength(1);
+      expect(texts[0]).toContain('35,36');
     });
   });
 });

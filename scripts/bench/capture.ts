@@ -51,17 +51,22 @@ interface CaptureTimes {
   /** When the line reader was given the word crops (the engine had read the page), if it was. */
   readonly linesSent: number | undefined;
   readonly linesAnswered: number | undefined;
+  /** How often the app's engine was asked to read after the tap: 2 with a second reading. */
+  readonly readings: number;
 }
 
 /**
- * Keeps what the app's page hands its workers, for the bare recognizer: the last image an OCR
- * worker is asked to read, and the last word crops the line reader is asked to read (copied:
- * the app hands their pixels over), with the moments they were sent and answered.
+ * Keeps what the app's page hands its workers, for the bare recognizer: the first image an OCR
+ * worker is asked to read after the tap on "Use", and the first word crops the line reader is
+ * asked to read then (copied: the app hands their pixels over), with the moments they were
+ * sent and answered. A second reading of the whole picture comes after the page's text and is
+ * counted, not kept: the bare recognizer reads the page once.
  */
 function keepRecognizedImages(): void {
   interface Kept {
     benchImage?: unknown;
     benchLines?: { request: unknown; sentAt: number; answeredAt?: number } | undefined;
+    benchReadings?: number;
     benchWorkers?: string[];
   }
   const kept = window as unknown as Kept;
@@ -83,9 +88,11 @@ function keepRecognizedImages(): void {
       page?: { grey: Uint8Array; width: number; height: number };
     } | null;
     if (job?.action === 'recognize' && job.payload?.image !== undefined) {
-      kept.benchImage = job.payload.image;
+      kept.benchReadings = (kept.benchReadings ?? 0) + 1;
+      if (kept.benchReadings === 1) kept.benchImage = job.payload.image;
     }
-    if (job?.boxes !== undefined && job.page !== undefined && job.boxes.length > 0) {
+    const lineJob = (job?.boxes?.length ?? 0) > 0 && kept.benchLines === undefined;
+    if (lineJob && job?.page !== undefined) {
       const lines: NonNullable<Kept['benchLines']> = {
         request: { ...job, page: { ...job.page, grey: job.page.grey.slice() } },
         sentAt: performance.now(),
@@ -111,6 +118,7 @@ function useAndWait(): Promise<CaptureTimes> {
   const names = ['scanned', 'pageReady', 'textRead', 'pdfMade'] as const;
   const scope = window as unknown as {
     benchLines?: { sentAt: number; answeredAt?: number } | undefined;
+    benchReadings?: number;
   };
   return new Promise((resolve, reject) => {
     const waitingSince = performance.now();
@@ -134,6 +142,7 @@ function useAndWait(): Promise<CaptureTimes> {
           ...Object.fromEntries(names.map((name) => [name, at(name)])),
           linesSent: lines === undefined ? undefined : lines.sentAt - start,
           linesAnswered: lines?.answeredAt === undefined ? undefined : lines.answeredAt - start,
+          readings: scope.benchReadings ?? 0,
         } as unknown as CaptureTimes);
         return;
       }
@@ -148,6 +157,7 @@ function useAndWait(): Promise<CaptureTimes> {
         return;
       }
       scope.benchLines = undefined;
+      scope.benchReadings = 0;
       start = performance.now();
       use.click();
       requestAnimationFrame(check);
@@ -230,7 +240,7 @@ interface Capture {
   readonly file: string;
   readonly times: CaptureTimes;
   readonly cost: number;
-  /** The recognised text, as the app logs it. */
+  /** The recognised texts (the page's, and the whole picture's if it was read), as logged. */
   readonly text: string;
 }
 
@@ -258,7 +268,7 @@ async function capture(page: Page, file: string): Promise<Capture> {
   await (await chooser).setFiles(join(photos, file));
   const times = await timing;
   const cost = Number(await page.getByRole('textbox', { name: 'Cost', exact: true }).inputValue());
-  return { file, times, cost, text: texts.length > before ? (texts.at(-1) ?? '') : '' };
+  return { file, times, cost, text: texts.slice(before).join('\n') };
 }
 
 /** Whether the printed total is in the text, as the receipt prints it (comma or point). */
@@ -370,6 +380,7 @@ function stepCells(runs: readonly WarmRun[]): string[] {
     `${ms(step(times, engineInApp))} / ${ms(median(runs.map((r) => r.bare.engine)))}`,
     `${ms(step(times, linesInApp))} / ${ms(median(runs.map((r) => r.bare.lines)))}`,
     ms(step(times, (t) => t.whole - (t.textRead ?? NaN))),
+    `${String(times.filter((t) => t.readings > 1).length)}/${String(times.length)}`,
   ];
 }
 
@@ -380,6 +391,8 @@ interface Summary {
   readonly first: number;
   readonly warmOfFirsts: number;
   readonly read: number;
+  /** Warm captures with a second reading, of all warm captures. */
+  readonly twice: string;
 }
 
 function report(build: BuildResults, labels: readonly RealLabel[], runs: number): Summary {
@@ -411,6 +424,7 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
       'engine app / bare',
       'line reader app / bare',
       'text → editor',
+      'read twice',
       'total in text',
     ],
     rows,
@@ -454,6 +468,7 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
     first,
     warmOfFirsts,
     read,
+    twice: `${String(all.filter((r) => r.times.readings > 1).length)}/${String(all.length)}`,
   };
 }
 
@@ -508,6 +523,7 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       ['warm capture, same photos', ...cells((s) => ms(s.warmOfFirsts)), ''],
       ['first over warm', ...cells((s) => ratio(s.first, s.warmOfFirsts)), '≤ 1.05x'],
       ['total in text', ...cells((s) => `${String(s.read)}/${String(labels.length)}`), ''],
+      ['warm captures read twice', ...cells((s) => s.twice), ''],
     ],
   );
 }

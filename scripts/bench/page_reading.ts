@@ -15,7 +15,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { InputImage } from '../../src/platform/text_recognizer';
 import { extractInfoFromText } from '../../src/services/reading/bill_reader';
-import { detectPage } from '../../src/imaging/page_detection';
+import { detectPage, printBesidePage } from '../../src/imaging/page_detection';
 import { cornerError, frameQuad, type Quad } from '../../src/imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
 import { prepareForRecognition } from '../../src/imaging/recognition_input';
@@ -102,6 +102,8 @@ interface Prepared {
   readonly found: Quad | undefined;
   /** Found as filling the picture: kept whole. */
   readonly fills: boolean;
+  /** Whether the picture shows print beside a page cut out of it. */
+  readonly printBeside: boolean;
   /** Finding the page, before recognition. */
   readonly findMs: number;
   /** Flattening the page for the PDF, before recognition. */
@@ -230,7 +232,11 @@ export async function prepareSample(codec: NodeImageCodec, sample: Sample): Prom
   };
   if (corners !== undefined) pixels.true = pixelPage(photo, corners);
   const fills = found !== undefined && flattened === undefined;
-  return { sample, pages, pixels, found, fills, findMs: detected.ms, pdfFlattenMs };
+  const printBeside =
+    flattened !== undefined &&
+    detected.value !== undefined &&
+    printBesidePage(copy, detected.value);
+  return { sample, pages, pixels, found, fills, printBeside, findMs: detected.ms, pdfFlattenMs };
 }
 
 export interface Reading {
@@ -323,6 +329,7 @@ export async function runPageReadingBench(options: PageReadingBenchOptions): Pro
           sample: item.sample,
           // Only a page cut from the picture has the whole picture to read again.
           cut: item.found !== undefined && !item.fills,
+          printBeside: item.printBeside,
           whole: readings[variantOf('whole', route) * prepared.length + index],
           finder: readings[variantOf('finder', route) * prepared.length + index],
         })),

@@ -41,6 +41,8 @@ export interface SecondReadingItem {
   readonly sample: Sample;
   /** Whether the finder's page was cut from the picture (else it is the whole picture). */
   readonly cut: boolean;
+  /** Whether the picture shows print beside the cut page, as the app's scanner judges it. */
+  readonly printBeside: boolean;
   readonly whole: Reading | undefined;
   readonly finder: Reading | undefined;
 }
@@ -68,14 +70,19 @@ export async function secondReadings(
   const counts = { cut: 0, rereadStandard: 0, rereadSmart: 0, overBudget: 0 };
   const times = { finderMs: [] as number[], standardMs: [] as number[], smartMs: [] as number[] };
   const wholeMs: number[] = [];
-  for (const { sample, cut, whole, finder } of items) {
+  for (const { sample, cut, printBeside, whole, finder } of items) {
     if (whole === undefined || finder === undefined) {
       readings.push(undefined);
       continue;
     }
     if (cut) counts.cut++;
     const late = whole.readMs > recognitionBudgetMs;
-    const again = cut ? () => Promise.resolve(late ? '' : whole.text) : undefined;
+    const again = cut
+      ? {
+          read: () => Promise.resolve(late ? '' : whole.text),
+          printBeside: () => Promise.resolve(printBeside),
+        }
+      : undefined;
     const extraMs = Math.min(whole.readMs, recognitionBudgetMs);
     const propose = (smart: boolean) =>
       proposeFromReadings(finder.text, again, { extractDates: true, smart }, () => now);

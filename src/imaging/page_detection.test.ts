@@ -1,5 +1,9 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
+import { receiptBesideSlip } from '../../e2e/support/two_papers';
 import {
   awkwardPagePhotoCases,
   pagePhotoCases,
@@ -7,7 +11,7 @@ import {
   type PagePhoto,
 } from '../../scripts/make_page_photos';
 import { pageScanCases, renderPageScan } from '../../scripts/make_page_scans';
-import { detectPage, otsuThreshold } from './page_detection';
+import { detectPage, otsuThreshold, printBesidePage } from './page_detection';
 import {
   applyHomography,
   cornerError,
@@ -179,5 +183,63 @@ describe('otsuThreshold', () => {
     const threshold = otsuThreshold(data);
     expect(threshold).toBeGreaterThan(60);
     expect(threshold).toBeLessThan(200);
+  });
+});
+
+/** A photo as the scanner searches it: drawn down to 1280 pixels on its longer side. */
+async function searchCopy(jpeg: Buffer): Promise<RgbaImage> {
+  const photo = await loadImage(jpeg);
+  const scale = Math.min(1, 1280 / Math.max(photo.width, photo.height));
+  const width = Math.round(photo.width * scale);
+  const height = Math.round(photo.height * scale);
+  const context = createCanvas(width, height).getContext('2d');
+  context.drawImage(photo, 0, 0, width, height);
+  return { width, height, data: context.getImageData(0, 0, width, height).data };
+}
+
+describe('printBesidePage', () => {
+  const realPhotos = join(import.meta.dirname, '../../e2e/fixtures/receipts/real');
+
+  // Receipts that print no date, cut out of photos of them lying on a wooden table.
+  it.each(['receipt-04.jpg', 'receipt-10.jpg', 'receipt-11.jpg'])(
+    'sees nothing beside the receipt on the table in %s',
+    async (file) => {
+      const copy = await searchCopy(readFileSync(join(realPhotos, file)));
+      const corners = detectPage(copy);
+      expect(corners).toBeDefined();
+      if (corners === undefined) return;
+      expect(cornerError(corners, frameQuad(copy.width, copy.height))).toBeGreaterThan(1);
+      expect(printBesidePage(copy, corners)).toBe(false);
+    },
+  );
+
+  it('sees the card slip lying beside the receipt', async () => {
+    const copy = await searchCopy(receiptBesideSlip().jpeg);
+    const corners = detectPage(copy);
+    expect(corners).toBeDefined();
+    if (corners === undefined) return;
+    expect(printBesidePage(copy, corners)).toBe(true);
+  });
+
+  it.each([
+    ['nothing on a striped table', false],
+    ['a line of print on the table', true],
+  ])('sees %s beside a page', (_, note) => {
+    const corners: Quad = [
+      { x: 60, y: 40 },
+      { x: 200, y: 50 },
+      { x: 190, y: 300 },
+      { x: 50, y: 290 },
+    ];
+    const photo = pageOn(320, 360, corners);
+    if (note) {
+      // A note's line of words at the right, well clear of the page.
+      for (let y = 150; y < 154; y++) {
+        for (let x = 250; x < 310; x++) {
+          if (x % 6 < 3) photo.data.set([20, 20, 20, 255], (y * 320 + x) * 4);
+        }
+      }
+    }
+    expect(printBesidePage(photo, corners)).toBe(note);
   });
 });

@@ -16,7 +16,7 @@ import {
   refine,
   type Line,
 } from './page_outline';
-import { cutsThroughPrint, holdsPrint, inkMap, onBorder, softEdge } from './page_ink';
+import { cutsThroughPrint, holdsPrint, inkBeside, inkMap, onBorder, softEdge } from './page_ink';
 import { checkImage, type RgbaImage } from './page_warp';
 
 /*
@@ -480,6 +480,32 @@ export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Qu
     return asQuad(quad.map((p) => ({ x: p.x * scaleX, y: p.y * scaleY })));
   }
   return undefined;
+}
+
+/**
+ * Pixels of print, on the shrunk photo, that count as something printed beside the page: a
+ * short line of small print. Table grain, cloth and stone give none at all.
+ */
+const printBesideLeast = 12;
+
+/**
+ * Whether `image` shows print beside the page at `corners` (in its pixels): another slip or a
+ * note lying next to it, which a reading of the page alone cannot give. Judged on the photo as
+ * the search sees it, a few pixels clear of the page's edge.
+ */
+export function printBesidePage(
+  image: RgbaImage,
+  corners: Quad,
+  options: DetectionOptions = {},
+): boolean {
+  checkImage(image);
+  const grey = shrinkToGrey(image, options.workingSize ?? 320);
+  const { width, height } = grey;
+  const sx = width / image.width;
+  const sy = height / image.height;
+  const quad = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
+  const ink = inkMap(grey.data, width, height);
+  return inkBeside(quad, ink, width, height, 4) >= printBesideLeast;
 }
 
 /**

@@ -193,3 +193,44 @@ export function holdsPrint(
   if (inside.pixels === 0 || inside.ink < Math.max(4, 0.003 * inside.pixels)) return false;
   return inside.ink / inside.pixels >= (0.5 * inkInPicture) / (width * height);
 }
+
+/** How far a point lies from the segment a-b. */
+function distanceToSegment(x: number, y: number, a: Point, b: Point): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const length2 = dx * dx + dy * dy;
+  const t =
+    length2 === 0 ? 0 : Math.max(0, Math.min(1, ((x - a.x) * dx + (y - a.y) * dy) / length2));
+  return Math.hypot(x - (a.x + t * dx), y - (a.y + t * dy));
+}
+
+/**
+ * How many pixels of print lie outside the convex `quad` and more than `margin` pixels from
+ * it: what the picture shows beside the page, leaving out the page's own edge and its shadow.
+ */
+export function inkBeside(
+  quad: Quad,
+  ink: Uint8Array,
+  width: number,
+  height: number,
+  margin: number,
+): number {
+  let count = 0;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (ink[y * width + x] !== 1) continue;
+      const cx = x + 0.5;
+      const cy = y + 0.5;
+      if (contains(quad, cx, cy)) continue;
+      let near = Number.POSITIVE_INFINITY;
+      for (let i = 0; i < 4; i++) {
+        near = Math.min(
+          near,
+          distanceToSegment(cx, cy, quad[i] as Point, quad[(i + 1) % 4] as Point),
+        );
+      }
+      if (near > margin) count++;
+    }
+  }
+  return count;
+}

@@ -41,6 +41,11 @@ export interface ScannedDocument {
 export interface WholePicture {
   /** The picture readied for recognition as `recognitionPage` readies the page; once. */
   read(): Promise<InputImage>;
+  /**
+   * Whether the picture shows print beside the page (another slip, a note): only then can its
+   * reading give a date that the page does not print. Asked before `read`.
+   */
+  printBeside(): Promise<boolean>;
   /** Lets the picture go; after a read, or when it is not wanted. */
   release(): void;
 }

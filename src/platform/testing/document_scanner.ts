@@ -16,7 +16,7 @@ export type FakeScanOutcome =
    * The user scanned a page that becomes `pdf`, written at `path` (under /scanner by default)
    * when the PDF is asked for; with `pdfError`, making the PDF fails instead. With `page`, the
    * scan also hands over the page's pixels, prepared for recognition; with `whole` too, the
-   * picture the page was cut from.
+   * picture the page was cut from, showing print beside the page unless `printBeside` is false.
    */
   | {
       readonly status: 'OK';
@@ -25,6 +25,7 @@ export type FakeScanOutcome =
       readonly pdfError?: Error;
       readonly page?: InputImage;
       readonly whole?: InputImage;
+      readonly printBeside?: boolean;
     }
   /** A broken scanner that reports OK without a document. */
   | { readonly status: 'OK'; readonly withoutDocument: true }
@@ -32,7 +33,7 @@ export type FakeScanOutcome =
 
 export const scanned = (
   pdf: Uint8Array,
-  options: { path?: string; page?: InputImage; whole?: InputImage } = {},
+  options: { path?: string; page?: InputImage; whole?: InputImage; printBeside?: boolean } = {},
 ): FakeScanOutcome => ({
   status: 'OK',
   pdf,
@@ -108,6 +109,7 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
       return Promise.resolve(prepareForRecognition({ ...page, rgba: page.rgba.slice() }));
     };
     const whole = 'whole' in outcome ? outcome.whole : undefined;
+    const beside = !('printBeside' in outcome) || (outcome.printBeside ?? true);
     let held = whole !== undefined;
     const wholePicture =
       whole === undefined
@@ -122,6 +124,7 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
               if (held) this.wholeReleases++;
               held = false;
             },
+            printBeside: () => Promise.resolve(beside),
           };
     return { status: 'OK', document: { id, recognitionPage, wholePicture } };
   }

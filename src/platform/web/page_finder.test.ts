@@ -194,6 +194,23 @@ describe('the page finder in a worker', () => {
     finder.dispose();
   });
 
+  it('asks the worker whether print lies beside the page, and itself once the worker breaks down', async () => {
+    const corners: Quad = frameQuad(10, 10);
+    FakeWorker.answer = (job) => ({ id: job.id, printBeside: job.kind === 'beside' });
+    await expect(workerPageFinder().printBeside(table(), corners)).resolves.toBe(true);
+    expect(FakeWorker.kinds).toEqual(['beside']);
+
+    FakeWorker.behaviour = 'breaks';
+    const page: Quad = [
+      { x: 50, y: 40 },
+      { x: 150, y: 40 },
+      { x: 150, y: 160 },
+      { x: 50, y: 160 },
+    ];
+    // The table beside the page bears no print.
+    await expect(workerPageFinder().printBeside(table(), page)).resolves.toBe(false);
+  });
+
   it('finds pages on the calling thread once the worker breaks down', async () => {
     FakeWorker.behaviour = 'breaks';
     const finder = workerPageFinder();

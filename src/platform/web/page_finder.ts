@@ -1,6 +1,6 @@
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
-import { detectPage } from '../../imaging/page_detection';
+import { detectPage, printBesidePage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
 import { preparePage, type PreparedPage } from '../../imaging/recognition_input';
@@ -25,6 +25,11 @@ export interface PageFinder {
   ): { page: Promise<RgbaImage>; prepared: Promise<PreparedPage> };
   /** The page readied for text recognition; `image` stays the caller's. */
   prepare(image: RgbaImage): Promise<PreparedPage>;
+  /**
+   * Whether `image` shows print beside the page at `corners` (in its pixels), as `detect` sees
+   * the picture; `image` stays the caller's.
+   */
+  printBeside(image: RgbaImage, corners: Quad): Promise<boolean>;
   /** Whether the work runs off the calling thread, so that work begun early costs it nothing. */
   readonly offThread: boolean;
   /** Starts the work's thread ahead of the first job. */
@@ -47,6 +52,7 @@ export const inThreadPageFinder: PageFinder = {
     return { page, prepared };
   },
   prepare: (image) => Promise.resolve().then(() => preparePage(image)),
+  printBeside: (image, corners) => Promise.resolve().then(() => printBesidePage(image, corners)),
   offThread: false,
   warmUp: () => undefined,
   dispose: () => undefined,
@@ -61,7 +67,8 @@ type JobBody =
       readonly size: Size;
       readonly prepareId?: number | undefined;
     }
-  | { readonly kind: 'prepare'; readonly image: RgbaImage };
+  | { readonly kind: 'prepare'; readonly image: RgbaImage }
+  | { readonly kind: 'beside'; readonly image: RgbaImage; readonly corners: Quad };
 
 interface PendingJob {
   readonly resolve: (answer: PageJobAnswer) => void;
@@ -242,6 +249,21 @@ export function workerPageFinder(count: number = pageWorkerCount()): PageFinder 
         true,
       );
       return preparedOf(answer);
+    },
+    printBeside: async (image, corners) => {
+      const answer = await run(
+        { kind: 'beside', image, corners },
+        [],
+        async () => ({
+          id: -1,
+          printBeside: await inThreadPageFinder.printBeside(image, corners),
+        }),
+        true,
+      );
+      const error = failure(answer);
+      if (error !== undefined) throw error;
+      if (!('printBeside' in answer)) throw new Error('The page finder answered no print');
+      return answer.printBeside;
     },
     get offThread() {
       return !broken;

@@ -2,7 +2,7 @@
  * Page detection and flattening off the page's main thread: the live outline runs several
  * times a second, and flattening a full camera photo takes long enough to stall the view.
  */
-import { detectPage } from '../../imaging/page_detection';
+import { detectPage, printBesidePage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
 import { preparePage, type PreparedPage } from '../../imaging/recognition_input';
@@ -24,12 +24,19 @@ export type PageJob =
       readonly prepareId?: number | undefined;
     }
   | { readonly id: number; readonly kind: 'prepare'; readonly image: RgbaImage }
+  | {
+      readonly id: number;
+      readonly kind: 'beside';
+      readonly image: RgbaImage;
+      readonly corners: Quad;
+    }
   /** Runs the jobs a capture needs on a made-up page (see `warmUpRounds`); answers no corners. */
   | { readonly id: number; readonly kind: 'warmUp' };
 
 export type PageJobAnswer =
   | { readonly id: number; readonly corners: Quad | undefined }
   | { readonly id: number; readonly page: RgbaImage; readonly grey?: Uint8Array | undefined }
+  | { readonly id: number; readonly printBeside: boolean }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
 
 interface WorkerScope {
@@ -97,6 +104,8 @@ scope.onmessage = (event) => {
       scope.postMessage({ id: job.id, corners: detectPage(job.image, options) });
     } else if (job.kind === 'prepare') {
       postPrepared(job.id, preparePage(job.image));
+    } else if (job.kind === 'beside') {
+      scope.postMessage({ id: job.id, printBeside: printBesidePage(job.image, job.corners) });
     } else {
       const page = warpPage(job.image, job.corners, job.size);
       if (job.prepareId === undefined) {

@@ -156,6 +156,23 @@ describe('a second reading of the whole picture', () => {
     },
   );
 
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])(
+    'reads a page that prints no date again only where print lies beside it (%s)',
+    async (printBeside, wholeReads) => {
+      reads('TOTAL 35,36 EUR\nCARD 35,36 EUR', 'TOTAL 35,36 EUR\nCARD SLIP 12/03/2024');
+      scanner.enqueue(scanned(pdf, { page, whole, printBeside }));
+      const { info } = await capture();
+      expect(info?.cost).toBe(35.36);
+      expect(info?.time.getFullYear() === 2024).toBe(printBeside);
+      expect(scanner.wholeReads).toBe(wholeReads);
+      expect(recognizer.instances).toHaveLength(1 + wholeReads);
+      expect(scanner.wholeReleases).toBe(1);
+    },
+  );
+
   it('reads the page alone when it lacks nothing, and lets the whole picture go', async () => {
     reads('TOTAL 23,90 EUR\n12/03/2024', 'TOTAL 99,90 EUR\n01/01/2024');
     scanner.enqueue(scanned(pdf, { page, whole }));

@@ -199,9 +199,10 @@ export async function readPageText(
 }
 
 /**
- * The proposal from the page's text; when that lacks a date or a total that checks out and the
- * page was cut from a picture, the whole picture is read too, within its own budget. A second
- * reading that fails leaves the page's proposal as it was.
+ * The proposal from the page's text; when that lacks a date or a total that checks out, the
+ * page was cut from a picture, and a reading of that picture can give it, the whole picture is
+ * read too, within its own budget. A second reading that fails leaves the page's proposal as it
+ * was.
  */
 export async function proposeFromPage(
   text: string,
@@ -220,11 +221,12 @@ export async function proposeFromPage(
     }
   };
   try {
-    const proposal = await proposeFromReadings(
-      text,
-      whole === undefined ? undefined : readWhole,
-      settings,
-    );
+    const other = whole && {
+      read: readWhole,
+      // Not known: read the picture as if it showed something beside the page.
+      printBeside: () => whole.printBeside().catch(() => true),
+    };
+    const proposal = await proposeFromReadings(text, other, settings);
     if (proposal.reread) {
       log.fine('The page lacked a date or a backed total: read the whole picture');
     }

@@ -6,30 +6,59 @@ const day = (year: number, month: number, date: number) => new Date(year, month 
 const standard = { extractDates: true, smart: false };
 const smart = { extractDates: true, smart: true };
 
-/** The proposal for `page`, with `whole` as the second reading; whether that was read. */
-async function propose(page: string, whole: string, settings = standard) {
+/**
+ * The proposal for `page`, with `whole` as the second reading of a picture that shows print
+ * beside the page or not; whether that was read.
+ */
+async function propose(page: string, whole: string, settings = standard, printBeside = true) {
   let read = false;
-  const proposal = await proposeFromReadings(
-    page,
-    () => {
+  const other = {
+    read: () => {
       read = true;
       return Promise.resolve(whole);
     },
-    settings,
-    () => now,
-  );
+    printBeside: () => Promise.resolve(printBeside),
+  };
+  const proposal = await proposeFromReadings(page, other, settings, () => now);
   return { cost: proposal.info.cost, time: proposal.info.time, read, proposal };
 }
+
+/** A real receipt's page as the recognizer reads it: a backed total, no date printed. */
+const undatedReceipt =
+  'ZWETSCHGE 3,19 B\n1,784 kg x 1,79 EUR/kg\nSUMME EUR 35,36\nGeg. BAR EUR 50,00';
 
 describe('when the whole picture is read again', () => {
   it.each([
     ['a date misread out of reach', 'TOTAL 23,90 EUR\n12/63/2024 14:31', standard],
     ['a date misread out of reach, smart', 'TOTAL 23,90 EUR\n12/63/2024 14:31', smart],
+    [
+      'a time printed without a date read',
+      'SUMME EUR 23,90\nBAR EUR 23,90\n1Z.O3.Z0Z4 14:31',
+      smart,
+    ],
     ['a cost nothing backs', 'Tarte 540 EUR\nTOTAL 14,00 EUR\n05-11-23', standard],
     ['no total word and nothing adding up', 'Apples 3,57 EUR\n05-11-23', smart],
     ['no text at all', '', standard],
-  ])('for %s', async (_, page, settings) => {
-    expect((await propose(page, '', settings)).read).toBe(true);
+  ])('for %s, with nothing printed beside the page', async (_, page, settings) => {
+    expect((await propose(page, '', settings, false)).read).toBe(true);
+  });
+
+  it.each([
+    ['a receipt that prints no date', undatedReceipt, standard],
+    ['a receipt that prints no date, smart', undatedReceipt, smart],
+    [
+      'a unit price that the standard rule takes beside a backed total',
+      'Alpenh.Camemb 1,99 € x 2 3,98 AW\nSUMME € 43,13\nBar € 50,00\nRückgeld € 6,87\n12.03.2024',
+      standard,
+    ],
+    [
+      'an id that the standard rule takes beside a backed total',
+      'UID Nr.: DE124914673\nEUR\nSUMME EUR 44,69\nBAR EUR 50,00\nRückgeld BAR EUR 5,31\n12.03.2024',
+      standard,
+    ],
+  ])('for %s, only with print beside the page', async (_, page, settings) => {
+    expect((await propose(page, '', settings, false)).read).toBe(false);
+    expect((await propose(page, '', settings, true)).read).toBe(true);
   });
 
   it.each([

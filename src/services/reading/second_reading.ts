@@ -1,8 +1,9 @@
 /*
  * The proposal from the page cut out of a picture, with the whole picture read again only when
- * the page's text lacks what a reading can give: a date, or a total that other lines confirm or
- * a total word prints. Field by field the better backed of the two readings is taken, the
- * page's on a tie, so a second reading can only add what the first one missed.
+ * the page's text lacks what that reading can give: a total that other lines confirm or a total
+ * word prints, or a date, where the page shows one misread or the picture shows print beside the
+ * page. Field by field the better backed of the two readings is taken, the page's on a tie, so
+ * a second reading can only add what the first one missed.
  */
 import { BaseExpenseInfo } from '../storage/expense';
 import { extractInfoFromText, findLatestDate } from './bill_reader';
@@ -66,18 +67,70 @@ function best<T>(readings: readonly T[], rank: (reading: T) => number): T | unde
 }
 
 /**
- * Whether the proposal in force lacks what another reading of the picture could give: no date
- * in any form the readers know, or a total nothing backs. A standard cost of nothing while the
- * smart reader backs one is the receipt's currency unmarked, not a bad reading.
+ * Digits laid out as a date (three groups between dots, slashes or hyphens) or a time of day:
+ * where no reader took a date from such a text, its date was printed and misread.
  */
-function lacks(reading: TextReading, settings: ProposalSettings): boolean {
-  const undated = reading.smart.dates.length === 0 && !reading.standardDated;
-  if (settings.extractDates && undated) return true;
+const dateTraces = /\d{1,2} ?[./-] ?\d{1,2} ?[./-] ?\d{2,4}|\b\d{1,2}:\d{2}\b/;
+
+/**
+ * Whether `cost` may be a price whose decimal separator was lost ("540" for "5,40"): a whole
+ * number of a price's few digits that the smart reader does not read as a price. A longer run
+ * of digits is a number of another kind (an id, a phone number), read as printed.
+ */
+function lostSeparator(reading: TextReading, cost: number): boolean {
+  const cents = Math.round(cost * 100);
+  const price = reading.smart.amounts.some((one) => Math.round(one.amount * 100) === cents);
+  return Number.isInteger(cost) && cost < 100_000 && !price;
+}
+
+/**
+ * What the proposal in force lacks. `misread`: a sign of print read wrong, which another
+ * reading of the same print may get right (a total nothing backs, a price without its
+ * separator, a date's digits that no reader takes). `unprinted`: what the page does not print,
+ * which only print beside it can give (no trace of a date at all; under the standard rule, an
+ * unbacked cost that the page prints as read while a total of its own is backed). A standard
+ * cost of nothing while the smart reader backs one is the receipt's currency unmarked.
+ */
+function lacks(
+  reading: TextReading,
+  text: string,
+  settings: ProposalSettings,
+): 'misread' | 'unprinted' | undefined {
   const { smart } = reading;
   const smartBacked = smart.total !== undefined && amountRank([reading], smart.total) > 0;
-  if (settings.smart) return !smartBacked;
   const cost = reading.standard.cost;
-  return cost > 0 ? amountRank([reading], cost) <= 0 : !smartBacked;
+  let lack: 'unprinted' | undefined;
+  if (settings.smart || cost <= 0) {
+    if (!smartBacked) return 'misread';
+  } else if (amountRank([reading], cost) <= 0) {
+    // A page whose own total is backed reads well: the rule took an amount the receipt prints
+    // (a unit price, a number beside a currency), which another reading gives again.
+    if (!smartBacked || lostSeparator(reading, cost)) return 'misread';
+    lack = 'unprinted';
+  }
+  const undated = smart.dates.length === 0 && !reading.standardDated;
+  if (settings.extractDates && undated) return dateTraces.test(text) ? 'misread' : 'unprinted';
+  return lack;
+}
+
+/** The other picture of the same receipt, for a second reading. */
+export interface OtherPicture {
+  /** Its recognised text. */
+  read(): Promise<string>;
+  /** Whether it shows print beside the page (a slip, a note) that the page's text cannot hold. */
+  printBeside(): Promise<boolean>;
+}
+
+/** Whether reading `other` can add what `reading` of `text` lacks. */
+async function worthReading(
+  reading: TextReading,
+  text: string,
+  other: OtherPicture,
+  settings: ProposalSettings,
+): Promise<boolean> {
+  const lack = lacks(reading, text, settings);
+  if (lack === undefined) return false;
+  return lack === 'misread' || other.printBeside();
 }
 
 /** Field by field the better backed of the readings, as one proposal. */
@@ -112,23 +165,23 @@ function combine(
 }
 
 /**
- * The proposal for `text`; when it lacks something and `readAgain` is given, also from the
- * text `readAgain` gives (the other picture of the same receipt), field by field the better
- * backed. `reread` says whether the second reading was made.
+ * The proposal for `text`; when it lacks something that a reading of `other` (the other
+ * picture of the same receipt) can give, also from that picture's text, field by field the
+ * better backed. `reread` says whether the second reading was made.
  */
 export async function proposeFromReadings(
   text: string,
-  readAgain: (() => Promise<string>) | undefined,
+  other: OtherPicture | undefined,
   settings: ProposalSettings,
   now: () => Date = () => new Date(),
 ): Promise<Proposal & { reread: boolean }> {
   // One moment for both readers and both texts, so that they judge "before the scan" alike.
   const moment = now();
   const first = readText(text, moment);
-  if (readAgain === undefined || !lacks(first, settings)) {
+  if (other === undefined || !(await worthReading(first, text, other, settings))) {
     return { ...combine([first], settings, moment), reread: false };
   }
-  const second = readText(await readAgain(), moment);
+  const second = readText(await other.read(), moment);
   return { ...combine([first, second], settings, moment), reread: true };
 }
 

@@ -66,6 +66,7 @@ export class CaptureSession {
   private found: Quad | undefined;
   /** That picture readied as it is, when the page was found inside it: for a second reading. */
   private wholeReading: Promise<PreparedPage> | undefined;
+  private wholeBeside: Promise<boolean> | undefined;
   private resolveEnd!: (end: SessionEnd) => void;
   readonly ended: Promise<SessionEnd>;
 
@@ -278,6 +279,8 @@ export class CaptureSession {
     const whole = frameQuad(picture.width, picture.height);
     const finder = this.dependencies.pageFinder();
     let found: Quad | undefined;
+    // The copy searched and the corners found on it: what lies beside a cut page is told there.
+    let searched: { copy: RgbaImage; corners: Quad } | undefined;
     let asTaken: Flattening | undefined;
     // Read once at full size, for the picture readied as it is and for a page flattened.
     let full: Promise<RgbaImage> | undefined;
@@ -295,6 +298,7 @@ export class CaptureSession {
       const sy = picture.height / copy.height;
       if (corners !== undefined) {
         found = orderCorners(corners.map((p) => ({ x: p.x * sx, y: p.y * sy })));
+        searched = { copy, corners };
       }
     } catch (error) {
       log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
@@ -306,6 +310,7 @@ export class CaptureSession {
     this.stopPreview();
     this.found = found;
     this.wholeReading = undefined;
+    this.wholeBeside = undefined;
     this.reviewGuard = this.dependencies.guardBack(() => {
       // While the page is being flattened the review stays, and so does its back action.
       if (this.state.busy !== undefined) return false;
@@ -331,6 +336,11 @@ export class CaptureSession {
           ? asTaken
           : startFlattening(this.dependencies, picture, flatten, full)),
       };
+    }
+    // For a page cut out of the picture only, once its flattening is under way: the answer is
+    // wanted after the page's text is read. Not known: anything may lie beside the page.
+    if (found !== undefined && searched !== undefined && cornerError(found, whole) >= 1) {
+      this.wholeBeside = finder.printBeside(searched.copy, searched.corners).catch(() => true);
     }
   }
 
@@ -410,7 +420,9 @@ export class CaptureSession {
           status: 'OK',
           picture: page,
           reading,
-          ...(asFound ? { whole: picture, wholeReading: this.wholeReading } : {}),
+          ...(asFound
+            ? { whole: picture, wholeReading: this.wholeReading, wholeBeside: this.wholeBeside }
+            : {}),
         });
       },
       (error: unknown) => {

@@ -473,6 +473,44 @@ describe('the capture view', () => {
       await expect(whole?.read()).rejects.toThrow('is gone');
     });
 
+    it.each([false, true])(
+      'that shows print beside the page as the finder sees it on the searched copy (%s)',
+      async (beside) => {
+        const asked: { width: number; corners: Quad }[] = [];
+        finder = {
+          ...inThreadPageFinder,
+          printBeside: (image, corners) => {
+            asked.push({ width: image.width, corners });
+            return Promise.resolve(beside);
+          },
+        };
+        const { result } = await open(createScanner());
+        await capture();
+        fireEvent.click(button('Use'));
+        const whole = (await result).document?.wholePicture;
+        await expect(whole?.printBeside()).resolves.toBe(beside);
+        expect(asked).toHaveLength(1);
+        // The corners as the search found them on its copy, which is the picture at this size.
+        expect(asked[0]?.width).toBe(600);
+        const expected = scaled(turnedPage, 600, 450);
+        expect(cornerError(asked[0]?.corners ?? frameQuad(1, 1), expected)).toBeLessThan(20);
+        whole?.release();
+      },
+    );
+
+    it('as showing print beside the page where the finder could not tell', async () => {
+      finder = {
+        ...inThreadPageFinder,
+        printBeside: () => Promise.reject(new Error('The worker stopped')),
+      };
+      const { result } = await open(createScanner());
+      await capture();
+      fireEvent.click(button('Use'));
+      const whole = (await result).document?.wholePicture;
+      await expect(whole?.printBeside()).resolves.toBe(true);
+      whole?.release();
+    });
+
     it('readied only once where it was readied beside the page search', async () => {
       const prepared: number[][] = [];
       finder = {

@@ -123,6 +123,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
             ? undefined
             : {
                 read: () => this.wholePage(id),
+                // Where the scanner could not tell, the picture may show anything beside.
+                printBeside: () => end.wholeBeside ?? Promise.resolve(true),
                 release: () => {
                   this.releaseWhole(id);
                 },

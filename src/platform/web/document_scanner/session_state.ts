@@ -50,6 +50,8 @@ export type SessionEnd =
       readonly whole?: Picture | undefined;
       /** The same readied for recognition, when that was begun beside the page search. */
       readonly wholeReading?: Promise<PreparedPage> | undefined;
+      /** Whether that picture shows print beside the page. */
+      readonly wholeBeside?: Promise<boolean> | undefined;
     }
   | { readonly status: 'CANCELED' | 'ERROR' }
   | { readonly status: 'aborted'; readonly reason: unknown };
