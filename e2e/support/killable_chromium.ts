@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { quietFlags } from './chromium';
 
 /**
  * A Chromium of the test's own on a given profile directory, reached over the DevTools protocol,
@@ -15,15 +16,7 @@ export interface KillableChromium {
   close(): Promise<void>;
 }
 
-const flags = [
-  '--headless=new',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--remote-debugging-port=0',
-];
+const flags = ['--headless=new', ...quietFlags, '--remote-debugging-port=0'];
 
 function devToolsUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {

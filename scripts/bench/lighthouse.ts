@@ -13,7 +13,7 @@ import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium, quietFlags } from '../../e2e/support/chromium';
 import { signInManually } from '../../e2e/support/sign_in';
 import { median, printTable } from './stats';
 
@@ -113,12 +113,7 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--remote-debugging-port=0',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
+    args: ['--remote-debugging-port=0', ...quietFlags],
     viewport: { width: 412, height: 823 },
     locale: 'en-US',
   });

@@ -54,7 +54,7 @@ function watchTraffic(page: Page): { traffic: Traffic; settle(): Promise<void> }
  * The script loaded before the login page was first drawn: the launch screen in the HTML paints
  * before any script, so the first contentful paint says nothing of what the page itself needs.
  */
-function scriptsBeforePaint(page: Page): Promise<{ sent: number; unpacked: number }> {
+function scriptsBeforeLogin(page: Page): Promise<{ sent: number; unpacked: number }> {
   return page.evaluate(() => {
     const drawn = (window as { loginDrawnAt?: number }).loginDrawnAt ?? 0;
     let sent = 0;
@@ -227,7 +227,7 @@ export async function runPwaBench(options: PwaBenchOptions): Promise<void> {
       const start = watchTraffic(page);
       await page.goto(server.url, { waitUntil: 'networkidle' });
       appPaints.push(await firstPaint(page));
-      loginScripts.push(await scriptsBeforePaint(page));
+      loginScripts.push(await scriptsBeforeLogin(page));
       await start.settle();
       startBytes.push(start.traffic.bytes);
       if (start.traffic.urls.some((url) => url.includes('/tesseract/'))) modelBeforeScanner = true;

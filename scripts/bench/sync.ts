@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { REPO_ROOT, startDevServer, type DevServer } from '../../devserver/server';
 import type { SyncBenchPage } from '../../e2e/pages/sync_bench';
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium, quietFlags } from '../../e2e/support/chromium';
 import type { PathProviderPlatform } from '../../src/platform/path_provider';
 import { FakePreferencesPlatform } from '../../src/platform/testing/preferences';
 import { PurseletSharedPreferences } from '../../src/services/storage/prefs';
@@ -139,7 +139,7 @@ async function browserBench(server: DevServer, runs: number): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [...quietFlags],
   });
   try {
     const page = await browser.newPage();
