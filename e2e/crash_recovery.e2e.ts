@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { StoredExpense, StoredFile } from './pages/store';
-import { startKillableChromium } from './support/killable_chromium';
+import { startKillableChromium, type KillableChromium } from './support/killable_chromium';
 
 /*
  * The browser killed at random moments while the store adds, updates and deletes, relaunched
@@ -186,29 +186,73 @@ class Model {
   }
 }
 
+/**
+ * The damage the browser's own databases reported when it opened them: their logs keep the
+ * last opening. A kill between the two writes of one record leaves a record header without its
+ * body; the next session appends to that log, and the opening after it drops what that session
+ * wrote ("dropping N bytes; Corruption: checksum mismatch"), file-system entries included.
+ */
+function browserDatabaseDamage(directory: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(directory, { withFileTypes: true })) {
+    const path = join(directory, entry.name);
+    if (entry.isDirectory()) found.push(...browserDatabaseDamage(path));
+    else if (entry.name === 'LOG') {
+      const lines = readFileSync(path, 'utf8').split('\n');
+      found.push(...lines.filter((line) => line.includes('Corruption')));
+    }
+  }
+  return found;
+}
+
 describe('the store through browser crashes', () => {
   it('loses, duplicates and damages nothing that was confirmed, and leaves no leftovers', async () => {
-    const profileDir = mkdtempSync(join(tmpdir(), 'purselet-crash-'));
+    const newProfile = () => mkdtempSync(join(tmpdir(), 'purselet-crash-'));
+    let profileDir = newProfile();
     const seed = Date.now() % 1_000_000;
     const random = generator(seed);
-    const model = new Model();
+    let model = new Model();
+    let confirmed = 0;
     const rounds: string[] = [];
     const operations: Operation[] = Array.from(
       { length: roundsPerOperation },
       () => ['add', 'update', 'delete'] as const,
     ).flat();
+    /**
+     * Opens the store on the profile and checks it against what was confirmed. Where the browser
+     * itself dropped records of its file system, nothing the store did can be judged: the run
+     * goes on from a new profile and gives false.
+     */
+    const checkStore = async (browser: KillableChromium, when: string): Promise<boolean> => {
+      await openHarness(browser.page);
+      const problems = model.check(await snapshot(browser.page));
+      if (problems.length === 0) return true;
+      await browser.close();
+      const damage = browserDatabaseDamage(profileDir);
+      if (damage.length === 0) {
+        expect(problems, `${when} (seed ${String(seed)})`).toEqual([]);
+      }
+      rounds.push(
+        `${when}: the browser dropped records of its own (${damage.join('; ')}), ` +
+          `so the store showed: ${problems.join(', ')}; going on from a new profile`,
+      );
+      rmSync(profileDir, { recursive: true, force: true });
+      profileDir = newProfile();
+      confirmed += model.confirmed;
+      model = new Model();
+      return false;
+    };
     try {
       for (const [round, operation] of operations.entries()) {
         const browser = await startKillableChromium(profileDir);
         let firstStart: () => void = () => undefined;
         const started = new Promise<void>((resolve) => (firstStart = resolve));
+        const roundModel = model;
         await browser.page.exposeFunction('report', (report: Report) => {
-          model.record(report);
+          roundModel.record(report);
           if (report[0] === 'start') firstStart();
         });
-        await openHarness(browser.page);
-        const problems = model.check(await snapshot(browser.page));
-        expect(problems, `before round ${String(round)} (seed ${String(seed)})`).toEqual([]);
+        if (!(await checkStore(browser, `before round ${String(round)}`))) continue;
         const before = model.confirmed;
         const running = browser.page
           .evaluate(`${runChanges}(${JSON.stringify(operation)}, "r${String(round)}")`)
@@ -224,18 +268,22 @@ describe('the store through browser crashes', () => {
         );
       }
       const browser = await startKillableChromium(profileDir);
-      await openHarness(browser.page);
-      const problems = model.check(await snapshot(browser.page));
-      const list = await browser.page.evaluate(() => window.store?.list() ?? Promise.resolve([]));
-      await browser.close();
+      const checked = await checkStore(browser, 'after the last round');
+      if (checked) {
+        const list = await browser.page.evaluate(() => window.store?.list() ?? Promise.resolve([]));
+        await browser.close();
+        rounds.push(`${String(list.length)} expenses stored at the end`);
+      }
+      confirmed += model.confirmed;
       console.log(
         `crash rounds (seed ${String(seed)}):\n  ${rounds.join('\n  ')}\n` +
-          `  ${String(model.confirmed)} changes confirmed, ${String(model.landedUnderWay)} of the ` +
-          `killed ones landed whole, ${String(list.length)} expenses stored at the end`,
+          `  ${String(confirmed)} changes confirmed, ${String(model.landedUnderWay)} of the ` +
+          `killed ones landed whole since the last new profile`,
       );
-      expect(problems, `after the last round (seed ${String(seed)})`).toEqual([]);
       // The kills came while changes ran, not before the first one could finish.
-      expect(model.confirmed).toBeGreaterThan(roundsPerOperation);
+      expect(confirmed).toBeGreaterThan(roundsPerOperation);
+      // A browser that damages its own records at nearly every kill leaves nothing to judge.
+      expect(rounds.filter((line) => line.includes('dropped records')).length).toBeLessThan(3);
     } finally {
       rmSync(profileDir, { recursive: true, force: true });
     }
