@@ -10,6 +10,7 @@ import {
   recognitionSize,
   scaleDown,
   scaleImage,
+  scaleUpGrey,
   stretchContrast,
   toGrey,
 } from './recognition_input';
@@ -198,6 +199,32 @@ describe('the recognition size', () => {
       expect(Array.from(scaled.rgba)).toEqual(Array.from(expected));
     },
   );
+
+  it('scales up as grey to within two levels of the luma of each channel scaled', () => {
+    const width = 13;
+    const height = 7;
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0; i < rgba.length; i++) rgba[i] = (i * 97 + ((i * i) % 13) * 31) % 256;
+    for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+    const image: InputImage = { rgba, width, height, rotation: 0 };
+    const luma = (p: number[]) => ((p[0] ?? 0) * 77 + (p[1] ?? 0) * 150 + (p[2] ?? 0) * 29) >> 8;
+
+    const grey = scaleUpGrey(image, 29, 17);
+    const colour = scaleImage(image, 29, 17);
+    for (let y = 0; y < 17; y++) {
+      for (let x = 0; x < 29; x++) {
+        const [r = 0, g, b, a] = pixel(grey, x, y);
+        expect([g, b, a]).toEqual([r, r, 255]);
+        // Rounding apart, the two differ where a channel's overshoot was clipped.
+        expect(Math.abs(r - luma(pixel(colour, x, y)))).toBeLessThanOrEqual(2);
+      }
+    }
+    // A picture with a transparent pixel is scaled in colour.
+    rgba[3] = 0;
+    expect(Array.from(scaleUpGrey(image, 29, 17).rgba)).toEqual(
+      Array.from(scaleImage(image, 29, 17).rgba),
+    );
+  });
 
   it.each([
     ['a tenth up', 11],

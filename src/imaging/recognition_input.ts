@@ -228,6 +228,27 @@ function cubicTaps(length: number, count: number): { index: Int32Array; weight: 
 }
 
 /**
+ * The four input rows that output row `y` is made of, with their weights: consecutive rows
+ * (clamped at the edges), so no two take the same slot of `inputRow`.
+ */
+function rowTaps(
+  down: { index: Int32Array; weight: Float32Array },
+  y: number,
+  inputRow: (y: number) => Float32Array,
+) {
+  return {
+    r0: inputRow(down.index[y * 4] ?? 0),
+    r1: inputRow(down.index[y * 4 + 1] ?? 0),
+    r2: inputRow(down.index[y * 4 + 2] ?? 0),
+    r3: inputRow(down.index[y * 4 + 3] ?? 0),
+    w0: down.weight[y * 4] ?? 0,
+    w1: down.weight[y * 4 + 1] ?? 0,
+    w2: down.weight[y * 4 + 2] ?? 0,
+    w3: down.weight[y * 4 + 3] ?? 0,
+  };
+}
+
+/**
  * The image scaled up to `width` x `height` by a cubic over the 4 x 4 nearest pixels, a row
  * pass then a column pass: bilinear interpolation blurs thin strokes of print enough to turn a
  * 7 into a 1 for the recognizer.
@@ -293,15 +314,7 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
   };
   const out = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
-    // Four consecutive input rows (clamped at the edges), so no two take the same slot.
-    const r0 = inputRow(down.index[y * 4] ?? 0);
-    const r1 = inputRow(down.index[y * 4 + 1] ?? 0);
-    const r2 = inputRow(down.index[y * 4 + 2] ?? 0);
-    const r3 = inputRow(down.index[y * 4 + 3] ?? 0);
-    const w0 = down.weight[y * 4] ?? 0;
-    const w1 = down.weight[y * 4 + 1] ?? 0;
-    const w2 = down.weight[y * 4 + 2] ?? 0;
-    const w3 = down.weight[y * 4 + 3] ?? 0;
+    const { r0, r1, r2, r3, w0, w1, w2, w3 } = rowTaps(down, y, inputRow);
     const to = y * line;
     if (opaque) {
       for (let i = 0; i < line; i += 4) {
@@ -326,6 +339,59 @@ export function scaleUp(image: InputImage, width: number, height: number): Input
     height,
     rotation: image.rotation,
   };
+}
+
+/**
+ * As `scaleUp`, for a page that is read as grey: each pixel's luma (as the cleanup reads it) is
+ * scaled, once instead of for each of three channels, into equal channels. An image that is not
+ * opaque is scaled as `scaleUp` does.
+ */
+export function scaleUpGrey(image: InputImage, width: number, height: number): InputImage {
+  const { rgba } = image;
+  const pixels = image.width * image.height;
+  for (let offset = 3; offset < rgba.length; offset += 4) {
+    if (rgba[offset] !== 255) return scaleUp(image, width, height);
+  }
+  const grey = new Float32Array(pixels);
+  for (let i = 0, o = 0; i < pixels; i++, o += 4) {
+    grey[i] = ((rgba[o] ?? 0) * 77 + (rgba[o + 1] ?? 0) * 150 + (rgba[o + 2] ?? 0) * 29) >> 8;
+  }
+  const across = cubicTaps(image.width, width);
+  const down = cubicTaps(image.height, height);
+  const taps = across.index;
+  const weights = across.weight;
+  // The input rows at the output's width, four at a time, as in `scaleUp`.
+  const slots = [0, 1, 2, 3].map(() => new Float32Array(width));
+  const held = new Int32Array(4).fill(-1);
+  const inputRow = (y: number): Float32Array => {
+    const slot = y & 3;
+    const row = slots[slot] ?? new Float32Array(width);
+    if (held[slot] === y) return row;
+    held[slot] = y;
+    const from = y * image.width;
+    for (let x = 0, tap = 0; x < width; x++, tap += 4) {
+      row[x] =
+        (weights[tap] ?? 0) * (grey[from + (taps[tap] ?? 0)] ?? 0) +
+        (weights[tap + 1] ?? 0) * (grey[from + (taps[tap + 1] ?? 0)] ?? 0) +
+        (weights[tap + 2] ?? 0) * (grey[from + (taps[tap + 2] ?? 0)] ?? 0) +
+        (weights[tap + 3] ?? 0) * (grey[from + (taps[tap + 3] ?? 0)] ?? 0);
+    }
+    return row;
+  };
+  // The clamped array rounds and keeps the cubic's overshoot within 0 to 255, as in `scaleUp`.
+  const levels = new Uint8ClampedArray(width);
+  const out = new Uint32Array(width * height);
+  const [spread, opaque] = littleEndian ? [0x10101, 0xff000000] : [0x1010100, 0xff];
+  for (let y = 0; y < height; y++) {
+    const { r0, r1, r2, r3, w0, w1, w2, w3 } = rowTaps(down, y, inputRow);
+    for (let x = 0; x < width; x++) {
+      levels[x] = w0 * (r0[x] ?? 0) + w1 * (r1[x] ?? 0) + w2 * (r2[x] ?? 0) + w3 * (r3[x] ?? 0);
+    }
+    for (let x = 0, i = y * width; x < width; x++, i++) {
+      out[i] = ((levels[x] ?? 0) * spread + opaque) >>> 0;
+    }
+  }
+  return { rgba: new Uint8Array(out.buffer), width, height, rotation: image.rotation };
 }
 
 /** The image at `width` x `height`: scaled up, or down by the mean of each box. */
@@ -383,7 +449,13 @@ export function prepareForRecognition(
   // Then the size, so the cleanup works on the pixels that are read.
   if (steps.resize === true) {
     const size = recognitionSize(prepared.width, prepared.height);
-    prepared = scaleImage(prepared, size.width, size.height);
+    const up = size.width > prepared.width || size.height > prepared.height;
+    // The cleanup reads the luma only: a page brought up is brought up as grey, a third of the
+    // work of the costliest step.
+    prepared =
+      up && steps.cleanup
+        ? scaleUpGrey(prepared, size.width, size.height)
+        : scaleImage(prepared, size.width, size.height);
   }
   if (steps.cleanup) prepared = cleanupPage(prepared);
   // Stretching and the cleanup make grey pixels themselves; a separate conversion is redundant.

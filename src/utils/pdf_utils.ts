@@ -102,15 +102,37 @@ export function previewScale(): number {
   return Number.isFinite(ratio) ? Math.min(4, Math.max(1, ratio)) : 1;
 }
 
-const offeredImages = new WeakMap<Uint8Array, { scale: number; image: Promise<Uint8Array> }>();
+interface OfferedImage {
+  readonly scale: number;
+  readonly image: Promise<Uint8Array>;
+  /** The image, once it is there. */
+  drawn?: Uint8Array;
+}
+
+const offeredImages = new WeakMap<Uint8Array, OfferedImage>();
 
 /**
  * Keeps an image of `pdf`'s first page at `scale` that was made without rendering it (the
  * scanner drew its own page), for `renderPreview`. By identity of the buffer, as viewers are.
  */
 export function offerPageImage(pdf: Uint8Array, scale: number, image: Promise<Uint8Array>): void {
-  image.catch(() => undefined);
-  offeredImages.set(pdf, { scale, image });
+  const offered: OfferedImage = { scale, image };
+  image.then(
+    (drawn) => {
+      offered.drawn = drawn;
+    },
+    () => undefined,
+  );
+  offeredImages.set(pdf, offered);
+}
+
+/**
+ * The image `renderPreview` gives for `pdf` at `scale` when it is at hand already (offered and
+ * drawn), so that a view shows it at once instead of a moment later.
+ */
+export function drawnPreview(pdf: Uint8Array, scale: number): Uint8Array | undefined {
+  const offered = offeredImages.get(pdf);
+  return offered?.scale === scale ? offered.drawn : undefined;
 }
 
 /** The first page of `pdf` at `scale` for the screen: an offered image, or else rendered. */

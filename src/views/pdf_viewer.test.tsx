@@ -8,6 +8,7 @@ import { pdfRendererPlatform } from '../platform/pdf_renderer';
 import { MemoryFileSystem } from '../platform/testing/file_system';
 import { FakePathProvider } from '../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
+import { offerPageImage } from '../utils/pdf_utils';
 import { PDFViewer, type PdfFit } from './pdf_viewer';
 
 let renderer: FakePdfRenderer;
@@ -62,6 +63,21 @@ describe('PDFViewer', () => {
     const image = screen.getByRole('img', { name: 'Document page' });
     expect(image.getAttribute('src')).toMatch(/^blob:/);
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it("shows the scanner's drawn image in its first render, without rendering the page", async () => {
+    const pdf = fakePdfBytes();
+    offerPageImage(pdf, 1, Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff])));
+    await settle();
+    render(viewers({ pdf }));
+
+    // Not a frame of progress first: the image is there at once.
+    expect(screen.getByRole('img', { name: 'Document page' }).getAttribute('src')).toMatch(
+      /^blob:/,
+    );
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await settle();
+    expect(renderer.renders).toHaveLength(0);
   });
 
   it('renders a buffer once for all its viewers, however often they are rebuilt', async () => {

@@ -3,7 +3,7 @@ import { useCallback, type CSSProperties } from 'react';
 import { asyncProviderFamily } from '../lib/state';
 import { useWatch } from '../lib/state/react';
 import { errorText } from '../utils/exception';
-import { previewScale, renderPreview } from '../utils/pdf_utils';
+import { drawnPreview, previewScale, renderPreview } from '../utils/pdf_utils';
 import { CenteredProgress } from './loading_scaffold';
 
 /**
@@ -49,6 +49,8 @@ function PageImage(props: { png: Uint8Array; fit: PdfFit }) {
 /** The first page of a PDF document as an image. */
 export function PDFViewer(props: { pdf: Uint8Array; fit: PdfFit }) {
   const result = useWatch(_renderPdfProvider(props.pdf));
+  // The scanner's own image of a new capture is there already: shown in the first frame.
+  const drawn = drawnPreview(props.pdf, previewScale());
   return (
     <Box
       sx={{
@@ -59,17 +61,21 @@ export function PDFViewer(props: { pdf: Uint8Array; fit: PdfFit }) {
         flexDirection: 'column',
       }}
     >
-      {result.when({
-        data: (png) => <PageImage png={png} fit={props.fit} />,
-        error: (error) => (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <Typography color="error" sx={{ p: 2, textAlign: 'center' }}>
-              {`PDF error: ${errorText(error)}`}
-            </Typography>
-          </Box>
-        ),
-        loading: () => <CenteredProgress />,
-      })}
+      {drawn !== undefined ? (
+        <PageImage png={drawn} fit={props.fit} />
+      ) : (
+        result.when({
+          data: (png) => <PageImage png={png} fit={props.fit} />,
+          error: (error) => (
+            <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Typography color="error" sx={{ p: 2, textAlign: 'center' }}>
+                {`PDF error: ${errorText(error)}`}
+              </Typography>
+            </Box>
+          ),
+          loading: () => <CenteredProgress />,
+        })
+      )}
     </Box>
   );
 }

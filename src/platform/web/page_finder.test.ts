@@ -211,6 +211,22 @@ describe('the page finder in a worker', () => {
     await expect(workerPageFinder().printBeside(table(), page)).resolves.toBe(false);
   });
 
+  it('encodes JPEGs in the worker and passes its failures back', async () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff]);
+    FakeWorker.answer = (job) =>
+      job.kind === 'jpeg' && job.job.quality > 0.5
+        ? { id: job.id, jpeg }
+        : { id: job.id, error: { name: 'EncodingError', message: 'No canvas to encode' } };
+    const finder = workerPageFinder();
+    const job = { width: 20, height: 10, quality: 0.8, at: { x: 0, y: 0, width: 20, height: 10 } };
+
+    await expect(finder.encodeJpeg(table(), job)).resolves.toEqual(jpeg);
+    await expect(finder.encodeJpeg(table(), { ...job, quality: 0.3 })).rejects.toMatchObject({
+      name: 'EncodingError',
+    });
+    expect(FakeWorker.kinds).toEqual(['jpeg', 'jpeg']);
+  });
+
   it('finds pages on the calling thread once the worker breaks down', async () => {
     FakeWorker.behaviour = 'breaks';
     const finder = workerPageFinder();

@@ -4,6 +4,7 @@ import { detectPage, printBesidePage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
 import { preparePage, type PreparedPage } from '../../imaging/recognition_input';
+import { encodePixels, type JpegJob } from './jpeg';
 import type { PageJob, PageJobAnswer } from './page_worker';
 
 const log = Logger.get('platform.page_finder');
@@ -30,6 +31,8 @@ export interface PageFinder {
    * the picture; `image` stays the caller's.
    */
   printBeside(image: RgbaImage, corners: Quad): Promise<boolean>;
+  /** The pixels as `encodePixels` encodes them; `image` may be handed over (detached). */
+  encodeJpeg(image: RgbaImage, job: JpegJob): Promise<Uint8Array>;
   /** Whether the work runs off the calling thread, so that work begun early costs it nothing. */
   readonly offThread: boolean;
   /** Starts the work's thread ahead of the first job. */
@@ -53,6 +56,7 @@ export const inThreadPageFinder: PageFinder = {
   },
   prepare: (image) => Promise.resolve().then(() => preparePage(image)),
   printBeside: (image, corners) => Promise.resolve().then(() => printBesidePage(image, corners)),
+  encodeJpeg: (image, job) => encodePixels(image, job),
   offThread: false,
   warmUp: () => undefined,
   dispose: () => undefined,
@@ -68,7 +72,8 @@ type JobBody =
       readonly prepareId?: number | undefined;
     }
   | { readonly kind: 'prepare'; readonly image: RgbaImage }
-  | { readonly kind: 'beside'; readonly image: RgbaImage; readonly corners: Quad };
+  | { readonly kind: 'beside'; readonly image: RgbaImage; readonly corners: Quad }
+  | { readonly kind: 'jpeg'; readonly image: RgbaImage; readonly job: JpegJob };
 
 interface PendingJob {
   readonly resolve: (answer: PageJobAnswer) => void;
@@ -264,6 +269,18 @@ export function workerPageFinder(count: number = pageWorkerCount()): PageFinder 
       if (error !== undefined) throw error;
       if (!('printBeside' in answer)) throw new Error('The page finder answered no print');
       return answer.printBeside;
+    },
+    encodeJpeg: async (image, job) => {
+      const answer = await run(
+        { kind: 'jpeg', image, job },
+        [image.data.buffer],
+        () => inThreadPageFinder.encodeJpeg(image, job).then((jpeg) => ({ id: -1, jpeg })),
+        false,
+      );
+      const error = failure(answer);
+      if (error !== undefined) throw error;
+      if (!('jpeg' in answer)) throw new Error('The page finder answered no JPEG');
+      return answer.jpeg;
     },
     get offThread() {
       return !broken;

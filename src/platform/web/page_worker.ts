@@ -1,11 +1,13 @@
 /*
- * Page detection and flattening off the page's main thread: the live outline runs several
- * times a second, and flattening a full camera photo takes long enough to stall the view.
+ * Page detection, flattening and encoding off the page's main thread: the live outline runs
+ * several times a second, flattening a full camera photo takes long enough to stall the view,
+ * and the page's JPEGs are made while its text is read.
  */
 import { detectPage, printBesidePage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
 import { preparePage, type PreparedPage } from '../../imaging/recognition_input';
+import { encodePixels, type JpegJob } from './jpeg';
 
 export type PageJob =
   | {
@@ -30,6 +32,7 @@ export type PageJob =
       readonly image: RgbaImage;
       readonly corners: Quad;
     }
+  | { readonly id: number; readonly kind: 'jpeg'; readonly image: RgbaImage; readonly job: JpegJob }
   /** Runs the jobs a capture needs on a made-up page (see `warmUpRounds`); answers no corners. */
   | { readonly id: number; readonly kind: 'warmUp' };
 
@@ -37,6 +40,7 @@ export type PageJobAnswer =
   | { readonly id: number; readonly corners: Quad | undefined }
   | { readonly id: number; readonly page: RgbaImage; readonly grey?: Uint8Array | undefined }
   | { readonly id: number; readonly printBeside: boolean }
+  | { readonly id: number; readonly jpeg: Uint8Array }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
 
 interface WorkerScope {
@@ -104,6 +108,16 @@ scope.onmessage = (event) => {
       scope.postMessage({ id: job.id, corners: detectPage(job.image, options) });
     } else if (job.kind === 'prepare') {
       postPrepared(job.id, preparePage(job.image));
+    } else if (job.kind === 'jpeg') {
+      const { id } = job;
+      encodePixels(job.image, job.job).then(
+        (jpeg) => {
+          scope.postMessage({ id, jpeg }, [jpeg.buffer]);
+        },
+        (error: unknown) => {
+          scope.postMessage(failure(id, error));
+        },
+      );
     } else if (job.kind === 'beside') {
       scope.postMessage({ id: job.id, printBeside: printBesidePage(job.image, job.corners) });
     } else {

@@ -10,6 +10,7 @@ import {
   defaultGrabFrame,
   defaultPreviewFrame,
   pixelPicture,
+  type OffThreadJpeg,
   type Picture,
 } from './picture';
 
@@ -34,13 +35,18 @@ export interface WebDocumentScannerDependencies {
 
 let sharedPageFinder: PageFinder | undefined;
 
+const sharedFinder = () => (sharedPageFinder ??= workerPageFinder());
+
+/** The pictures' JPEGs are made in the page finder's workers, off the page's thread. */
+const offThread: OffThreadJpeg = (image, job) => sharedFinder().encodeJpeg(image, job);
+
 export const defaults: WebDocumentScannerDependencies = {
   getUserMedia: defaultGetUserMedia,
-  decodeImage: defaultDecodeImage,
-  grabFrame: defaultGrabFrame,
+  decodeImage: (file, sizeLimit) => defaultDecodeImage(file, sizeLimit, offThread),
+  grabFrame: (video, sizeLimit) => defaultGrabFrame(video, sizeLimit, offThread),
   previewFrame: defaultPreviewFrame,
-  pictureFromPixels: pixelPicture,
-  pageFinder: () => (sharedPageFinder ??= workerPageFinder()),
+  pictureFromPixels: (image) => pixelPicture(image, offThread),
+  pageFinder: sharedFinder,
   guardBack: routerBackGuard,
   fileSystem: () => fileSystemPlatform.get(),
   pathProvider: () => pathProviderPlatform.get(),

@@ -1,9 +1,14 @@
 import type { RgbaImage } from '../../../imaging/page_warp';
+import { Logger } from '../../../lib/logging';
+import { errorText } from '../../../utils/exception';
+import { encodeJpeg, type Frame, type JpegJob } from '../jpeg';
 
 /*
  * The pictures of the capture view: camera frames, imported images and flattened pages,
  * drawn, read and encoded through canvases.
  */
+
+const log = Logger.get('platform.document_scanner');
 
 /** A captured or imported image, kept until its PDF is made. */
 export interface Picture {
@@ -21,13 +26,10 @@ export interface Picture {
   close(): void;
 }
 
-/** A part of an image, in its pixels from the top left corner. */
-export interface Frame {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type { Frame } from '../jpeg';
+
+/** Encodes pixels as `encodeJpeg` does, away from the page's thread; takes them over. */
+export type OffThreadJpeg = (image: RgbaImage, job: JpegJob) => Promise<Uint8Array>;
 
 /** Sizes that keep the longest side within `limit` pixels (0: no limit). */
 export function limitedSize(width: number, height: number, limit: number) {
@@ -38,50 +40,29 @@ export function limitedSize(width: number, height: number, limit: number) {
   };
 }
 
-async function encodeJpeg(
-  source: CanvasImageSource,
-  width: number,
-  height: number,
-  quality: number,
-  at: Frame = { x: 0, y: 0, width, height },
+/**
+ * A picture as JPEG, encoded off this thread where that works: here, the encoding would slow
+ * the page's reading, which starts meanwhile. `pixels` gives the picture's pixels to hand over,
+ * `here` encodes it on this thread.
+ */
+async function pictureJpeg(
+  job: JpegJob,
+  offThread: OffThreadJpeg | undefined,
+  pixels: () => RgbaImage,
+  here: () => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
-  let blob: Blob | null;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('No canvas to encode the page image');
-    drawOnWhite(context, source, width, height, at);
-    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
-  } else {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext('2d');
-    if (context === null) throw new Error('No canvas to encode the page image');
-    drawOnWhite(context, source, width, height, at);
-    blob = await new Promise<Blob | null>((resolve) => {
-      canvas.toBlob(resolve, 'image/jpeg', quality);
-    });
-    canvas.width = 0;
-    canvas.height = 0;
+  if (offThread !== undefined) {
+    try {
+      return await offThread(pixels(), job);
+    } catch (error) {
+      log.warning(`Failed to encode the page in the worker; encoding it here! ${errorText(error)}`);
+    }
   }
-  if (blob?.type !== 'image/jpeg') throw new Error('The browser could not encode the page as JPEG');
-  return new Uint8Array(await blob.arrayBuffer());
+  return here();
 }
 
-function drawOnWhite(
-  context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  source: CanvasImageSource,
-  width: number,
-  height: number,
-  at: Frame,
-): void {
-  // JPEG has no transparency: a transparent PNG would otherwise turn black.
-  context.fillStyle = '#ffffff';
-  context.fillRect(0, 0, width, height);
-  context.imageSmoothingEnabled = true;
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(source, at.x, at.y, at.width, at.height);
+function jpegJob(width: number, height: number, quality: number, at?: Frame): JpegJob {
+  return { width, height, quality, at: at ?? { x: 0, y: 0, width, height } };
 }
 
 type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -119,11 +100,20 @@ function drawInto(canvas: HTMLCanvasElement, source: CanvasImageSource): void {
   context.drawImage(source, 0, 0, canvas.width, canvas.height);
 }
 
-function bitmapPicture(bitmap: ImageBitmap): Picture {
+function bitmapPicture(bitmap: ImageBitmap, offThread: OffThreadJpeg | undefined): Picture {
+  // Read once for the JPEGs made elsewhere (the page's and its PDF's), until the picture goes.
+  let readBack: RgbaImage | undefined;
   return {
     width: bitmap.width,
     height: bitmap.height,
-    toJpeg: (width, height, quality, at) => encodeJpeg(bitmap, width, height, quality, at),
+    toJpeg: (width, height, quality, at) => {
+      const job = jpegJob(width, height, quality, at);
+      const pixels = () => {
+        readBack ??= readPixels(bitmap, bitmap.width, bitmap.height);
+        return { ...readBack, data: readBack.data.slice() };
+      };
+      return pictureJpeg(job, offThread, pixels, () => encodeJpeg(bitmap, job));
+    },
     pixels: (sizeLimit) => {
       const size = limitedSize(bitmap.width, bitmap.height, sizeLimit);
       return Promise.resolve().then(() => readPixels(bitmap, size.width, size.height));
@@ -132,6 +122,7 @@ function bitmapPicture(bitmap: ImageBitmap): Picture {
       drawInto(canvas, bitmap);
     },
     close: () => {
+      readBack = undefined;
       bitmap.close();
     },
   };
@@ -142,7 +133,7 @@ function imageDataOf(image: RgbaImage): ImageData {
 }
 
 /** A flattened page, kept as its pixels until its PDF is made. */
-export function pixelPicture(image: RgbaImage): Picture {
+export function pixelPicture(image: RgbaImage, offThread?: OffThreadJpeg): Picture {
   let pixels: RgbaImage | undefined = image;
   const held = (): RgbaImage => {
     if (pixels === undefined) throw new Error('The picture was closed');
@@ -159,8 +150,14 @@ export function pixelPicture(image: RgbaImage): Picture {
   return {
     width: image.width,
     height: image.height,
-    toJpeg: (width, height, quality, at) =>
-      withBitmap((bitmap) => encodeJpeg(bitmap, width, height, quality, at)),
+    toJpeg: (width, height, quality, at) => {
+      const job = jpegJob(width, height, quality, at);
+      // A copy goes: the page makes another JPEG, and may be read again.
+      const pixels = () => ({ ...held(), data: held().data.slice() });
+      return pictureJpeg(job, offThread, pixels, () =>
+        withBitmap((bitmap) => encodeJpeg(bitmap, job)),
+      );
+    },
     pixels: (sizeLimit) => {
       const size = limitedSize(image.width, image.height, sizeLimit);
       if (size.width === image.width) return Promise.resolve(held());
@@ -196,11 +193,15 @@ export function defaultPreviewFrame(
   return { width, height, data };
 }
 
-export async function defaultDecodeImage(file: Blob, sizeLimit: number): Promise<Picture> {
+export async function defaultDecodeImage(
+  file: Blob,
+  sizeLimit: number,
+  offThread?: OffThreadJpeg,
+): Promise<Picture> {
   // Upright as the photo's orientation tag says; a phone photo is often stored on its side.
   const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   if (sizeLimit <= 0 || Math.max(bitmap.width, bitmap.height) <= sizeLimit) {
-    return bitmapPicture(bitmap);
+    return bitmapPicture(bitmap, offThread);
   }
   const size = limitedSize(bitmap.width, bitmap.height, sizeLimit);
   try {
@@ -210,6 +211,7 @@ export async function defaultDecodeImage(file: Blob, sizeLimit: number): Promise
         resizeHeight: size.height,
         resizeQuality: 'high',
       }),
+      offThread,
     );
   } finally {
     bitmap.close();
@@ -219,6 +221,7 @@ export async function defaultDecodeImage(file: Blob, sizeLimit: number): Promise
 export async function defaultGrabFrame(
   video: HTMLVideoElement,
   sizeLimit: number,
+  offThread?: OffThreadJpeg,
 ): Promise<Picture> {
   const size = limitedSize(video.videoWidth, video.videoHeight, sizeLimit);
   const bitmap =
@@ -229,5 +232,5 @@ export async function defaultGrabFrame(
           resizeHeight: size.height,
           resizeQuality: 'high',
         });
-  return bitmapPicture(bitmap);
+  return bitmapPicture(bitmap, offThread);
 }
