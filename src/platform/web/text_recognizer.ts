@@ -177,6 +177,12 @@ function warmUpPage(): Uint8Array {
   return rgbaToPgm({ rgba, width, height, rotation: 0 });
 }
 
+/**
+ * Lines of print on the warm-up page: as many as a long receipt has. With a few, the first
+ * capture's recognition took up to two fifths longer than later ones.
+ */
+const warmUpLines = 30;
+
 /** An A4 page at 144 dpi, the least size a page is read at. */
 const warmUpSize = { width: 1190, height: 1684 } as const;
 
@@ -188,8 +194,13 @@ function printedLines(width: number, height: number): Uint8Array | undefined {
   context.fillRect(0, 0, width, height);
   context.fillStyle = '#000000';
   context.font = '30px sans-serif';
-  for (let line = 0; line < 3; line++) {
-    context.fillText(`SUMME EUR ${String(12 + line)},34   MwSt 19% 1,97`, 80, 400 + line * 400);
+  for (let line = 0; line < warmUpLines; line++) {
+    const y = 120 + line * 52;
+    context.fillText(
+      `Artikel ${String(line + 1)}  ${String(2 + (line % 7))},${String(10 + line)} EUR`,
+      80,
+      y,
+    );
   }
   const { data } = context.getImageData(0, 0, width, height);
   return new Uint8Array(data.buffer, data.byteOffset, data.length);
@@ -224,8 +235,9 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   }
 
   /**
-   * Starts the engine and has it read one small page: an engine's first recognition costs
-   * more than later ones (it sets up its buffers), and that is best paid while the user aims.
+   * Starts the engine and has it read a page printed like a long receipt: an engine's first
+   * recognition of that many lines costs more than later ones (it sets up its buffers, and its
+   * code is not compiled for speed yet), and that is best paid while the user aims.
    */
   warmUp(): void {
     this.wordReader?.warmUp?.();
