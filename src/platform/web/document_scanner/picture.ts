@@ -42,18 +42,18 @@ export function limitedSize(width: number, height: number, limit: number) {
 
 /**
  * A picture as JPEG, encoded off this thread where that works: here, the encoding would slow
- * the page's reading, which starts meanwhile. `pixels` gives the picture's pixels to hand over,
- * `here` encodes it on this thread.
+ * the page's reading, which starts meanwhile. `copy` gives a copy of the picture's pixels to
+ * hand over, `here` encodes it on this thread.
  */
 async function pictureJpeg(
   job: JpegJob,
   offThread: OffThreadJpeg | undefined,
-  pixels: () => RgbaImage,
+  copy: () => RgbaImage,
   here: () => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
   if (offThread !== undefined) {
     try {
-      return await offThread(pixels(), job);
+      return await offThread(copy(), job);
     } catch (error) {
       log.warning(`Failed to encode the page in the worker; encoding it here! ${errorText(error)}`);
     }
@@ -108,11 +108,11 @@ function bitmapPicture(bitmap: ImageBitmap, offThread: OffThreadJpeg | undefined
     height: bitmap.height,
     toJpeg: (width, height, quality, at) => {
       const job = jpegJob(width, height, quality, at);
-      const pixels = () => {
+      const copy = () => {
         readBack ??= readPixels(bitmap, bitmap.width, bitmap.height);
         return { ...readBack, data: readBack.data.slice() };
       };
-      return pictureJpeg(job, offThread, pixels, () => encodeJpeg(bitmap, job));
+      return pictureJpeg(job, offThread, copy, () => encodeJpeg(bitmap, job));
     },
     pixels: (sizeLimit) => {
       const size = limitedSize(bitmap.width, bitmap.height, sizeLimit);
@@ -153,8 +153,11 @@ export function pixelPicture(image: RgbaImage, offThread?: OffThreadJpeg): Pictu
     toJpeg: (width, height, quality, at) => {
       const job = jpegJob(width, height, quality, at);
       // A copy goes: the page makes another JPEG, and may be read again.
-      const pixels = () => ({ ...held(), data: held().data.slice() });
-      return pictureJpeg(job, offThread, pixels, () =>
+      const copy = () => {
+        const page = held();
+        return { ...page, data: page.data.slice() };
+      };
+      return pictureJpeg(job, offThread, copy, () =>
         withBitmap((bitmap) => encodeJpeg(bitmap, job)),
       );
     },
