@@ -1,6 +1,7 @@
 /**
  * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
- * `--quick` fewer runs. Each figure is a median, shown beside a reference measured in the same
+ * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how long
+ * its first capture is aimed). Each figure is a median, shown beside a reference measured in the same
  * run, since absolute times differ from machine to machine. Benchmarks never fail the build:
  * a suite that breaks is reported, and the others still run.
  */
@@ -17,9 +18,25 @@ import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
 
 const quick = process.argv.includes('--quick');
-const against = process.argv
-  .find((arg) => arg.startsWith('--against='))
-  ?.slice('--against='.length);
+function option(name: string): string | undefined {
+  return process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+/** A whole number of at least 1 given as `--name=N`, or else `fallback`. */
+function countOption(name: string, fallback: number): number {
+  const text = option(name);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    console.log(`--${name} takes a whole number of at least 1, not "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const against = option('against');
+const starts = countOption('starts', quick ? 2 : 5);
+const aimMs = countOption('aim', 2500);
 
 const suites: Record<string, () => Promise<void>> = {
   store: () => runStoreBench({ runs: quick ? 5 : 25 }),
@@ -30,7 +47,7 @@ const suites: Record<string, () => Promise<void>> = {
   pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
   lighthouse: () => runLighthouseBench({ runs: quick ? 1 : 3 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
-  capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts: quick ? 2 : 5, against }),
+  capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts, aimMs, against }),
   reading: () => runPageReadingBench({ quick }),
   totals: () => runReadingAccuracyBench({ quick }),
   recognizers: () => runRecognizerBench({ quick }),

@@ -28,6 +28,8 @@ export interface CaptureBenchOptions {
   readonly runs: number;
   /** Fresh starts of each build, each with one first capture. */
   readonly starts: number;
+  /** How long the user aims before the first capture of a start. */
+  readonly aimMs: number;
   /** Another checkout whose build is measured in the same run. */
   readonly against?: string | undefined;
 }
@@ -38,8 +40,6 @@ interface RealLabel {
 }
 
 const photos = join(REPO_ROOT, 'e2e', 'fixtures', 'receipts', 'real');
-/** How long the user aims before the first capture. */
-const aimMs = 2500;
 
 /** One capture as the page timed it, in milliseconds from the tap on "Use". */
 interface CaptureTimes {
@@ -332,15 +332,15 @@ async function measureStart(
   build: BuildResults,
   labels: readonly RealLabel[],
   round: number,
-  runs: number,
+  options: CaptureBenchOptions,
 ): Promise<void> {
   const start = await freshStart(browser, build.server);
   try {
     const firstFile = labels[round % labels.length]?.file ?? '';
-    await new Promise((resolve) => setTimeout(resolve, aimMs));
+    await new Promise((resolve) => setTimeout(resolve, options.aimMs));
     const first = await capture(start.page, firstFile);
     build.firsts.push({ file: firstFile, times: first.times });
-    for (let run = 0; run < runs; run++) {
+    for (let run = 0; run < options.runs; run++) {
       for (const { file } of labels) {
         await saveAndReopen(start.page);
         const next = await capture(start.page, file);
@@ -499,7 +499,7 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
     for (let round = 0; round < options.starts; round++) {
       // Turn about, so that neither build always runs at the same moment of the machine's load.
       const order = round % 2 === 0 ? builds : [...builds].reverse();
-      for (const build of order) await measureStart(browser, build, labels, round, options.runs);
+      for (const build of order) await measureStart(browser, build, labels, round, options);
     }
   } finally {
     await browser.close();
@@ -510,7 +510,9 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
   }
   const runs = options.runs * options.starts;
   const summaries = builds.map((build) => report(build, labels, runs));
-  console.log(`\nSummary (first capture aimed ${String(aimMs)} ms after opening the scan page):`);
+  console.log(
+    `\nSummary (first capture aimed ${String(options.aimMs)} ms after opening the scan page):`,
+  );
   const cells = (pick: (s: Summary) => string) => summaries.map(pick);
   printTable(
     ['figure', ...builds.map((b) => b.name), 'target'],
