@@ -232,12 +232,21 @@ describe('TesseractTextRecognizer', () => {
     const { recognizer, engines, read } = platform();
     recognizer.warmUp();
     expect(engines.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect((await read(3, 2)).text).toBe('3x2');
     expect(engines[0]?.seen).toEqual(['1190x1684', '3x2']);
     // A running engine is not warmed again.
     recognizer.warmUp();
     await read(1, 1);
     expect(engines[0]?.seen).toEqual(['1190x1684', '3x2', '1x1']);
+  });
+
+  it('reads no warm-up page for a capture asked for while the engine starts', async () => {
+    const { recognizer, engines, read } = platform();
+    recognizer.warmUp();
+    expect((await read(3, 2)).text).toBe('3x2');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(engines[0]?.seen).toEqual(['3x2']);
   });
 
   it('gives up a call when its signal aborts: the busy engine ends and a fresh one starts', async () => {

@@ -209,6 +209,8 @@ function printedLines(width: number, height: number): Uint8Array | undefined {
 export class TesseractTextRecognizer implements TextRecognizerPlatform {
   private engine: Promise<{ engine: TesseractEngine; death: Promise<never> }> | undefined;
   private readonly queue = new ExclusiveQueue();
+  /** Recognitions asked for so far: a warm-up page is not read once a capture has asked. */
+  private calls = 0;
 
   /**
    * With a word reader, the words of the total and date lines are read a second time (see
@@ -237,15 +239,20 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   /**
    * Starts the engine and has it read a page printed like a long receipt: an engine's first
    * recognition of that many lines costs more than later ones (it sets up its buffers, and its
-   * code is not compiled for speed yet), and that is best paid while the user aims.
+   * code is not compiled for speed yet), and that is best paid while the user aims. A capture
+   * asked for before the engine is up is read first, and the warm-up page then not at all.
    */
   warmUp(): void {
     this.wordReader?.warmUp?.();
     if (this.engine !== undefined) return;
     const started = this.start();
+    const calls = this.calls;
     void this.queue
       .run('recognize', async () => {
         const { engine } = await started;
+        // A capture asked for while the engine started goes first: a cold reading of its page
+        // costs less than waiting for the warm-up's.
+        if (this.calls !== calls) return;
         // With the layout, when the words are read again: as a capture asks.
         await engine.recognize(
           warmUpPage(),
@@ -274,6 +281,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+    this.calls++;
     return this.queue.run('recognize', async () => {
       signal?.throwIfAborted();
       const started = this.start();
