@@ -1,9 +1,9 @@
 /**
  * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
- * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how long
- * its first capture is aimed). Each figure is a median, shown beside a reference measured in the same
- * run, since absolute times differ from machine to machine. Benchmarks never fail the build:
- * a suite that breaks is reported, and the others still run.
+ * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how
+ * long its first capture is aimed). Each figure is a median, shown beside a reference measured in
+ * the same run, since absolute times differ from machine to machine. Benchmarks never fail the
+ * build: a suite that breaks is reported, and the others still run.
  */
 import { runCaptureBench } from './bench/capture';
 import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';

@@ -1,5 +1,5 @@
 import { appendFileSync } from 'node:fs';
-import type { Reporter, TestCase, TestModule, TestSpecification } from 'vitest/node';
+import type { Reporter, TestCase, TestModule, TestSpecification as PlannedFile } from 'vitest/node';
 
 /** One line of the progress file: what the run is doing, as it happens. */
 export type ProgressEvent =
@@ -19,8 +19,8 @@ export default class ProgressReporter implements Reporter {
     if (this.file !== undefined) appendFileSync(this.file, `${JSON.stringify(event)}\n`);
   }
 
-  onTestRunStart(specifications: readonly TestSpecification[]): void {
-    this.write({ type: 'files', files: [...new Set(specifications.map((s) => s.moduleId))] });
+  onTestRunStart(planned: readonly PlannedFile[]): void {
+    this.write({ type: 'files', files: [...new Set(planned.map((file) => file.moduleId))] });
   }
 
   onTestCaseReady(testCase: TestCase): void {

@@ -89,9 +89,6 @@ function run(args: string[], progressFile: string): Promise<Outcome> {
       clearInterval(timer);
       process.off('SIGINT', onSignal);
       process.off('SIGTERM', onSignal);
-      // Workers left behind by a run that ended by itself are its own business; after a stop, none
-      // may go on using the machine.
-      if (stalled) stopGroup('SIGKILL');
       const events = readEvents(progressFile);
       if (stalled) resolve({ code: undefined, events });
       else resolve({ code: code ?? (signal === null ? 1 : 128), events });
