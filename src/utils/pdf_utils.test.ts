@@ -15,7 +15,8 @@ import { FakeImageCodec } from '../platform/testing/image_codec';
 import { FakePathProvider } from '../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
 import { AppException, errorText } from './exception';
-import { offerPageImage, renderPdf, renderPreview, scanDocAsPDF } from './pdf_utils';
+import type { InputImage } from '../imaging/image';
+import { offerPageImage, renderPdf, renderPreview, scanDocAsPDF, scanDocument } from './pdf_utils';
 
 let fileSystem: MemoryFileSystem;
 let scanner: FakeDocumentScanner;
@@ -111,6 +112,70 @@ describe('scanDocAsPDF', () => {
     await expect(scan).rejects.toBe(reason);
     expect(scanner.openScans).toBe(0);
     expect(scanner.abortedScans).toBe(1);
+  });
+});
+
+describe('scanDocument', () => {
+  /** A scanner whose page for recognition is ready when the test says; it logs what is asked. */
+  function slowPageScanner(asked: string[]) {
+    let settle!: { ready: (image: InputImage) => void; fail: (error: Error) => void };
+    const page = new Promise<InputImage>((ready, fail) => {
+      settle = { ready, fail };
+    });
+    documentScannerPlatform.register({
+      scan: () =>
+        Promise.resolve({
+          status: 'OK',
+          document: {
+            id: 'd',
+            recognitionPage: () => page,
+            pageImage: () => {
+              asked.push('page image');
+              return Promise.resolve(new Uint8Array([1]));
+            },
+          },
+        }),
+      createPdf: () => {
+        asked.push('PDF');
+        fileSystem.putFile('/scanner/d.pdf', fakePdfBytes());
+        return Promise.resolve({ uri: 'file:///scanner/d.pdf' });
+      },
+    });
+    return settle;
+  }
+
+  const image: InputImage = { rgba: new Uint8Array(4), width: 1, height: 1, rotation: 0 };
+
+  it('makes the JPEGs only after whoever reads the page has taken it on', async () => {
+    const asked: string[] = [];
+    const settle = slowPageScanner(asked);
+    const scan = await scanDocument({ pageImageScale: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(asked).toEqual([]);
+
+    // A reader that hands the page on a few steps later, as the recognizer does.
+    const reading = (async () => {
+      const page = await scan.recognitionPage;
+      await Promise.resolve();
+      await Promise.resolve();
+      asked.push(`read ${String(page?.width)}`);
+    })();
+    settle.ready(image);
+    await reading;
+    await expect(scan.pdf).resolves.toEqual(fakePdfBytes());
+    await expect(scan.pageImage).resolves.toEqual(new Uint8Array([1]));
+    expect(asked).toEqual(['read 1', 'page image', 'PDF']);
+  });
+
+  it('still makes the PDF when the page for recognition fails', async () => {
+    const asked: string[] = [];
+    const settle = slowPageScanner(asked);
+    const scan = await scanDocument({ pageImageScale: 2 });
+    const failure = new Error('The worker stopped');
+    settle.fail(failure);
+    await expect(scan.recognitionPage).rejects.toBe(failure);
+    await expect(scan.pdf).resolves.toEqual(fakePdfBytes());
+    expect(asked).toEqual(['page image', 'PDF']);
   });
 });
 

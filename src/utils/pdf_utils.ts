@@ -70,15 +70,28 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
   if (document === undefined) throw new AppException('Scanner returned no document');
   // Asked for first: the scanner may let the picture go once its PDF is written.
   const recognitionPage = withPixels ? document.recognitionPage?.() : undefined;
+  // The JPEGs start once the page is on its way to the recognizer: they read the picture's
+  // pixels back on this thread, which would hold the page up.
+  const readied =
+    recognitionPage === undefined ? Promise.resolve() : recognitionPage.then(nextTask, nextTask);
   const scale = options.pageImageScale;
+  const drawPage = document.pageImage;
   const pageImage =
-    withPixels && scale !== undefined ? document.pageImage?.(scanPdfRequest, scale) : undefined;
+    withPixels && scale !== undefined && drawPage !== undefined
+      ? readied.then(() => drawPage(scanPdfRequest, scale))
+      : undefined;
   // Whoever takes the page may stop before looking at it; its failure is not lost, only unheard.
   recognitionPage?.catch(() => undefined);
   pageImage?.catch(() => undefined);
   const wholePicture = withPixels ? document.wholePicture : undefined;
   if (!withPixels) document.wholePicture?.release();
-  return { pdf: writePdf(scanner, document.id, signal), recognitionPage, pageImage, wholePicture };
+  const pdf = readied.then(() => writePdf(scanner, document.id, signal));
+  return { pdf, recognitionPage, pageImage, wholePicture };
+}
+
+/** Resolves after the tasks queued so far: whatever the current one set going has gone on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function writePdf(
