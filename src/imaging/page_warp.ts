@@ -7,6 +7,9 @@ import {
   type Size,
 } from './page_geometry';
 
+/** Whether a 32-bit word holds a pixel's red in its low byte, as on every common CPU. */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Pixels as canvases hold them: 4 bytes (red, green, blue, alpha) a pixel, row by row. */
 export interface RgbaImage {
   readonly width: number;
@@ -39,12 +42,16 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
     throw new RangeError(`A page of ${width}x${height} pixels has no pixels`);
   }
   const h = homography(frameQuad(width, height), corners);
-  const source = image.data;
+  // Whole pixels are read as one word each, a quarter of the reads of single bytes.
+  const bytes = image.data.byteOffset % 4 === 0 ? image.data : image.data.slice();
+  const source = new Uint32Array(bytes.buffer, bytes.byteOffset, image.width * image.height);
+  const [redShift, greenShift, blueShift, alphaShift] = littleEndian
+    ? [0, 8, 16, 24]
+    : [24, 16, 8, 0];
   const sourceWidth = image.width;
   const maxX = image.width - 1;
   const maxY = image.height - 1;
   const out = new Uint8ClampedArray(width * height * 4);
-  const rowBytes = sourceWidth * 4;
   let o = 0;
   for (let y = 0; y < height; y++) {
     const v = y + 0.5;
@@ -79,44 +86,95 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
       const v1 = (3 * ty3 - 5 * ty2 + 2) / 2;
       const v2 = (-3 * ty3 + 4 * ty2 + ty) / 2;
       const v3 = (ty3 - ty2) / 2;
-      const x0c = (x0 < 1 ? 0 : x0 - 1) * 4;
-      const x1c = x0 * 4;
-      const x2c = (x0 + 1 > maxX ? maxX : x0 + 1) * 4;
-      const x3c = (x0 + 2 > maxX ? maxX : x0 + 2) * 4;
-      const r0 = (y0 < 1 ? 0 : y0 - 1) * rowBytes;
-      const r1 = y0 * rowBytes;
-      const r2 = (y0 + 1 > maxY ? maxY : y0 + 1) * rowBytes;
-      const r3 = (y0 + 2 > maxY ? maxY : y0 + 2) * rowBytes;
-      for (let c = 0; c < 3; c++) {
-        const a = r0 + c;
-        const b = r1 + c;
-        const d = r2 + c;
-        const e = r3 + c;
-        // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
-        out[o + c] =
-          v0 *
-            ((source[a + x0c] ?? 0) * w0 +
-              (source[a + x1c] ?? 0) * w1 +
-              (source[a + x2c] ?? 0) * w2 +
-              (source[a + x3c] ?? 0) * w3) +
-          v1 *
-            ((source[b + x0c] ?? 0) * w0 +
-              (source[b + x1c] ?? 0) * w1 +
-              (source[b + x2c] ?? 0) * w2 +
-              (source[b + x3c] ?? 0) * w3) +
-          v2 *
-            ((source[d + x0c] ?? 0) * w0 +
-              (source[d + x1c] ?? 0) * w1 +
-              (source[d + x2c] ?? 0) * w2 +
-              (source[d + x3c] ?? 0) * w3) +
-          v3 *
-            ((source[e + x0c] ?? 0) * w0 +
-              (source[e + x1c] ?? 0) * w1 +
-              (source[e + x2c] ?? 0) * w2 +
-              (source[e + x3c] ?? 0) * w3);
-      }
+      const c0 = x0 < 1 ? 0 : x0 - 1;
+      const c2 = x0 + 1 > maxX ? maxX : x0 + 1;
+      const c3 = x0 + 2 > maxX ? maxX : x0 + 2;
+      const r0 = (y0 < 1 ? 0 : y0 - 1) * sourceWidth;
+      const r1 = y0 * sourceWidth;
+      const r2 = (y0 + 1 > maxY ? maxY : y0 + 1) * sourceWidth;
+      const r3 = (y0 + 2 > maxY ? maxY : y0 + 2) * sourceWidth;
+      const a0 = source[r0 + c0] ?? 0;
+      const a1 = source[r0 + x0] ?? 0;
+      const a2 = source[r0 + c2] ?? 0;
+      const a3 = source[r0 + c3] ?? 0;
+      const b0 = source[r1 + c0] ?? 0;
+      const b1 = source[r1 + x0] ?? 0;
+      const b2 = source[r1 + c2] ?? 0;
+      const b3 = source[r1 + c3] ?? 0;
+      const d0 = source[r2 + c0] ?? 0;
+      const d1 = source[r2 + x0] ?? 0;
+      const d2 = source[r2 + c2] ?? 0;
+      const d3 = source[r2 + c3] ?? 0;
+      const e0 = source[r3 + c0] ?? 0;
+      const e1 = source[r3 + x0] ?? 0;
+      const e2 = source[r3 + c2] ?? 0;
+      const e3 = source[r3 + c3] ?? 0;
+      // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
+      out[o + 0] =
+        v0 *
+          (((a0 >>> redShift) & 255) * w0 +
+            ((a1 >>> redShift) & 255) * w1 +
+            ((a2 >>> redShift) & 255) * w2 +
+            ((a3 >>> redShift) & 255) * w3) +
+        v1 *
+          (((b0 >>> redShift) & 255) * w0 +
+            ((b1 >>> redShift) & 255) * w1 +
+            ((b2 >>> redShift) & 255) * w2 +
+            ((b3 >>> redShift) & 255) * w3) +
+        v2 *
+          (((d0 >>> redShift) & 255) * w0 +
+            ((d1 >>> redShift) & 255) * w1 +
+            ((d2 >>> redShift) & 255) * w2 +
+            ((d3 >>> redShift) & 255) * w3) +
+        v3 *
+          (((e0 >>> redShift) & 255) * w0 +
+            ((e1 >>> redShift) & 255) * w1 +
+            ((e2 >>> redShift) & 255) * w2 +
+            ((e3 >>> redShift) & 255) * w3);
+      out[o + 1] =
+        v0 *
+          (((a0 >>> greenShift) & 255) * w0 +
+            ((a1 >>> greenShift) & 255) * w1 +
+            ((a2 >>> greenShift) & 255) * w2 +
+            ((a3 >>> greenShift) & 255) * w3) +
+        v1 *
+          (((b0 >>> greenShift) & 255) * w0 +
+            ((b1 >>> greenShift) & 255) * w1 +
+            ((b2 >>> greenShift) & 255) * w2 +
+            ((b3 >>> greenShift) & 255) * w3) +
+        v2 *
+          (((d0 >>> greenShift) & 255) * w0 +
+            ((d1 >>> greenShift) & 255) * w1 +
+            ((d2 >>> greenShift) & 255) * w2 +
+            ((d3 >>> greenShift) & 255) * w3) +
+        v3 *
+          (((e0 >>> greenShift) & 255) * w0 +
+            ((e1 >>> greenShift) & 255) * w1 +
+            ((e2 >>> greenShift) & 255) * w2 +
+            ((e3 >>> greenShift) & 255) * w3);
+      out[o + 2] =
+        v0 *
+          (((a0 >>> blueShift) & 255) * w0 +
+            ((a1 >>> blueShift) & 255) * w1 +
+            ((a2 >>> blueShift) & 255) * w2 +
+            ((a3 >>> blueShift) & 255) * w3) +
+        v1 *
+          (((b0 >>> blueShift) & 255) * w0 +
+            ((b1 >>> blueShift) & 255) * w1 +
+            ((b2 >>> blueShift) & 255) * w2 +
+            ((b3 >>> blueShift) & 255) * w3) +
+        v2 *
+          (((d0 >>> blueShift) & 255) * w0 +
+            ((d1 >>> blueShift) & 255) * w1 +
+            ((d2 >>> blueShift) & 255) * w2 +
+            ((d3 >>> blueShift) & 255) * w3) +
+        v3 *
+          (((e0 >>> blueShift) & 255) * w0 +
+            ((e1 >>> blueShift) & 255) * w1 +
+            ((e2 >>> blueShift) & 255) * w2 +
+            ((e3 >>> blueShift) & 255) * w3);
       // Opacity from the nearest pixel: photos are opaque, and it needs no smoothing.
-      out[o + 3] = source[r1 + x1c + 3] ?? 255;
+      out[o + 3] = (b1 >>> alphaShift) & 255;
       o += 4;
     }
   }
