@@ -148,6 +148,43 @@ export function drawnPreview(pdf: Uint8Array, scale: number): Uint8Array | undef
   return offered?.scale === scale ? offered.drawn : undefined;
 }
 
+/** The encoding of a page image: the renderer's PNG, or a JPEG that the scanner drew. */
+export function imageType(bytes: Uint8Array): string {
+  return bytes[0] === 0xff && bytes[1] === 0xd8 ? 'image/jpeg' : 'image/png';
+}
+
+interface PreloadedImage {
+  readonly bytes: Uint8Array;
+  readonly url: string;
+  /** Holds the loaded image, so that an element showing the URL finds it decoded. */
+  readonly element: HTMLImageElement;
+}
+
+/** At most one image waits for its view: a capture's page, until the next one's. */
+let preloaded: PreloadedImage | undefined;
+
+/**
+ * Loads and decodes a page image ahead of the view that will show it (a capture's page, while
+ * its text is read), so that the view's first frame has it; the one loaded before is let go.
+ */
+export function preloadPageImage(bytes: Uint8Array): void {
+  if (typeof Image === 'undefined' || typeof URL.createObjectURL !== 'function') return;
+  if (preloaded !== undefined) URL.revokeObjectURL(preloaded.url);
+  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: imageType(bytes) }));
+  const element = new Image();
+  element.src = url;
+  if (typeof element.decode === 'function') element.decode().catch(() => undefined);
+  preloaded = { bytes, url, element };
+}
+
+/** The object URL `preloadPageImage` made for `bytes`, now the caller's to revoke; if any. */
+export function takePreloadedImage(bytes: Uint8Array): string | undefined {
+  if (preloaded?.bytes !== bytes) return undefined;
+  const { url } = preloaded;
+  preloaded = undefined;
+  return url;
+}
+
 /** The first page of `pdf` at `scale` for the screen: an offered image, or else rendered. */
 export async function renderPreview(pdf: Uint8Array, scale: number): Promise<Uint8Array> {
   const offered = offeredImages.get(pdf);

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from '../lib/state';
 import { ProviderScope } from '../lib/state/react';
 import { fileSystemPlatform } from '../platform/file_system';
@@ -8,7 +8,7 @@ import { pdfRendererPlatform } from '../platform/pdf_renderer';
 import { MemoryFileSystem } from '../platform/testing/file_system';
 import { FakePathProvider } from '../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
-import { offerPageImage } from '../utils/pdf_utils';
+import { offerPageImage, preloadPageImage } from '../utils/pdf_utils';
 import { PDFViewer, type PdfFit } from './pdf_viewer';
 
 let renderer: FakePdfRenderer;
@@ -29,6 +29,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setPixelRatio(1);
+  vi.restoreAllMocks();
 });
 
 function setPixelRatio(ratio: number): void {
@@ -78,6 +79,31 @@ describe('PDFViewer', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
     await settle();
     expect(renderer.renders).toHaveLength(0);
+  });
+
+  it('shows a page image loaded ahead under its URL, and revokes the URL with the view', async () => {
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    const drawn = new Uint8Array([0xff, 0xd8, 0xff]);
+    preloadPageImage(new Uint8Array([0xff, 0xd8, 0xfe]));
+    preloadPageImage(drawn);
+    const [earlierUrl, preloadedUrl] = created.mock.results.map((result) => String(result.value));
+    // Only the newest capture's image waits for its view.
+    expect(revoked.mock.calls).toEqual([[earlierUrl]]);
+
+    const pdf = fakePdfBytes();
+    offerPageImage(pdf, 1, Promise.resolve(drawn));
+    await settle();
+    const view = render(viewers({ pdf }));
+    const image = screen.getByRole('img', { name: 'Document page' });
+    expect(image.getAttribute('src')).toBe(preloadedUrl);
+    expect(created).toHaveBeenCalledTimes(2);
+
+    view.unmount();
+    expect(revoked).toHaveBeenLastCalledWith(preloadedUrl);
+    // Taken: a later view of the same bytes makes a URL of its own.
+    render(viewers({ pdf }));
+    expect(created).toHaveBeenCalledTimes(3);
   });
 
   it('renders a buffer once for all its viewers, however often they are rebuilt', async () => {

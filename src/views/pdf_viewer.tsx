@@ -3,7 +3,13 @@ import { useCallback, type CSSProperties } from 'react';
 import { asyncProviderFamily } from '../lib/state';
 import { useWatch } from '../lib/state/react';
 import { errorText } from '../utils/exception';
-import { drawnPreview, previewScale, renderPreview } from '../utils/pdf_utils';
+import {
+  drawnPreview,
+  imageType,
+  previewScale,
+  renderPreview,
+  takePreloadedImage,
+} from '../utils/pdf_utils';
 import { CenteredProgress } from './loading_scaffold';
 
 /**
@@ -23,11 +29,6 @@ const imageStyles: Record<PdfFit, CSSProperties> = {
   fitWidth: { display: 'block', width: '100%', height: 'auto' },
 };
 
-/** The encoding of an image: the renderer's PNG, or a JPEG that the scanner drew. */
-function imageType(bytes: Uint8Array): string {
-  return bytes[0] === 0xff && bytes[1] === 0xd8 ? 'image/jpeg' : 'image/png';
-}
-
 function PageImage(props: { png: Uint8Array; fit: PdfFit }) {
   const { png } = props;
   // The object URL lives exactly as long as the element shows it: made when the element
@@ -35,7 +36,9 @@ function PageImage(props: { png: Uint8Array; fit: PdfFit }) {
   const attach = useCallback(
     (image: HTMLImageElement | null) => {
       if (image === null) return undefined;
-      const url = URL.createObjectURL(new Blob([new Uint8Array(png)], { type: imageType(png) }));
+      const url =
+        takePreloadedImage(png) ??
+        URL.createObjectURL(new Blob([new Uint8Array(png)], { type: imageType(png) }));
       image.src = url;
       return () => {
         URL.revokeObjectURL(url);

@@ -9,6 +9,7 @@ import { textRecognizerPlatform } from '../../platform/text_recognizer';
 import { AppException, errorText } from '../../utils/exception';
 import {
   offerPageImage,
+  preloadPageImage,
   previewScale,
   renderPdf,
   scanDocument,
@@ -251,6 +252,8 @@ export async function captureBill(
   const scan = await scanWhileOnTop(visibility, stop);
   clearMarks();
   mark('scanned');
+  // Decoded while the text is read, so that the editor's first frame shows the page.
+  scan.pageImage?.then(preloadPageImage, () => undefined);
   // Awaited below; a failure while the text is read is not left unheard.
   scan.pdf.then(
     () => {
