@@ -26,6 +26,14 @@ describe('warpPage', () => {
     expect(warpPage(photo, frameQuad(37, 23))).toEqual(photo);
   });
 
+  it('reads a photo that starts at any byte of its buffer', () => {
+    const photo = image(37, 23, (x, y) => (x * 7 + y * 3) % 256);
+    const buffer = new Uint8ClampedArray(photo.data.length + 1);
+    buffer.set(photo.data, 1);
+    const shifted = { ...photo, data: buffer.subarray(1) };
+    expect(warpPage(shifted, frameQuad(37, 23))).toEqual(photo);
+  });
+
   it('interpolates between pixel centres', () => {
     // Halving a ramp reads each output pixel between two source pixels: their mean.
     const ramp = image(40, 4, (x) => x * 6);
