@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { InputImage } from './image';
 import { cleanupPage } from './page_cleanup';
+import { greyLevels } from './recognition_input';
 
 /**
  * A page of paper lit from the left, `lit` at x = 0 falling to `dim` at the right edge, with
@@ -53,19 +54,28 @@ describe('the page cleanup', () => {
   it('gives grey pixels and keeps the alpha', () => {
     const image = shadowedPage(64, 64, 200, 150);
     image.rgba[3] = 7;
+    // A stroke's pixel seen through: its grey level is lighter, blended over white paper.
+    const stroke = 6 * 64 + 14;
+    image.rgba[stroke * 4 + 3] = 100;
     const cleaned = cleanupPage(image);
     const channels = cleaned.rgba.filter((_, i) => i % 4 !== 3);
     expect(channels.every((value, i) => value === channels[i - (i % 3)])).toBe(true);
     expect([cleaned.rgba[3], cleaned.rgba[7]]).toEqual([7, 255]);
     expect(image.rgba[0]).toBe(200);
+    // Its grey levels come with it, as the recognizer would make them (over white where
+    // transparent).
+    expect(cleaned.grey).toEqual(greyLevels(cleaned));
+    expect(cleaned.grey?.[stroke]).toBeGreaterThan(cleaned.rgba[stroke * 4] ?? 255);
   });
 
   it('reads pixels that do not start on a word boundary the same', () => {
     const image = shadowedPage(90, 70, 210, 120);
     const shifted = new Uint8Array(image.rgba.length + 1).subarray(1);
     shifted.set(image.rgba);
-    const expected = cleanupPage(image).rgba;
-    expect(Array.from(cleanupPage({ ...image, rgba: shifted }).rgba)).toEqual(Array.from(expected));
+    const expected = cleanupPage(image);
+    const cleaned = cleanupPage({ ...image, rgba: shifted });
+    expect(Array.from(cleaned.rgba)).toEqual(Array.from(expected.rgba));
+    expect(cleaned.grey).toEqual(expected.grey);
   });
 
   it.each([

@@ -228,9 +228,15 @@ function stretchTable(sampled: Sampled, lighting: Lighting): Uint8Array {
   return table;
 }
 
+/** A grey level over white paper as `greyLevels` blends it: transparent pixels are paper. */
+function blendOverWhite(value: number, alpha: number): number {
+  return alpha === 255 ? value : Math.trunc((value * alpha + 255 * (255 - alpha) + 127) / 255);
+}
+
 /**
  * The page with its lighting evened out and its contrast stretched, as grey pixels (equal
- * channels, alpha kept), for the recognizer; the stored page keeps its colours.
+ * channels, alpha kept) and as their grey levels, for the recognizer; the stored page keeps its
+ * colours.
  */
 export function cleanupPage(image: InputImage): InputImage {
   const { rgba, width, height } = image;
@@ -243,6 +249,8 @@ export function cleanupPage(image: InputImage): InputImage {
   const lighting = new Lighting(sampled, cleanupBlockSize(width, height));
   const table = stretchTable(sampled, lighting);
   const out = new Uint8Array(rgba.length);
+  // The grey levels as the recognizer reads the result, made alongside: a pass fewer after.
+  const levels = new Uint8Array(width * height);
   const gains = new Float32Array(width);
   const level = (grey: number, x: number) => {
     const flat = grey * (gains[x] ?? 0) + 0.5;
@@ -259,7 +267,9 @@ export function cleanupPage(image: InputImage): InputImage {
         const pixel = source[i] ?? 0;
         const grey =
           ((pixel & 0xff) * 77 + ((pixel >>> 8) & 0xff) * 150 + ((pixel >>> 16) & 0xff) * 29) >> 8;
-        target[i] = (pixel & 0xff000000) | (level(grey, x) * 0x10101);
+        const value = level(grey, x);
+        target[i] = (pixel & 0xff000000) | (value * 0x10101);
+        levels[i] = blendOverWhite(value, pixel >>> 24);
       }
     }
   } else {
@@ -267,12 +277,14 @@ export function cleanupPage(image: InputImage): InputImage {
       lighting.row(y, gains, 1);
       for (let x = 0, o = y * width * 4; x < width; x++, o += 4) {
         const value = level(luma(rgba, o), x);
+        const alpha = rgba[o + 3] ?? 255;
         out[o] = value;
         out[o + 1] = value;
         out[o + 2] = value;
-        out[o + 3] = rgba[o + 3] ?? 255;
+        out[o + 3] = alpha;
+        levels[o >> 2] = blendOverWhite(value, alpha);
       }
     }
   }
-  return { ...image, rgba: out };
+  return { ...image, rgba: out, grey: levels };
 }

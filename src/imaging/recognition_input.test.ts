@@ -87,6 +87,15 @@ describe('preprocessing', () => {
     expect(pixel(stretchContrast(flat), 1, 1)).toEqual([120, 120, 120, 255]);
   });
 
+  it.each([
+    ['the conversion to grey', toGrey],
+    ['the contrast stretch', stretchContrast],
+  ])('drops the grey levels an image brought along after %s', (_name, step) => {
+    const photo = page(40, 30, { left: 5, top: 5, right: 35, bottom: 25, fill: 90 });
+    const stale = new Uint8Array(40 * 30).fill(7);
+    expect(step({ ...photo, grey: stale }).grey).toBeUndefined();
+  });
+
   it('runs only the steps asked for', () => {
     const image = page(20, 20, { left: 5, top: 5, right: 15, bottom: 15, fill: 100 });
     const none = { crop: false, cleanup: false, grey: false, stretch: false };

@@ -96,7 +96,8 @@ export function toGrey(image: InputImage): InputImage {
     rgba[offset + 2] = grey;
     rgba[offset + 3] = image.rgba[offset + 3] ?? 255;
   }
-  return { ...image, rgba };
+  // Grey levels brought along were the old pixels'.
+  return { ...image, rgba, grey: undefined };
 }
 
 /**
@@ -135,7 +136,8 @@ export function stretchContrast(image: InputImage, clipShare = 0.01): InputImage
     rgba[i * 4 + 2] = value;
     rgba[i * 4 + 3] = image.rgba[i * 4 + 3] ?? 255;
   }
-  return { ...image, rgba };
+  // Grey levels brought along were the old pixels'.
+  return { ...image, rgba, grey: undefined };
 }
 
 export interface RecognitionSteps {
@@ -504,6 +506,6 @@ export function preparePage(image: RgbaImage): PreparedPage {
   );
   return {
     image: { width: prepared.width, height: prepared.height, data },
-    grey: greyLevels(prepared),
+    grey: prepared.grey ?? greyLevels(prepared),
   };
 }
