@@ -42,7 +42,7 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
     throw new RangeError(`A page of ${width}x${height} pixels has no pixels`);
   }
   const h = homography(frameQuad(width, height), corners);
-  // Whole pixels are read as one word each, a quarter of the reads of single bytes.
+  // Each pixel is read as one word: a third of the reads of its colour bytes one by one.
   const bytes = image.data.byteOffset % 4 === 0 ? image.data : image.data.slice();
   const source = new Uint32Array(bytes.buffer, bytes.byteOffset, image.width * image.height);
   const [redShift, greenShift, blueShift, alphaShift] = littleEndian
@@ -110,7 +110,7 @@ export function warpPage(image: RgbaImage, corners: Quad, size?: Size): RgbaImag
       const e2 = source[r3 + c2] ?? 0;
       const e3 = source[r3 + c3] ?? 0;
       // The clamped array rounds and keeps the cubic's overshoot within 0 to 255.
-      out[o + 0] =
+      out[o] =
         v0 *
           (((a0 >>> redShift) & 255) * w0 +
             ((a1 >>> redShift) & 255) * w1 +
