@@ -123,11 +123,19 @@ describe('synchronisation', () => {
         }
         const press = async (list: ScansListScreen, after: number) => {
           await new Promise((resolve) => setTimeout(resolve, after));
-          // The other tab's pass may already show here, or have sent everything. Dispatched:
-          // a tab in the background draws no frames for a click to wait for.
+          // The other tab's pass may already show here, or have sent everything. Clicked in the
+          // page: a tab in the background draws no frames for a click to wait for. A button the
+          // other pass's progress replaced between finding it and the click takes no click.
           return list.synchronize
-            .dispatchEvent('click', undefined, { timeout: 1_000 })
-            .then(() => 'pressed')
+            .evaluate(
+              (button) => {
+                (button as HTMLElement).click();
+                return button.isConnected;
+              },
+              undefined,
+              { timeout: 1_000 },
+            )
+            .then((landed) => (landed ? 'pressed' : 'joined'))
             .catch(() => 'joined');
         };
         const pressed = await Promise.all([press(a, 0), press(b, apart)]);
