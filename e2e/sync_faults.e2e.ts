@@ -139,15 +139,17 @@ describe('synchronisation', () => {
             .catch(() => 'joined');
         };
         const pressed = await Promise.all([press(a, 0), press(b, apart)]);
-        await a.empty.waitFor({ timeout: 20_000 });
-        await b.empty.waitFor({ timeout: 20_000 });
         // A press that came once the other pass had ended is a pass of its own, which would
-        // send the next round's expenses if it still ran when they are stored.
-        for (const [index, list] of [a, b].entries()) {
-          if (pressed[index] === 'pressed') {
-            await list.snackBar(/^\d+ expenses? sent$/).waitFor({ timeout: 20_000 });
-          }
-        }
+        // send the next round's expenses if it still ran when they are stored: its message is
+        // waited for too. Looked for at once, beside the lists: a tab's message shows for a few
+        // seconds only, and the other tab's list may take longer to show that it is empty.
+        await Promise.all([
+          a.empty.waitFor({ timeout: 20_000 }),
+          b.empty.waitFor({ timeout: 20_000 }),
+          ...[a, b]
+            .filter((_, index) => pressed[index] === 'pressed')
+            .map((list) => list.snackBar(/^\d+ expenses? sent$/).waitFor({ timeout: 20_000 })),
+        ]);
         outcomes.push(`${String(apart)} ms: ${pressed.join('/')}`);
         const labels = serverLabels(server.databasePath).filter((l) =>
           l?.startsWith(`Round ${String(round)} `),
