@@ -1,5 +1,8 @@
 import { appendFileSync } from 'node:fs';
-import type { Reporter, TestCase, TestModule, TestSpecification as PlannedFile } from 'vitest/node';
+import type { Reporter, TestCase, TestModule } from 'vitest/node';
+
+/** One test file planned for the run, as vitest hands it to `onTestRunStart`. */
+type PlannedFile = Parameters<NonNullable<Reporter['onTestRunStart']>>[0][number];
 
 /** One line of the progress file: what the run is doing, as it happens. */
 export type ProgressEvent =
