@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { fixtureDirectory, renderPage, type FixtureLabel } from '../scripts/make_receipt_fixtures';
+import { tesseractCoreVersion } from '../vite/tesseract_assets';
 import type { ExtractionPage } from './pages/extraction';
 import { launch, type Browser } from './support/browser';
 
@@ -14,6 +15,7 @@ import { launch, type Browser } from './support/browser';
  */
 
 const moduleUrl = inject('moduleUrl');
+const coreDirectory = `${moduleUrl}/tesseract/core/${tesseractCoreVersion()}`;
 const labels = JSON.parse(
   readFileSync(join(fixtureDirectory, 'receipts.json'), 'utf8'),
 ) as FixtureLabel[];
@@ -38,7 +40,7 @@ beforeAll(async () => {
   await browser.page.goto(`${moduleUrl}/e2e/pages/modules.html`);
   const worker = await browser.page.evaluate(
     async (url) => (await fetch(url)).status,
-    `${moduleUrl}/tesseract/worker.min.js`,
+    `${coreDirectory}/worker.min.js`,
   );
   if (worker !== 200) {
     throw new Error(
@@ -72,20 +74,17 @@ describe('extraction in the browser', () => {
 
   it('ran the recognizer in a worker, on files from its own origin only', () => {
     expect(browser.page.workers().map((worker) => worker.url())).toContain(
-      `${moduleUrl}/tesseract/worker.min.js`,
+      `${coreDirectory}/worker.min.js`,
     );
+    // The core as a loader and its plain WebAssembly, which the browser compiles as it streams.
+    const cores = requests.filter((url) => url.startsWith(`${coreDirectory}/tesseract-core-`));
+    expect(cores).toHaveLength(2);
+    expect(cores.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
     const elsewhere = requests.filter(
       (url) => !url.startsWith(moduleUrl) && !url.startsWith('data:') && !url.startsWith('blob:'),
     );
     expect(elsewhere).toEqual([]);
     expect(requests).toContain(`${moduleUrl}/tesseract/lang/eng.traineddata.gz`);
-    expect(
-      requests.some((url) =>
-        /^\/tesseract\/core\/[^/]+\/tesseract-core-[a-z-]+\.wasm\.js$/.test(
-          url.startsWith(moduleUrl) ? url.slice(moduleUrl.length) : url,
-        ),
-      ),
-    ).toBe(true);
   });
 
   it('logs each recognised text at fine level', async () => {

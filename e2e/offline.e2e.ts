@@ -142,13 +142,20 @@ describe('the installed app', () => {
     await page.goto(server.url);
     await signInManually(page, server.credentials);
     await controlledByServiceWorker(page);
-    // The model is precached, the one OCR core this device loads is kept once fetched, and none
-    // of the server's answers is.
+    // The model and the engine's worker are precached, the one OCR core this device loads (its
+    // loader and its WebAssembly) is kept once fetched, and none of the server's answers is.
     const cores = async () =>
-      (await cachedUrls(page)).filter((url) => url.includes('/tesseract/core/'));
-    await expect.poll(async () => (await cores()).length, { timeout: 30_000 }).toBe(1);
+      (await cachedUrls(page))
+        .filter((url) => url.includes('/tesseract/core/') && !url.includes('/worker.min.js'))
+        .map((url) => new URL(url).pathname.split('/').pop())
+        .sort();
+    await expect.poll(async () => (await cores()).length, { timeout: 30_000 }).toBe(2);
+    const [loader, wasm] = await cores();
+    expect(loader).toMatch(/^tesseract-core-[a-z-]*lstm\.js$/);
+    expect(wasm).toBe(loader?.replace(/\.js$/, '.wasm'));
     const cached = await cachedUrls(page);
     expect(cached.some((url) => url.includes('/tesseract/lang/eng.traineddata.gz'))).toBe(true);
+    expect(cached.some((url) => url.includes('/worker.min.js'))).toBe(true);
     expect(cached.filter((url) => new URL(url).pathname.startsWith('/api'))).toEqual([]);
 
     // The server as if stopped (every API request loses its connection), and no network.

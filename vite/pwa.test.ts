@@ -27,7 +27,7 @@ describe('the service worker configuration', () => {
     expect(workboxOptions.globPatterns?.join()).toMatch(/wasm.*mjs|mjs.*wasm/);
     expect(workboxOptions.globPatterns?.join()).toContain('gz');
     expect(workboxOptions.globIgnores).toEqual([
-      '**/tesseract/core/**',
+      '**/tesseract/core/**/tesseract-core-*',
       '**/ppocr/**',
       '**/ort-wasm-*.wasm',
     ]);
@@ -35,7 +35,7 @@ describe('the service worker configuration', () => {
     expect(routes).toHaveLength(2);
     const [core] = routes;
     expect(core?.handler).toBe('CacheFirst');
-    expect(core?.options?.expiration?.maxEntries).toBe(1);
+    expect(core?.options?.expiration?.maxEntries).toBe(2);
     const matches = (path: string) =>
       typeof core?.urlPattern === 'function' &&
       Boolean(
@@ -46,7 +46,10 @@ describe('the service worker configuration', () => {
           sameOrigin: true,
         }),
       );
-    expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js')).toBe(true);
+    expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.js')).toBe(true);
+    expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm')).toBe(true);
+    // Precached with the app.
+    expect(matches('/tesseract/core/7.0.0/worker.min.js')).toBe(false);
     expect(matches('/api/file')).toBe(false);
     expect(matches('/tesseract/lang/eng.traineddata.gz')).toBe(false);
     expect(matches('/ppocr/1.4.2-1.31.1/rec.onnx')).toBe(false);
@@ -68,6 +71,6 @@ describe('the service worker configuration', () => {
     expect(matches('/ppocr/1.4.2-1.31.1/rec.onnx')).toBe(true);
     expect(matches('/assets/ort-wasm-simd-threaded-qh98TCA_.wasm')).toBe(true);
     expect(matches('/assets/zxing_reader-DphUacma.wasm')).toBe(false);
-    expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js')).toBe(false);
+    expect(matches('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm')).toBe(false);
   });
 });

@@ -66,19 +66,21 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   navigateFallback: 'index.html',
   navigateFallbackDenylist,
-  // The OCR core builds (near 4 MB each) are not precached: a device loads one of the three. The
+  // The OCR core builds (near 3 MB each) are not precached: a device loads one of the three. The
   // app fetches its own once the worker controls it, and the worker keeps that one, and only
-  // that one (a new version comes under a new URL and replaces it).
-  globIgnores: ['**/tesseract/core/**', '**/ppocr/**', '**/ort-wasm-*.wasm'],
+  // that one (a new version comes under a new URL and replaces it). The engine's worker script
+  // beside them is precached.
+  globIgnores: ['**/tesseract/core/**/tesseract-core-*', '**/ppocr/**', '**/ort-wasm-*.wasm'],
   // The share handler, built beside the worker (vite/share_target.ts).
   importScripts: ['share-target.js'],
   runtimeCaching: [
     {
-      urlPattern: ({ url }) => url.pathname.includes('/tesseract/core/'),
+      urlPattern: ({ url }) => /\/tesseract\/core\/[^/]+\/tesseract-core-[^/]*$/.test(url.pathname),
       handler: 'CacheFirst',
       options: {
         cacheName: ocrCoreCacheName,
-        expiration: { maxEntries: 1 },
+        // One build: its loader and its WebAssembly.
+        expiration: { maxEntries: 2 },
         cacheableResponse: { statuses: [200] },
       },
     },

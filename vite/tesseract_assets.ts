@@ -13,12 +13,15 @@ import { staticAssetHooks, type StaticAsset } from './static_assets.ts';
 
 /**
  * The LSTM-only core builds: one per WebAssembly feature level, of which the engine loads the
- * one the device supports (relaxed SIMD, SIMD, or neither). Each embeds its WebAssembly.
+ * one the device supports (relaxed SIMD, SIMD, or neither). Each is a small loader script and
+ * its plain WebAssembly: fetched as such, the browser compiles it while it arrives and keeps the
+ * optimised code for the next start, which it cannot do for a build with the WebAssembly
+ * embedded in its script (a quarter larger, too).
  */
 const coreBuilds = [
-  'tesseract-core-lstm.wasm.js',
-  'tesseract-core-simd-lstm.wasm.js',
-  'tesseract-core-relaxedsimd-lstm.wasm.js',
+  'tesseract-core-lstm',
+  'tesseract-core-simd-lstm',
+  'tesseract-core-relaxedsimd-lstm',
 ];
 
 function packageDirectory(name: string, from: string = import.meta.url): string {
@@ -54,15 +57,25 @@ export function tesseractAssetFiles(): StaticAsset[] {
   const javascript = 'text/javascript; charset=utf-8';
   return [
     {
-      urlPath: 'tesseract/worker.min.js',
+      // Beside the cores: a loader fetches its WebAssembly from the directory of the script
+      // that runs it, which inside the engine's worker is the worker's.
+      urlPath: `tesseract/core/${version}/worker.min.js`,
       file: join(tesseract, 'dist', 'worker.min.js'),
       contentType: javascript,
     },
-    ...coreBuilds.map((name) => ({
-      urlPath: `tesseract/core/${version}/${name}`,
-      file: join(core, name),
-      contentType: javascript,
-    })),
+    ...coreBuilds.flatMap((name) => [
+      {
+        urlPath: `tesseract/core/${version}/${name}.js`,
+        file: join(core, `${name}.js`),
+        contentType: javascript,
+      },
+      {
+        urlPath: `tesseract/core/${version}/${name}.wasm`,
+        file: join(core, `${name}.wasm`),
+        // Compiled as it streams in only when served as WebAssembly.
+        contentType: 'application/wasm',
+      },
+    ]),
     {
       urlPath: 'tesseract/lang/eng.traineddata.gz',
       // The integer-quantised "best" model: reads as well as the float one at a quarter the size.

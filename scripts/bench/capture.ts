@@ -190,8 +190,12 @@ async function bareRecognition(page: Page, coreUrl: string): Promise<BareTimes> 
     };
     const output = { text: true, blocks: true };
     const base = new URL('/tesseract/', location.href).href;
+    // The app's own worker script: a build whose core fetches its WebAssembly from beside it
+    // keeps the two in one directory.
+    const workerPath =
+      scope.benchWorkers?.find((url) => url.endsWith('/worker.min.js')) ?? `${base}worker.min.js`;
     scope.benchEngine ??= scope.Tesseract.createWorker('eng', 1, {
-      workerPath: `${base}worker.min.js`,
+      workerPath,
       corePath: core,
       langPath: `${base}lang`,
       cacheMethod: 'none',
@@ -292,7 +296,10 @@ async function freshStart(browser: Browser, server: DevServer) {
   const page = await context.newPage();
   let coreUrl = '';
   page.on('request', (request) => {
-    if (request.url().includes('/tesseract/core/')) coreUrl = request.url();
+    // The core's script (with its WebAssembly inside, or a loader that fetches it).
+    if (/\/tesseract\/core\/.*\/tesseract-core-[^/]*\.js$/.test(request.url())) {
+      coreUrl = request.url();
+    }
   });
   // The functions evaluated in the page come through tsx, which names them with this helper.
   await page.addInitScript('window.__name = (target) => target');

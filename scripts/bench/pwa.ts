@@ -116,10 +116,13 @@ function installWeight(): {
     precache += statSync(file).size;
     precachePacked += packed(file);
   }
-  const cores = filesBelow(dist).filter((path) => path.includes('tesseract/core/'));
-  const precachedCores = urls.filter((url) => url.includes('tesseract/core/')).length;
-  const simd = cores.find((path) => path.endsWith('tesseract-core-simd-lstm.wasm.js'));
-  const core = precachedCores > 0 || simd === undefined ? 0 : packed(join(dist, simd));
+  const isCore = (path: string) => /tesseract\/core\/.*\/tesseract-core-/.test(path);
+  const cores = filesBelow(dist).filter(isCore);
+  const precachedCores = urls.filter(isCore).length;
+  // The SIMD build: its loader and its WebAssembly.
+  const simd = cores.filter((path) => /tesseract-core-simd-lstm\.(js|wasm)$/.test(path));
+  const core =
+    precachedCores > 0 ? 0 : simd.reduce((sum, path) => sum + packed(join(dist, path)), 0);
   return { precache, precachePacked, core, cores: precachedCores };
 }
 

@@ -169,7 +169,8 @@ describe('watchServiceWorker', () => {
 });
 
 describe('keepOcrCoreOffline', () => {
-  const coreUrl = () => Promise.resolve('/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js');
+  const core = '/tesseract/core/7.0.0/tesseract-core-simd-lstm';
+  const coreUrl = () => Promise.resolve([`${core}.js`, `${core}.wasm`]);
 
   it('fetches the core only once the worker controls the page', async () => {
     const container = Object.assign(new EventTarget(), { controller: null });
@@ -183,7 +184,20 @@ describe('keepOcrCoreOffline', () => {
     expect(fetched).toEqual([]);
     container.dispatchEvent(new Event('controllerchange'));
     await kept;
-    expect(fetched).toEqual(['/tesseract/core/7.0.0/tesseract-core-simd-lstm.wasm.js']);
+    expect(fetched).toEqual([`${core}.js`, `${core}.wasm`]);
+  });
+
+  it('fetches only the part not kept yet', async () => {
+    const container = Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
+    const fetched: string[] = [];
+    const load = (url: string) => {
+      fetched.push(url);
+      return Promise.resolve(new Response('core'));
+    };
+    await keepOcrCoreOffline(container, load, coreUrl, (url) =>
+      Promise.resolve(url.endsWith('.js')),
+    );
+    expect(fetched).toEqual([`${core}.wasm`]);
   });
 
   it('never fails: a refused fetch is logged for the next start to retry', async () => {

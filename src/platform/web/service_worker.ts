@@ -110,14 +110,16 @@ export function registerServiceWorker(ui: UpdateUi): void {
 }
 
 /**
- * Fetches this device's OCR core once the service worker controls the page, so that the
- * worker keeps it (it is not precached: of the three builds a device uses one).
+ * Fetches this device's OCR core (its loader and its WebAssembly) once the service worker
+ * controls the page, so that the worker keeps it (it is not precached: of the three builds a
+ * device uses one).
  */
 export async function keepOcrCoreOffline(
   container: Pick<ServiceWorkerContainer, 'controller'> & Pick<EventTarget, 'addEventListener'>,
   load: (url: string) => Promise<Response> = (url) => fetch(url),
   // Loaded here, not at start: the recognizer's code is no part of the first paint.
-  coreUrl: () => Promise<string> = async () => (await import('./text_recognizer')).ocrCoreUrl(),
+  coreUrls: () => Promise<readonly string[]> = async () =>
+    (await import('./text_recognizer')).ocrCoreUrls(),
   isKept: (url: string) => Promise<boolean> = async (url) =>
     typeof caches !== 'undefined' && (await caches.match(url)) !== undefined,
 ): Promise<void> {
@@ -133,12 +135,13 @@ export async function keepOcrCoreOffline(
         );
       });
     }
-    const url = await coreUrl();
-    // Kept already: every later start would otherwise read the 4 MB file again.
-    if (await isKept(url)) return;
-    const response = await load(url);
-    if (!response.ok) throw new Error(`HTTP ${String(response.status)}`);
-    await response.arrayBuffer();
+    for (const url of await coreUrls()) {
+      // Kept already: every later start would otherwise read the 3 MB file again.
+      if (await isKept(url)) continue;
+      const response = await load(url);
+      if (!response.ok) throw new Error(`HTTP ${String(response.status)} for ${url}`);
+      await response.arrayBuffer();
+    }
   } catch (error) {
     // Capture still works online; the next start tries again.
     log.warning(`Unable to keep the text recognizer for offline use! ${errorText(error)}`);

@@ -3,6 +3,7 @@ import { greyLevels } from '../../imaging/recognition_input';
 import type { InputImage } from '../text_recognizer';
 import {
   ocrCoreFile,
+  ocrCoreUrls,
   rgbaToPgm,
   TesseractTextRecognizer,
   tesseractAssetUrls,
@@ -83,9 +84,9 @@ describe('rgbaToPgm', () => {
 
 describe('ocrCoreFile', () => {
   it.each([
-    [true, true, 'tesseract-core-relaxedsimd-lstm.wasm.js'],
-    [true, false, 'tesseract-core-simd-lstm.wasm.js'],
-    [false, false, 'tesseract-core-lstm.wasm.js'],
+    [true, true, 'tesseract-core-relaxedsimd-lstm.js'],
+    [true, false, 'tesseract-core-simd-lstm.js'],
+    [false, false, 'tesseract-core-lstm.js'],
   ])('with SIMD %s and relaxed SIMD %s picks %s', async (hasSimd, hasRelaxed, file) => {
     const features = {
       simd: () => Promise.resolve(hasSimd),
@@ -96,12 +97,18 @@ describe('ocrCoreFile', () => {
 });
 
 describe('tesseractAssetUrls', () => {
-  it('gives absolute URLs below the base of the build', () => {
-    expect(tesseractAssetUrls('/app/', 'http://127.0.0.1:8080/app/scans/3')).toEqual({
-      workerPath: 'http://127.0.0.1:8080/app/tesseract/worker.min.js',
-      corePath: `http://127.0.0.1:8080/app/tesseract/core/${__TESSERACT_CORE_VERSION__}`,
+  it('gives absolute URLs below the base of the build, the worker beside the cores', async () => {
+    const core = `http://127.0.0.1:8080/app/tesseract/core/${__TESSERACT_CORE_VERSION__}`;
+    const assets = tesseractAssetUrls('/app/', 'http://127.0.0.1:8080/app/scans/3');
+    expect(assets).toEqual({
+      workerPath: `${core}/worker.min.js`,
+      corePath: core,
       langPath: 'http://127.0.0.1:8080/app/tesseract/lang',
     });
+    expect(await ocrCoreUrls(assets, Promise.resolve('tesseract-core-simd-lstm.js'))).toEqual([
+      `${core}/tesseract-core-simd-lstm.js`,
+      `${core}/tesseract-core-simd-lstm.wasm`,
+    ]);
   });
 });
 

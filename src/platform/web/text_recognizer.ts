@@ -25,7 +25,10 @@ const log = Logger.get('platform.text_recognizer');
 /** Where the build serves the engine's files (see vite/tesseract_assets.ts). */
 export interface TesseractAssets {
   readonly workerPath: string;
-  /** The directory of the core builds; `ocrCoreFile` names the one for the device. */
+  /**
+   * The directory of the core builds; `ocrCoreFile` names the one for the device. It is the
+   * worker's: a core's loader fetches its WebAssembly from beside the script that runs it.
+   */
   readonly corePath: string;
   /** A directory holding eng.traineddata.gz. */
   readonly langPath: string;
@@ -37,17 +40,18 @@ export function tesseractAssetUrls(
   origin: string = location.href,
 ): TesseractAssets {
   const url = (path: string) => new URL(`${base}tesseract/${path}`, origin).href;
+  const core = `core/${__TESSERACT_CORE_VERSION__}`;
   return {
-    workerPath: url('worker.min.js'),
-    corePath: url(`core/${__TESSERACT_CORE_VERSION__}`),
+    workerPath: url(`${core}/worker.min.js`),
+    corePath: url(core),
     langPath: url('lang'),
   };
 }
 
 /**
- * The core build for this device's WebAssembly features, as the engine itself would pick it.
- * Picked here so that the service worker keeps just that one for offline use (each build is
- * near 4 MB) and the engine loads exactly the file that was kept.
+ * The loader of the core build for this device's WebAssembly features, as the engine itself
+ * would pick the build. Picked here so that the service worker keeps just that one for offline
+ * use (each build is near 3 MB) and the engine loads exactly the files that were kept.
  */
 export async function ocrCoreFile(
   features: { simd: () => Promise<boolean>; relaxedSimd: () => Promise<boolean> } = {
@@ -55,14 +59,18 @@ export async function ocrCoreFile(
     relaxedSimd,
   },
 ): Promise<string> {
-  if (await features.relaxedSimd()) return 'tesseract-core-relaxedsimd-lstm.wasm.js';
-  if (await features.simd()) return 'tesseract-core-simd-lstm.wasm.js';
-  return 'tesseract-core-lstm.wasm.js';
+  if (await features.relaxedSimd()) return 'tesseract-core-relaxedsimd-lstm.js';
+  if (await features.simd()) return 'tesseract-core-simd-lstm.js';
+  return 'tesseract-core-lstm.js';
 }
 
-/** The core build's URL for this device. */
-export async function ocrCoreUrl(assets: TesseractAssets = tesseractAssetUrls()): Promise<string> {
-  return `${assets.corePath}/${await ocrCoreFile()}`;
+/** The URLs of this device's core build: its loader, then the WebAssembly the loader fetches. */
+export async function ocrCoreUrls(
+  assets: TesseractAssets = tesseractAssetUrls(),
+  file: Promise<string> = ocrCoreFile(),
+): Promise<[loader: string, wasm: string]> {
+  const loader = `${assets.corePath}/${await file}`;
+  return [loader, loader.replace(/\.js$/, '.wasm')];
 }
 
 /** The part of a tesseract.js worker used here. */
