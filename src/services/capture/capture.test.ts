@@ -111,6 +111,26 @@ describe('captureBill', () => {
     expect(warmed).toHaveLength(3);
   });
 
+  it('warms nothing up while another page covers the scan page', async () => {
+    resetCaptureWarmUp();
+    const warmed: string[] = [];
+    textRecognizerPlatform.register(
+      Object.assign(recognizer, { warmUp: () => warmed.push('recognizer') }),
+    );
+    const visibility = new ScanPageVisibility(false);
+    const stop = new AbortController();
+    const result = captureBill(visibility, settings, stop.signal);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(warmed).toEqual([]);
+    visibility.set(true);
+    await scanner.whenOpen();
+    await vi.waitFor(() => {
+      expect(warmed).toEqual(['recognizer']);
+    });
+    stop.abort(new Error('left'));
+    await expect(result).rejects.toThrow('left');
+  });
+
   it('fails with the PDF failure even when the page was read from its pixels', async () => {
     scanner.enqueue({ status: 'OK', pdf, page: scannerPage(), pdfError: new Error('disk full') });
     await expect(capture()).rejects.toThrow('disk full');

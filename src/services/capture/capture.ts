@@ -247,7 +247,9 @@ export async function captureBill(
   stop: AbortSignal,
   onStep: (step: CaptureStep) => void = () => undefined,
 ): Promise<ScanCapture> {
-  warmUpCapture();
+  // Once the scan page shows: beneath a page opened directly (a reload on Settings), it would
+  // load the engine and its models for a scan the user may never make.
+  visibility.whenOnTop(stop).then(warmUpCapture, () => undefined);
   onStep('findingPage');
   const scan = await scanWhileOnTop(visibility, stop);
   clearMarks();
