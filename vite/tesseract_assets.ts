@@ -14,9 +14,9 @@ import { staticAssetHooks, type StaticAsset } from './static_assets.ts';
 /**
  * The LSTM-only core builds: one per WebAssembly feature level, of which the engine loads the
  * one the device supports (relaxed SIMD, SIMD, or neither). Each is a small loader script and
- * its plain WebAssembly: fetched as such, the browser compiles it while it arrives and keeps the
- * optimised code for the next start, which it cannot do for a build with the WebAssembly
- * embedded in its script (a quarter larger, too).
+ * its plain WebAssembly, which the browser compiles while it arrives: a build with the
+ * WebAssembly embedded in its script is a quarter larger, and must be parsed and decoded before
+ * its compilation can start (the engine was up about a third later).
  */
 const coreBuilds = [
   'tesseract-core-lstm',
