@@ -209,7 +209,7 @@ async function recordSteps(page: Page): Promise<() => Promise<string[]>> {
 
 describe('the next capture', () => {
   /** The recognition engine's worker, warm after the first capture: holding it holds reading. */
-  const ocrWorker = /tesseract\/worker/;
+  const ocrWorker = /\/tesseract\/.*\/worker\.min\.js$/;
 
   /** How the first capture ends, and what the store holds at the end. */
   const endings = [
@@ -299,13 +299,13 @@ describe('the next capture', () => {
 });
 
 describe('the first capture and a page without text', () => {
-  const ocrWorker = /tesseract\/worker/;
+  const ocrWorker = /\/tesseract\/.*\/worker\.min\.js$/;
   const ocrWorkers = (page: Page) => page.workers().filter((w) => ocrWorker.test(w.url())).length;
 
   it('starts the recognition engine, the line reader and both page workers while the camera is open, before Capture', async () => {
     const started = (page: Page) =>
-      ['tesseract/worker', 'line_reader_worker', 'page_worker'].map(
-        (name) => page.workers().filter((w) => w.url().includes(name)).length,
+      [ocrWorker, /line_reader_worker/, /page_worker/].map(
+        (pattern) => page.workers().filter((w) => pattern.test(w.url())).length,
       );
     await withApp(async (page) => {
       expect(ocrWorkers(page)).toBe(0);
