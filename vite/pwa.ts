@@ -62,7 +62,7 @@ export const ocrCoreCacheName = 'purselet-ocr-core';
 export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   // wasm: the barcode reader; mjs: the PDF worker; gz: the OCR model, which the engine unzips.
   globPatterns: ['**/*.{html,js,mjs,css,wasm,gz,svg,png}'],
-  // The OCR core builds are near 4 MB each; the default limit of 2 MiB would drop them.
+  // The OCR model is near 3 MB; the default limit of 2 MiB would drop it.
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   navigateFallback: 'index.html',
   navigateFallbackDenylist,

@@ -171,14 +171,21 @@ describe('watchServiceWorker', () => {
 describe('keepOcrCoreOffline', () => {
   const core = '/tesseract/core/7.0.0/tesseract-core-simd-lstm';
   const coreUrl = () => Promise.resolve([`${core}.js`, `${core}.wasm`]);
+  const controlled = () => Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
 
-  it('fetches the core only once the worker controls the page', async () => {
-    const container = Object.assign(new EventTarget(), { controller: null });
+  /** A fetch that answers every URL and notes which it was asked for. */
+  function recordingLoad() {
     const fetched: string[] = [];
     const load = (url: string) => {
       fetched.push(url);
       return Promise.resolve(new Response('core'));
     };
+    return { fetched, load };
+  }
+
+  it('fetches the core only once the worker controls the page', async () => {
+    const container = Object.assign(new EventTarget(), { controller: null });
+    const { fetched, load } = recordingLoad();
     const kept = keepOcrCoreOffline(container, load, coreUrl, () => Promise.resolve(false));
     await Promise.resolve();
     expect(fetched).toEqual([]);
@@ -187,34 +194,18 @@ describe('keepOcrCoreOffline', () => {
     expect(fetched).toEqual([`${core}.js`, `${core}.wasm`]);
   });
 
-  it('fetches only the part not kept yet', async () => {
-    const container = Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
-    const fetched: string[] = [];
-    const load = (url: string) => {
-      fetched.push(url);
-      return Promise.resolve(new Response('core'));
-    };
-    await keepOcrCoreOffline(container, load, coreUrl, (url) =>
-      Promise.resolve(url.endsWith('.js')),
-    );
-    expect(fetched).toEqual([`${core}.wasm`]);
+  it.each([
+    ['its loader', (url: string) => url.endsWith('.js'), [`${core}.wasm`]],
+    ['the whole core', () => true, []],
+  ])('with %s kept already, fetches only the rest', async (_case, isKept, expected) => {
+    const { fetched, load } = recordingLoad();
+    await keepOcrCoreOffline(controlled(), load, coreUrl, (url) => Promise.resolve(isKept(url)));
+    expect(fetched).toEqual(expected);
   });
 
   it('never fails: a refused fetch is logged for the next start to retry', async () => {
-    const container = Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
     const load = () => Promise.resolve(new Response('gone', { status: 404 }));
     const notKept = () => Promise.resolve(false);
-    await expect(keepOcrCoreOffline(container, load, coreUrl, notKept)).resolves.toBeUndefined();
-  });
-
-  it('fetches nothing when the worker keeps the core already', async () => {
-    const container = Object.assign(new EventTarget(), { controller: {} as ServiceWorker });
-    const fetched: string[] = [];
-    const load = (url: string) => {
-      fetched.push(url);
-      return Promise.resolve(new Response('core'));
-    };
-    await keepOcrCoreOffline(container, load, coreUrl, () => Promise.resolve(true));
-    expect(fetched).toEqual([]);
+    await expect(keepOcrCoreOffline(controlled(), load, coreUrl, notKept)).resolves.toBeUndefined();
   });
 });
