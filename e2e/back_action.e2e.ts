@@ -260,10 +260,19 @@ describe('a page opened directly at a pushed location', () => {
         await page.reload();
         await at(page, path);
         await back.waitFor();
+        const ocrWorkers = () =>
+          page.workers().filter((worker) => /\/tesseract\/.*\/worker\.min\.js$/.test(worker.url()))
+            .length;
+        // The scan page beneath loads nothing of a capture (the engine, its models) until it shows.
+        if (parent === '/scan') {
+          await page.waitForTimeout(2000);
+          expect(ocrWorkers()).toBe(0);
+        }
 
         await pressBack(page);
         await at(page, parent);
         expect(await back.count()).toBe(0);
+        if (parent === '/scan') await expect.poll(ocrWorkers, { timeout: 20_000 }).toBe(1);
 
         // And once more by the page's own back button.
         await page.goto(`${inject('appUrl')}${path}`);
