@@ -228,8 +228,9 @@ function stretchTable(sampled: Sampled, lighting: Lighting): Uint8Array {
   return table;
 }
 
-/** A grey level over white paper as `greyLevels` blends it: transparent pixels are paper. */
-function blendOverWhite(value: number, alpha: number): number {
+/** A grey level as the recognizer reads it: blended over white, transparent pixels are paper. */
+export function blendOverWhite(value: number, alpha: number): number {
+  // Opaque, it is the value itself; the division costs more than the rest.
   return alpha === 255 ? value : Math.trunc((value * alpha + 255 * (255 - alpha) + 127) / 255);
 }
 

@@ -4,7 +4,7 @@
  * comes back as no text at all. So the page is cut down to the photo before recognition.
  */
 import type { InputImage } from './image';
-import { cleanupPage } from './page_cleanup';
+import { blendOverWhite, cleanupPage } from './page_cleanup';
 import type { RgbaImage } from './page_warp';
 
 export interface Bounds {
@@ -478,8 +478,7 @@ export function greyLevels(image: Pick<InputImage, 'rgba' | 'width' | 'height'>)
     const luma =
       ((rgba[offset] ?? 0) * 77 + (rgba[offset + 1] ?? 0) * 150 + (rgba[offset + 2] ?? 0) * 29) >>
       8;
-    // Opaque, the blend below is the luma itself; the division costs more than the rest.
-    grey[i] = alpha === 255 ? luma : (luma * alpha + 255 * (255 - alpha) + 127) / 255;
+    grey[i] = blendOverWhite(luma, alpha);
   }
   return grey;
 }
