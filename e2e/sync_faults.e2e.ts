@@ -386,14 +386,21 @@ describe('synchronisation', () => {
               await after.shown();
             } else {
               await detail.sendAgain.click();
+              // Back on the list, which may show the row marked until its notes are read again.
+              await after.shown();
             }
             // Until the row is gone the list may still show it marked (the snack bar of the
             // earlier pass can still be up), and the next look would open a row that goes.
+            // Looked for only on the list: with the detail still up there are no rows to see.
             await expect
-              .poll(async () => (await after.rows()).some(([shown]) => shown === title), {
-                timeout: 30_000,
-              })
-              .toBe(false);
+              .poll(
+                async () =>
+                  (await after.empty.isVisible()) ||
+                  ((await after.list.isVisible()) &&
+                    !(await after.rows()).some(([shown]) => shown === title)),
+                { timeout: 30_000 },
+              )
+              .toBe(true);
           }
           await after.empty.waitFor();
         }
