@@ -207,10 +207,10 @@ async function recordSteps(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { stepsSeen: string[] }).stepsSeen);
 }
 
-describe('the next capture', () => {
-  /** The recognition engine's worker, warm after the first capture: holding it holds reading. */
-  const ocrWorker = /\/tesseract\/.*\/worker\.min\.js$/;
+/** The recognition engine's worker script: holding the worker holds reading. */
+const ocrWorker = /\/tesseract\/.*\/worker\.min\.js$/;
 
+describe('the next capture', () => {
   /** How the first capture ends, and what the store holds at the end. */
   const endings = [
     {
@@ -299,7 +299,6 @@ describe('the next capture', () => {
 });
 
 describe('the first capture and a page without text', () => {
-  const ocrWorker = /\/tesseract\/.*\/worker\.min\.js$/;
   const ocrWorkers = (page: Page) => page.workers().filter((w) => ocrWorker.test(w.url())).length;
 
   it('starts the recognition engine, the line reader and both page workers while the camera is open, before Capture', async () => {
