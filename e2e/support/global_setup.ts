@@ -6,6 +6,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
 import { findChromium } from './chromium';
+import { findFirefox, findWebKit } from './engines/find';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -17,12 +18,18 @@ declare module 'vitest' {
     /** A Vite dev server of the sources, for tests that drive modules in the page directly. */
     moduleUrl: string;
     chromiumPath: string;
+    firefoxPath: string;
+    /** A Python that loads WebKitGTK 6.0, for the WebKit driver, and the X server it draws on. */
+    webkitPython: string;
+    xvfbPath: string;
   }
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // Fail before building anything when there is no browser to run the tests in.
   const chromiumPath = findChromium();
+  const firefoxPath = findFirefox();
+  const webkit = findWebKit();
 
   if (isBuildStale(REPO_ROOT)) {
     console.log('e2e: building the app');
@@ -48,7 +55,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('tokenValue', server.credentials.tokenValue);
   project.provide('moduleUrl', `http://127.0.0.1:${address.port}`);
   project.provide('chromiumPath', chromiumPath);
-  console.log(`e2e: app at ${server.url}, Chromium at ${chromiumPath}`);
+  project.provide('firefoxPath', firefoxPath);
+  project.provide('webkitPython', webkit.python);
+  project.provide('xvfbPath', webkit.xvfb);
+  console.log(
+    `e2e: app at ${server.url}, Chromium at ${chromiumPath}, Firefox at ${firefoxPath}, ` +
+      `WebKitGTK through ${webkit.python} on ${webkit.xvfb}`,
+  );
 
   return async () => {
     await modules.close();

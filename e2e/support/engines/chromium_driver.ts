@@ -1,0 +1,62 @@
+import { chromium, type BrowserContext } from 'playwright-core';
+import { quietFlags } from '../chromium';
+import type { EngineDriver, EngineLaunchOptions } from './page';
+import { ownProfile } from './profile';
+
+/** Without the origin private file system, as a browser that cannot keep files. */
+const noPrivateFiles = 'delete StorageManager.prototype.getDirectory;';
+
+export async function launchChromium(
+  executablePath: string,
+  options: EngineLaunchOptions,
+): Promise<EngineDriver> {
+  const profile = ownProfile('chromium', options.profileDir);
+  const args = [...quietFlags, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  if (options.cameraVideo !== undefined) {
+    args.push(`--use-file-for-fake-video-capture=${options.cameraVideo}`);
+  }
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile.dir, {
+      executablePath,
+      headless: true,
+      args,
+      viewport: { width: 390, height: 844 },
+      colorScheme: 'light',
+      reducedMotion: 'reduce',
+      locale: 'en-US',
+    });
+  } catch (error) {
+    profile.remove();
+    throw error;
+  }
+  const scripts = [...(options.private === true ? [noPrivateFiles] : []), ...(options.initScripts ?? [])];
+  for (const content of scripts) await context.addInitScript({ content });
+  const lines: string[] = [];
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return {
+    engine: 'chromium',
+    console: lines,
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    reload: async () => {
+      await page.reload();
+    },
+    url: () => Promise.resolve(page.url()),
+    evaluateExpression: (expression) => page.evaluate(expression),
+    clickSelector: (selector) => page.locator(selector).click(),
+    fillSelector: (selector, value) => page.locator(selector).fill(value),
+    screenshot: async () => new Uint8Array(await page.screenshot()),
+    setOffline: async (offline) => {
+      await context.setOffline(offline);
+      return true;
+    },
+    close: async () => {
+      await context.close();
+      profile.remove();
+    },
+  };
+}
