@@ -48,7 +48,8 @@ export async function launchFirefox(
     reload: async () => {
       await page.reload();
     },
-    url: () => Promise.resolve(page.url()),
+    // Firefox ESR 140 tells BiDi of no history.pushState, so page.url() would stay behind.
+    url: async () => String(await page.evaluate('location.href')),
     evaluateExpression: (expression) => page.evaluate(expression),
     clickSelector: (selector) => page.locator(selector).click(),
     fillSelector: (selector, value) => page.locator(selector).fill(value),
