@@ -148,7 +148,9 @@ async function listRows(page: EnginePage): Promise<string[]> {
   await page.waitForPath('/scans');
   await page.waitForText('Expenses');
   return page.waitFor(() => {
-    const list = document.querySelector('[aria-label="Expenses"][role="list"], ul[aria-label="Expenses"]');
+    const list = document.querySelector(
+      '[aria-label="Expenses"][role="list"], ul[aria-label="Expenses"]',
+    );
     if (list === null) {
       return document.body.innerText.includes('There is no entry waiting for upload (yet)')
         ? ['(empty)']
@@ -174,7 +176,7 @@ async function expectStoredPage(page: EnginePage): Promise<void> {
       if (document.body.innerText.includes('PDF error')) {
         return document.body.innerText.split('\n').find((line) => line.includes('PDF error'));
       }
-      const image = document.querySelector('img[alt="Document page"]') as HTMLImageElement | null;
+      const image = document.querySelector<HTMLImageElement>('img[alt="Document page"]');
       if (image === null || !image.complete || image.naturalWidth === 0) return null;
       const canvas = document.createElement('canvas');
       canvas.width = image.naturalWidth;
@@ -225,63 +227,137 @@ async function controlledByServiceWorker(page: EnginePage): Promise<void> {
       return cores >= 2;
     },
     undefined,
-    { timeoutMs: 30_000, what: "the OCR core kept by the service worker" },
+    { timeoutMs: 30_000, what: 'the OCR core kept by the service worker' },
   );
 }
 
 describe.each(engines)('the app in %s', (engine) => {
-  it(
-    'signs in, captures an imported bill, lists it, shows its page, sends it, and captures offline',
-    async () => {
-      const server = await ownServer();
-      await withEngine(engine, {}, async (page) => {
-        const started = Date.now();
-        await signIn(page, server.current());
-        await captureReceipt(page, 'Grocery');
-        expect(await listRows(page)).toEqual([`Grocery | ${receipt.day} | ${receipt.cost} €`]);
-        await openStoredPage(page, 'Grocery');
+  it('signs in, captures an imported bill, lists it, shows its page, sends it, and captures offline', async () => {
+    const server = await ownServer();
+    await withEngine(engine, {}, async (page) => {
+      const started = Date.now();
+      await signIn(page, server.current());
+      await captureReceipt(page, 'Grocery');
+      expect(await listRows(page)).toEqual([`Grocery | ${receipt.day} | ${receipt.cost} €`]);
+      await openStoredPage(page, 'Grocery');
 
-        expect(await listRows(page)).toHaveLength(1);
-        await page.click('Synchronize');
-        await page.waitForText(/^1 expenses? sent$/, { timeoutMs: 30_000 });
-        expect(inboxEntries(server.current().databasePath)).toEqual([['Grocery', -receipt.total]]);
+      expect(await listRows(page)).toHaveLength(1);
+      await page.click('Synchronize');
+      await page.waitForText(/^1 expenses? sent$/, { timeoutMs: 30_000 });
+      expect(inboxEntries(server.current().databasePath)).toEqual([['Grocery', -receipt.total]]);
 
-        // Offline: the service worker starts the app and everything a capture needs.
-        await controlledByServiceWorker(page);
-        const databasePath = server.current().databasePath;
-        await server.stop();
-        await page.setOffline(true);
-        await page.reload();
-        await page.waitForText('Expenses', { timeoutMs: 30_000 });
-        await captureReceipt(page, 'Offline bill');
-        expect(await listRows(page)).toEqual([
-          `Offline bill | ${receipt.day} | ${receipt.cost} €`,
-        ]);
+      // Offline: the service worker starts the app and everything a capture needs.
+      await controlledByServiceWorker(page);
+      const databasePath = server.current().databasePath;
+      await server.stop();
+      await page.setOffline(true);
+      await page.reload();
+      await page.waitForText('Expenses', { timeoutMs: 30_000 });
+      await captureReceipt(page, 'Offline bill');
+      expect(await listRows(page)).toEqual([`Offline bill | ${receipt.day} | ${receipt.cost} €`]);
 
-        await page.setOffline(false);
-        await server.restart();
-        await page.click('Synchronize');
-        await page.waitForText(/^1 expenses? sent$/, { timeoutMs: 30_000 });
-        expect(inboxEntries(databasePath)).toEqual([
-          ['Grocery', -receipt.total],
-          ['Offline bill', -receipt.total],
-        ]);
-        console.log(`${engine}: the main flow took ${String(Date.now() - started)} ms`);
-      });
-    },
-    300_000,
-  );
+      await page.setOffline(false);
+      await server.restart();
+      await page.click('Synchronize');
+      await page.waitForText(/^1 expenses? sent$/, { timeoutMs: 30_000 });
+      expect(inboxEntries(databasePath)).toEqual([
+        ['Grocery', -receipt.total],
+        ['Offline bill', -receipt.total],
+      ]);
+      console.log(`${engine}: the main flow took ${String(Date.now() - started)} ms`);
+    });
+  }, 300_000);
 
-  it('says at once, on the scan and list screens, that a private window cannot keep files', async () => {
+  it('says at once, on the list and scan screens, that a private window cannot keep files', async () => {
     const server = await ownServer();
     await withEngine(engine, { private: true }, async (page) => {
+      // The store in such a window refuses every call, as the engine's own private mode does.
+      expect(
+        await page.evaluate(async () => {
+          try {
+            await navigator.storage.getDirectory();
+            return 'kept';
+          } catch {
+            return 'refused';
+          }
+        }),
+      ).toBe('refused');
       await signIn(page, server.current());
-      await page.click('Scan', { within: destinations });
-      await page.waitForPath('/scan');
-      await page.waitForText(cannotKeepFiles);
       await page.click('List', { within: destinations });
       await page.waitForPath('/scans');
       await page.waitForText(cannotKeepFiles);
+      await page.click('Scan', { within: destinations });
+      await page.waitForPath('/scan');
+      await page.waitForText(cannotKeepFiles);
+    });
+  });
+});
+
+/**
+ * What Safari before 26 (no createWritable) and iOS 17.0 to 17.3 (no Promise.withResolvers,
+ * AbortSignal.any, ArrayBuffer.prototype.transferToFixedLength) lack, removed before the app's
+ * scripts run: in the page, and in PDF.js's worker, whose module is started behind a module
+ * that removes them there too. What was removed is noted on the window.
+ */
+const olderSafari = `(() => {
+  const removals = [
+    [FileSystemFileHandle.prototype, 'createWritable', 'createWritable'],
+    [Promise, 'withResolvers', 'Promise.withResolvers'],
+    [AbortSignal, 'any', 'AbortSignal.any'],
+    [ArrayBuffer.prototype, 'transferToFixedLength', 'transferToFixedLength'],
+  ];
+  const removed = [];
+  for (const [owner, key, name] of removals) {
+    if (owner !== undefined && key in owner && delete owner[key] && !(key in owner)) removed.push(name);
+  }
+  window.__knockedOut = { removed, workers: 0 };
+  const inWorker = 'delete Promise.withResolvers; delete AbortSignal.any;' +
+    ' delete ArrayBuffer.prototype.transferToFixedLength;';
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      const href = new URL(String(url), location.href).href;
+      if (options === undefined || options.type !== 'module' || !/pdf[._-]?worker/i.test(href)) {
+        super(url, options);
+        return;
+      }
+      const first = URL.createObjectURL(new Blob([inWorker], { type: 'text/javascript' }));
+      const start = 'import ' + JSON.stringify(first) + '; import ' + JSON.stringify(href) + ';';
+      super(URL.createObjectURL(new Blob([start], { type: 'text/javascript' })), options);
+      window.__knockedOut.workers += 1;
+    }
+  };
+})();`;
+
+describe.each(['chromium', 'firefox'] as const)('the app in %s as an older Safari', (engine) => {
+  it('saves a capture without createWritable and shows its page without Promise.withResolvers', async () => {
+    const server = await ownServer();
+    await withEngine(engine, { initScripts: [olderSafari] }, async (page) => {
+      await page.goto(server.current().url);
+      expect(
+        await page.evaluate(() => (window as unknown as { __knockedOut: unknown }).__knockedOut),
+      ).toEqual({
+        removed: [
+          'createWritable',
+          'Promise.withResolvers',
+          'AbortSignal.any',
+          'transferToFixedLength',
+        ],
+        workers: 0,
+      });
+      await signIn(page, server.current());
+      await captureReceipt(page, 'Grocery');
+      expect(await listRows(page)).toEqual([`Grocery | ${receipt.day} | ${receipt.cost} €`]);
+      await openStoredPage(page, 'Grocery');
+      // The page came from PDF.js's worker with the same features missing.
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __knockedOut: { workers: number } }).__knockedOut.workers,
+        ),
+      ).toBeGreaterThan(0);
+      expect(await page.evaluate(() => typeof FileSystemFileHandle.prototype.createWritable)).toBe(
+        'undefined',
+      );
     });
   });
 });

@@ -11,7 +11,11 @@ export async function launchChromium(
   options: EngineLaunchOptions,
 ): Promise<EngineDriver> {
   const profile = ownProfile('chromium', options.profileDir);
-  const args = [...quietFlags, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+  const args = [
+    ...quietFlags,
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ];
   if (options.cameraVideo !== undefined) {
     args.push(`--use-file-for-fake-video-capture=${options.cameraVideo}`);
   }
@@ -30,7 +34,10 @@ export async function launchChromium(
     profile.remove();
     throw error;
   }
-  const scripts = [...(options.private === true ? [noPrivateFiles] : []), ...(options.initScripts ?? [])];
+  const scripts = [
+    ...(options.private === true ? [noPrivateFiles] : []),
+    ...(options.initScripts ?? []),
+  ];
   for (const content of scripts) await context.addInitScript({ content });
   const lines: string[] = [];
   const page = context.pages()[0] ?? (await context.newPage());

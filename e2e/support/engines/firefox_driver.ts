@@ -38,7 +38,7 @@ export async function launchFirefox(
   for (const script of options.initScripts ?? []) await page.evaluateOnNewDocument(script);
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${String(error)}`));
   return {
     engine: 'firefox',
     console: lines,

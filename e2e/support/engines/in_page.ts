@@ -53,9 +53,7 @@ export function findTarget(query: TargetQuery): TargetFound | null {
       const labels = (element as HTMLInputElement).labels;
       if (labels && labels.length > 0) {
         // MUI marks a required field's label with an asterisk that is not part of its name.
-        return squash(
-          [...labels].map((l) => (l.textContent ?? '').replace(/\s*\*\s*$/, '')).join(' '),
-        );
+        return squash([...labels].map((l) => l.innerText.replace(/\s*\*\s*$/, '')).join(' '));
       }
       return squash(element.getAttribute('placeholder'));
     }
@@ -65,8 +63,7 @@ export function findTarget(query: TargetQuery): TargetFound | null {
     element.closest('[aria-hidden="true"], [inert]') !== null ||
     (query.kind !== 'file' && element.getClientRects().length === 0);
   const disabled = (element: Element) =>
-    (element as HTMLButtonElement).disabled === true ||
-    element.getAttribute('aria-disabled') === 'true';
+    (element as HTMLButtonElement).disabled || element.getAttribute('aria-disabled') === 'true';
   const selectors = {
     button:
       'button, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], ' +
@@ -90,7 +87,7 @@ export function findTarget(query: TargetQuery): TargetFound | null {
 
 /** Clicks as a pointer would, for an engine whose driver has no input of its own. */
 export function clickInPage(selector: string): boolean {
-  const element = document.querySelector(selector) as HTMLElement | null;
+  const element = document.querySelector<HTMLElement>(selector);
   if (element === null) return false;
   element.scrollIntoView({ block: 'center', inline: 'center' });
   const box = element.getBoundingClientRect();
@@ -115,13 +112,17 @@ export function clickInPage(selector: string): boolean {
 
 /** Sets a text field's value as typing would: through the native setter, then an input event. */
 export function fillInPage({ selector, value }: { selector: string; value: string }): boolean {
-  const element = document.querySelector(selector) as HTMLInputElement | HTMLTextAreaElement;
+  const element = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector);
   if (element === null) return false;
   element.focus();
   const prototype =
-    element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+    element instanceof HTMLTextAreaElement
+      ? HTMLTextAreaElement.prototype
+      : HTMLInputElement.prototype;
   Object.getOwnPropertyDescriptor(prototype, 'value')?.set?.call(element, value);
-  element.dispatchEvent(new InputEvent('input', { bubbles: true, data: value, inputType: 'insertText' }));
+  element.dispatchEvent(
+    new InputEvent('input', { bubbles: true, data: value, inputType: 'insertText' }),
+  );
   element.dispatchEvent(new Event('change', { bubbles: true }));
   return true;
 }

@@ -106,7 +106,7 @@ export class EnginePage {
     fn: (arg: A) => R | Promise<R>,
     arg?: A,
     options: WaitOptions & { what?: string } = {},
-  ): Promise<R> {
+  ): Promise<NonNullable<R>> {
     const deadline = Date.now() + (options.timeoutMs ?? defaultTimeoutMs);
     let lastError: unknown;
     for (;;) {
@@ -119,7 +119,7 @@ export class EnginePage {
       }
       if (Date.now() > deadline) {
         const what = options.what ?? fn.toString();
-        const cause = lastError === undefined ? '' : ` (last error: ${String(lastError)})`;
+        const cause = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
         throw new Error(`${this.engine}: timed out waiting for ${what}${cause}`);
       }
       await sleep(100);
@@ -184,7 +184,7 @@ export class EnginePage {
   async fieldValue(label: string, options: WaitOptions = {}): Promise<string> {
     const selector = await this.target({ kind: 'field', text: label, name: label }, options);
     return this.evaluate(
-      (css) => (document.querySelector(css) as HTMLInputElement | null)?.value ?? '',
+      (css) => document.querySelector<HTMLInputElement>(css)?.value ?? '',
       selector,
     );
   }

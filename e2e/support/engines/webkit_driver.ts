@@ -25,9 +25,13 @@ interface Answer {
 /** An X server of its own, on the display number it picks; resolves once it listens. */
 function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const server = spawn(xvfb, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-    });
+    const server = spawn(
+      xvfb,
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      },
+    );
     let errors = '';
     server.stderr?.on('data', (chunk: Buffer) => {
       errors += chunk.toString();
@@ -76,14 +80,23 @@ export async function launchWebKit(
   };
   const child = spawn(tools.python, [driverScript, JSON.stringify(settings)], {
     stdio: ['pipe', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: x.display, NO_AT_BRIDGE: '1', GTK_A11Y: 'none', LANG: 'en_US.UTF-8' },
+    env: {
+      ...process.env,
+      DISPLAY: x.display,
+      NO_AT_BRIDGE: '1',
+      GTK_A11Y: 'none',
+      LANG: 'en_US.UTF-8',
+    },
   });
   const lines: string[] = [];
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);
   });
-  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
   let ended: Error | undefined;
   let ready: () => void = () => undefined;
   const started = new Promise<void>((resolve, reject) => {
@@ -142,7 +155,9 @@ export async function launchWebKit(
     url: async () => String(await call('url')),
     evaluateExpression: evaluate,
     clickSelector: async (selector) => {
-      const done = await evaluate(`(${callSource(clickInPage.toString())})(${JSON.stringify(selector)})`);
+      const done = await evaluate(
+        `(${callSource(clickInPage.toString())})(${JSON.stringify(selector)})`,
+      );
       if (done !== true) throw new Error(`webkit: nothing to click at ${selector}`);
     },
     fillSelector: async (selector, value) => {
