@@ -3,8 +3,9 @@
  * playwright-core, Firefox ESR through WebDriver BiDi (puppeteer-core), WebKitGTK through a small
  * driver of our own. What a test does goes through this, so one test runs in each engine.
  */
-import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import {
   callSource,
   findTarget,
@@ -223,6 +224,13 @@ export class EnginePage {
     return this.driver.close();
   }
 
+  /** A screenshot written to a temporary file, for a failure's message; gives its path. */
+  private async keepScreenshot(): Promise<string> {
+    const path = join(mkdtempSync(join(tmpdir(), `purselet-${this.engine}-failure-`)), 'page.png');
+    writeFileSync(path, await this.screenshot());
+    return path;
+  }
+
   /** `error` with what the page showed when it happened: its address, text and console. */
   async withState(error: unknown): Promise<unknown> {
     if (!(error instanceof Error)) return error;
@@ -235,13 +243,14 @@ export class EnginePage {
         resolve('(no answer)');
       }, 3000),
     );
-    const [url, text] = await Promise.all([
+    const [url, text, picture] = await Promise.all([
       Promise.race([settle(this.url()), timeout]),
       Promise.race([settle(this.text()), timeout]),
+      Promise.race([settle(this.keepScreenshot()), timeout]),
     ]);
     error.message += [
       '',
-      `--- ${this.engine}: the page at ${url} ---`,
+      `--- ${this.engine}: the page at ${url} (drawn: ${picture}) ---`,
       cut(text, 1500),
       '--- the last console lines ---',
       ...this.console.slice(-30).map((line) => cut(line, 300)),

@@ -151,6 +151,14 @@ def on_load_failed(_view, _event, uri, error):
     return False
 
 
+def on_web_process_terminated(_view, reason):
+    send({"event": "console", "text": f"pageerror: the web process ended ({reason.value_nick})"})
+    if pending_load["id"] is not None:
+        request_id, pending_load["id"] = pending_load["id"], None
+        fail(request_id, f"the web process ended ({reason.value_nick})")
+
+
+view.connect("web-process-terminated", on_web_process_terminated)
 view.connect("load-changed", on_load_changed)
 view.connect("load-failed", on_load_failed)
 

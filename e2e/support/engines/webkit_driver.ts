@@ -25,13 +25,11 @@ interface Answer {
 /** An X server of its own, on the display number it picks; resolves once it listens. */
 function startXvfb(xvfb: string): Promise<{ display: string; process: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const server = spawn(
-      xvfb,
-      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-      },
-    );
+    // -terminate: it ends with its last client, so a driver that dies takes it along.
+    const args = ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'];
+    const server = spawn(xvfb, [...args, '-terminate'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
     let errors = '';
     server.stderr?.on('data', (chunk: Buffer) => {
       errors += chunk.toString();
