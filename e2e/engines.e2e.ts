@@ -110,10 +110,8 @@ async function signIn(page: EnginePage, server: DevServer): Promise<void> {
 async function captureReceipt(page: EnginePage, label: string): Promise<void> {
   await page.click('Scan', { within: destinations });
   await page.waitForPath('/scan');
-  // The scanner is open once its camera runs.
-  await page.click('Import image', { within: scanner, timeoutMs: 30_000 }).catch(() => {
-    throw new Error('The scanner did not open with its import button');
-  });
+  // The scanner is open, its camera running, once it offers its import.
+  await page.waitForButton('Import image', { within: scanner, timeoutMs: 30_000 });
   await page.importFile(receipt.photo, 'Image file');
   await page.click('Use', { within: scanner, timeoutMs: 30_000 });
   await page.waitForText('Expense info', { timeoutMs: 30_000 });
@@ -285,10 +283,10 @@ describe.each(engines)('the app in %s', (engine) => {
       await signIn(page, server.current());
       await page.click('List', { within: destinations });
       await page.waitForPath('/scans');
-      await page.waitForText(cannotKeepFiles);
+      await page.waitForText(cannotKeepFiles, { timeoutMs: 10_000 });
       await page.click('Scan', { within: destinations });
       await page.waitForPath('/scan');
-      await page.waitForText(cannotKeepFiles);
+      await page.waitForText(cannotKeepFiles, { timeoutMs: 10_000 });
     });
   });
 });

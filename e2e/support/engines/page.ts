@@ -166,6 +166,14 @@ export class EnginePage {
     return found.selector;
   }
 
+  /** Waits for an enabled button, link, tab or switch whose accessible name is `name`. */
+  async waitForButton(name: string | RegExp, options: WaitOptions & { within?: string } = {}) {
+    await this.target(
+      { kind: 'button', ...patternOf(name), name: String(name), within: options.within },
+      options,
+    );
+  }
+
   /** Clicks the button, link, tab or switch whose accessible name is `name` (or matches it). */
   async click(name: string | RegExp, options: WaitOptions & { within?: string } = {}) {
     const selector = await this.target(
