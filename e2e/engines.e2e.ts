@@ -154,13 +154,15 @@ async function listRows(page: EnginePage): Promise<string[]> {
         ? ['(empty)']
         : null;
     }
-    return [...list.querySelectorAll('li')].map((item) =>
+    const rows = [...list.querySelectorAll('li')].map((item) =>
       item.innerText
         .split('\n')
         .map((line) => line.trim())
         .filter((line) => line !== '')
         .join(' | '),
     );
+    // A row put in but not yet laid out has no text: looked at again.
+    return rows.includes('') ? null : rows;
   });
 }
 
