@@ -96,6 +96,16 @@ export async function writeWholeFile(
   await fileSystem.replaceFile(temporary, path);
 }
 
+/**
+ * Whether `name` is what a browser leaves beside `file` of a whole-file write that never
+ * closed (a tab killed mid-write): Chromium's swap file, "list.json.crswap", or with a number
+ * ("list.json.1.crswap") where an earlier one was still there.
+ */
+export function isSwapFileOf(name: string, file: string): boolean {
+  if (!name.startsWith(file)) return false;
+  return /^(\.\d+)?\.crswap$/.test(name.slice(file.length));
+}
+
 /** Joins a directory and a relative path with the separator. */
 export function joinPath(directory: string, relative: string): string {
   if (relative === '') return directory;

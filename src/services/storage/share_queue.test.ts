@@ -192,6 +192,17 @@ describe('ShareQueue', () => {
       expect(new TextDecoder().decode(fileSystem.files.get(aside[0] ?? ''))).toBe('garbage');
     });
 
+    it('removes the swap files of list writes that never finished', async () => {
+      const { fileSystem, queue } = await openQueue();
+      await queue.add([file()]);
+      const before = [...fileSystem.files.keys()].sort();
+      fileSystem.putFile(`${listPath}.crswap`, '[');
+      fileSystem.putFile(`${listPath}.tmp.1.crswap`, '[');
+      const { queue: reopened } = await openQueue(fileSystem);
+      expect([...fileSystem.files.keys()].sort()).toEqual(before);
+      expect(await reopened.waiting()).toHaveLength(1);
+    });
+
     it('finishes a move of the list caught half-way', async () => {
       const { fileSystem, queue } = await openQueue();
       const [entry] = await queue.add([file()]);

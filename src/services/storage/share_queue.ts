@@ -1,6 +1,6 @@
 import { Logger } from '../../lib/logging';
 import { asyncProvider } from '../../lib/state';
-import { joinPath, type FileSystemPlatform } from '../../platform/file_system';
+import { isSwapFileOf, joinPath, type FileSystemPlatform } from '../../platform/file_system';
 import type { PathProviderPlatform } from '../../platform/path_provider';
 import { AppException, errorText } from '../../utils/exception';
 import { storeDirectory } from './store_directory';
@@ -342,6 +342,10 @@ export class ShareQueue {
       } else {
         await this.fileSystem.deleteFile(temporaryList);
       }
+    }
+    for (const name of root) {
+      if (!isSwapFileOf(name, listName) && !isSwapFileOf(name, temporaryListName)) continue;
+      await this.fileSystem.deleteFile(joinPath(this.storagePath, name));
     }
     let list: QueueEntry[];
     try {
