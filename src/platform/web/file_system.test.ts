@@ -150,11 +150,16 @@ describe('OpfsFileSystem directory handles', () => {
   it('looks each directory up once, however many files it reads there', async () => {
     const { root, fileSystem } = setUp();
     await fileSystem.createDirectory('/documents/expenses');
+    // A missing directory is looked for, then created: never created over one that is there.
+    expect(root.lookups).toBe(2);
+    expect(root.directories.get('documents')?.lookups).toBe(2);
     const expenses = root.directories.get('documents')?.directories.get('expenses');
     expenses?.files.set('list.json', new Uint8Array([91, 93]));
     for (let i = 0; i < 5; i++) await fileSystem.readFile('/documents/expenses/list.json');
-    expect(root.lookups).toBe(1);
-    expect(root.directories.get('documents')?.lookups).toBe(1);
+    expect(root.lookups).toBe(2);
+    expect(root.directories.get('documents')?.lookups).toBe(2);
+    await fileSystem.createDirectory('/documents/expenses');
+    expect(root.lookups).toBe(2);
   });
 
   it('looks up afresh when a directory it knew was removed and made again', async () => {

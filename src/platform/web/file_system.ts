@@ -68,7 +68,8 @@ function kindOf(error: unknown): FileSystemErrorKind {
   return 'failed';
 }
 
-function failure(operation: string, path: string, error: unknown): FileSystemException {
+/** A failed operation of the private file system as the app's file system exception. */
+export function failure(operation: string, path: string, error: unknown): FileSystemException {
   if (error instanceof FileSystemException) return error;
   return new FileSystemException(operation, path, kindOf(error), errorText(error), {
     cause: error,
@@ -251,7 +252,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
       name === undefined
         ? this.root()
         : this.directory(segments.slice(0, -1), create).then((parent) =>
-            parent.getDirectoryHandle(name, { create }),
+            create ? existingOrNew(parent, name) : parent.getDirectoryHandle(name),
           );
     this.directories.set(key, lookup);
     lookup.catch(() => {
@@ -293,6 +294,22 @@ export class OpfsFileSystem implements FileSystemPlatform {
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
     const { parent, name } = await this.parentOf(path);
     return parent.getFileHandle(name);
+  }
+}
+
+/**
+ * The directory, created only when it is missing: a full storage refuses even a creation that
+ * would find the directory there already.
+ */
+export async function existingOrNew(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemDirectoryHandle> {
+  try {
+    return await parent.getDirectoryHandle(name);
+  } catch (error) {
+    if (kindOf(error) !== 'notFound') throw error;
+    return parent.getDirectoryHandle(name, { create: true });
   }
 }
 
