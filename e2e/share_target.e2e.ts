@@ -14,6 +14,7 @@ import {
 import { ScansListScreen } from './screens/scans';
 import { sharedCredentials, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
+import { share, type SharedFile } from './support/share';
 import { inject } from 'vitest';
 
 /*
@@ -26,12 +27,6 @@ const fixtures = join(import.meta.dirname, 'fixtures', 'receipts');
 const groceryPath = join(fixtures, 'grocery-mono.jpg');
 const cafePath = join(fixtures, 'cafe-serif.jpg');
 const require = createRequire(import.meta.url);
-
-interface SharedFile {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
 
 /** An A4 PDF with the grocery receipt on each of its `pages` pages. */
 async function receiptPdf(pages: number): Promise<Buffer> {
@@ -61,51 +56,6 @@ async function signedInApp(page: Page): Promise<void> {
     await navigator.serviceWorker.ready;
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/**
- * Shares `files` as a browser does: a navigation that posts a multipart form with the files in
- * the field the manifest names to the manifest's share target action.
- */
-async function share(page: Page, files: SharedFile[]): Promise<QueueScreen> {
-  const manifest = await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    const response = await fetch(link?.href ?? '');
-    return { url: response.url, body: (await response.json()) as unknown };
-  });
-  const target = (manifest.body as { share_target: ShareTarget }).share_target;
-  expect(target).toMatchObject({ method: 'POST', enctype: 'multipart/form-data' });
-  const field = target.params.files[0];
-  expect(field?.accept).toEqual(['image/*', 'application/pdf']);
-  const action = new URL(target.action, manifest.url).href;
-  await page.evaluate(
-    ({ action, name }) => {
-      const form = document.createElement('form');
-      form.method = 'post';
-      form.enctype = 'multipart/form-data';
-      form.action = action;
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = name;
-      input.multiple = true;
-      input.id = 'share-files';
-      form.append(input);
-      document.body.append(form);
-    },
-    { action, name: field?.name ?? '' },
-  );
-  await page.setInputFiles('#share-files', files);
-  await page.evaluate(() => {
-    document.querySelector('form')?.submit();
-  });
-  return new QueueScreen(page).shown();
-}
-
-interface ShareTarget {
-  action: string;
-  method: string;
-  enctype: string;
-  params: { files: { name: string; accept: string[] }[] };
 }
 
 /** Runs axe over the page; gives the violations' ids and targets. */

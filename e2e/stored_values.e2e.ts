@@ -1,13 +1,17 @@
+import Database from 'better-sqlite3';
 import { describe, expect, inject, it } from 'vitest';
+import type { InboxEntryRow } from '../devserver/db';
 import { LoginScreen } from './screens/login_screen';
 import { ProfileScreen } from './screens/profile_screen';
-import { sharedCredentials, signInManually } from './support/app';
-import { launch, waitForConsole } from './support/browser';
+import { ScansListScreen } from './screens/scans';
+import { ownServer, sharedCredentials, signInManually } from './support/app';
+import { launch, waitForConsole, withPageState } from './support/browser';
 import { hasSecureToken, putFiles, readFiles, sealSecureToken } from './support/stored_data';
 
 /*
  * Start-up over stored values that the app did not write that way: a preference of the wrong
- * type, and a stored sign-in that cannot be read or decrypted.
+ * type, a cached server record that does not read, and a stored sign-in that cannot be read or
+ * decrypted.
  */
 
 const appUrl = inject('appUrl');
@@ -54,6 +58,79 @@ describe('a preference of the wrong type', () => {
       await browser.close();
     }
   });
+});
+
+describe('a cached server record that cannot be read', () => {
+  // As localStorage holds them: each preference is the JSON text of its value.
+  const cut = 'The cached server configuration cannot be read, ignoring it: ';
+  it.each([
+    ['serverConfig', JSON.stringify('{"constraints":5}'), `${cut}TypeError: .*got number`],
+    ['serverConfig', JSON.stringify('{"constraints":{"inbox_'), `${cut}SyntaxError`],
+    [
+      'authInfo',
+      JSON.stringify('{"id":"7","mail":"m","name":"n"}'),
+      'The cached user information cannot be read, ignoring it: TypeError',
+    ],
+    ['serverConfig', '"{\\"constraints', 'Skipping the preference "serverConfig"'],
+  ])(
+    '"%s" stored as %s: with the server out of reach the stored expenses show, and are sent once it is back',
+    async (key, stored, warning) => {
+      const server = await ownServer();
+      const browser = await launch();
+      try {
+        const { page } = browser;
+        await page.goto(server.url);
+        await signInManually(page, server.credentials);
+        await putFiles(page, expenseFiles);
+        await page.evaluate(
+          ([k, v]) => {
+            localStorage.setItem(`purselet.${k}`, v);
+          },
+          [key, stored] as const,
+        );
+        server.faults.set({ down: true });
+        await page.goto(`${server.url}/scans`);
+        const list = await new ScansListScreen(page).shown();
+        expect(await list.rows()).toEqual([['Kept', '14/11/2023', '2.5 €']]);
+        await waitForConsole(browser, new RegExp(`^WARNING: [^:]*:[^:]*:[^:]*: ${warning}`));
+        const damage = browser.console.filter(
+          (line) => line.includes('cannot be read') || line.includes('Skipping the preference'),
+        );
+        expect(damage).toHaveLength(1);
+        expect(browser.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+
+        server.faults.clear();
+        await list.synchronize.click();
+        await list.snackBar(/^1 expenses? sent$/).waitFor();
+        await list.empty.waitFor();
+        const db = new Database(server.databasePath, { readonly: true, fileMustExist: true });
+        try {
+          const entries = db.prepare('SELECT * FROM inbox_entries').all() as InboxEntryRow[];
+          expect(entries.map((e) => [e.label, e.amount])).toEqual([['Kept', -2.5]]);
+        } finally {
+          db.close();
+        }
+        // The next start with the server there stores a fresh copy in place of the damaged one.
+        await page.reload();
+        await list.shown();
+        await expect
+          .poll(() => page.evaluate((k) => localStorage.getItem(`purselet.${k}`), key))
+          .not.toBe(stored);
+        const fresh = await page.evaluate((k) => localStorage.getItem(`purselet.${k}`), key);
+        const record = JSON.parse(JSON.parse(fresh ?? '""') as string) as Record<string, unknown>;
+        expect(Object.keys(record)).toEqual(
+          key === 'authInfo'
+            ? ['id', 'mail', 'name', 'time_create', 'time_update']
+            : ['constraints'],
+        );
+      } catch (error) {
+        throw await withPageState(browser, error);
+      } finally {
+        await browser.close();
+        await server.dispose();
+      }
+    },
+  );
 });
 
 describe('a stored sign-in that cannot be read', () => {

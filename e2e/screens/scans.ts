@@ -61,12 +61,15 @@ export class ScansListScreen {
   }
 
   private readRows(): Promise<{ text: string; note: string | null }[]> {
-    return this.list.getByRole('listitem').evaluateAll((items: HTMLElement[]) =>
-      items.map((item) => ({
+    return this.list.getByRole('listitem').evaluateAll(async (items: HTMLElement[]) => {
+      // Rows are drawn only once the browser has seen them in view (content-visibility): a
+      // row mounted since the last frame has no text yet.
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return items.map((item) => ({
         text: item.innerText,
         note: item.querySelector<HTMLElement>('[data-sync-note]')?.innerText ?? null,
-      })),
-    );
+      }));
+    });
   }
 
   /** Waits until the rows are these, and gives them. */

@@ -103,6 +103,11 @@ export interface DocumentScannerPlatform {
   scan(request: ScanRequest, options?: ScanOptions): Promise<ScanResult>;
   /** Writes the PDF of a document of the latest scan. */
   createPdf(documentId: string, request: PdfRequest): Promise<PdfResult>;
+  /**
+   * The caller has read the document's PDF: its file may go now rather than at a later scan,
+   * so a copy of the bill does not stay in the temporary directory after it was saved or left.
+   */
+  releasePdf?(documentId: string): void;
   /** Loads in the background what a capture needs after the shutter, while the user aims. */
   warmUp?(): void;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { absolutePath, ExclusiveQueue, joinPath, pathSegments } from './file_system';
+import { absolutePath, ExclusiveQueue, isSwapFileOf, joinPath, pathSegments } from './file_system';
 
 describe('paths', () => {
   it.each([
@@ -64,5 +64,20 @@ describe('ExclusiveQueue', () => {
     const next = queue.run('list', () => Promise.resolve('next'));
     await expect(failing).rejects.toThrow('broken');
     await expect(next).resolves.toBe('next');
+  });
+});
+
+describe('isSwapFileOf', () => {
+  it.each([
+    ['sync_journal.json.crswap', true],
+    ['sync_journal.json.1.crswap', true],
+    ['sync_journal.json.12.crswap', true],
+    ['sync_journal.json', false],
+    ['sync_journal.json.tmp.crswap', false],
+    ['sync_journal.jsonx.crswap', false],
+    ['sync_journal.json.a.crswap', false],
+    ['other.crswap', false],
+  ])('%s is a swap file of sync_journal.json: %s', (name, swap) => {
+    expect(isSwapFileOf(name, 'sync_journal.json')).toBe(swap);
   });
 });

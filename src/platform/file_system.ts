@@ -10,10 +10,19 @@ export type FileSystemErrorKind =
   | 'notFound'
   /** Something exists at the path, but it is a directory where a file was needed, or back. */
   | 'wrongKind'
-  /** The device refused or broke off the operation (quota, I/O, a locked file, a bad name). */
+  /** The device's storage (or the share the browser gives the app) has no room for the write. */
+  | 'noSpace'
+  /** The device refused or broke off the operation (I/O, a locked file, a bad name). */
   | 'failed';
 
-/** A failed file operation; its text names the operation, the path and the device's reason. */
+/** What the user reads when a write found the storage full, after the screen's own prefix. */
+export const storageFullText = "The device's storage is full. Free some space and try again.";
+
+/**
+ * A failed file operation; its message names the operation, the path and the device's reason,
+ * for the log. Its text form, which screens show, is a plain sentence where the user can act on
+ * the cause (a full storage), and the message otherwise.
+ */
 export class FileSystemException extends Error {
   constructor(
     readonly operation: string,
@@ -25,6 +34,10 @@ export class FileSystemException extends Error {
     super(`${operation}, path = '${path}' (${reason})`, options);
     this.name = 'FileSystemException';
   }
+
+  override toString(): string {
+    return this.kind === 'noSpace' ? storageFullText : super.toString();
+  }
 }
 
 /** The device's file system, as far as the app's own files go. */
@@ -34,7 +47,8 @@ export interface FileSystemPlatform {
   /**
    * Creates the file, or replaces its whole content. The parent directory must exist. Whether
    * a failure can leave part of the new content behind depends on the device: callers that must
-   * never see a damaged file write a temporary file and `replaceFile` it over the real one.
+   * never see a damaged file write a temporary file and `replaceFile` it over the real one. A
+   * file that a failed write created is removed again, so a full storage leaves no empty file.
    */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /**
@@ -80,6 +94,16 @@ export async function writeWholeFile(
   }
   await fileSystem.writeFile(temporary, data);
   await fileSystem.replaceFile(temporary, path);
+}
+
+/**
+ * Whether `name` is what a browser leaves beside `file` of a whole-file write that never
+ * closed (a tab killed mid-write): Chromium's swap file, "list.json.crswap", or with a number
+ * ("list.json.1.crswap") where an earlier one was still there.
+ */
+export function isSwapFileOf(name: string, file: string): boolean {
+  if (!name.startsWith(file)) return false;
+  return /^(\.\d+)?\.crswap$/.test(name.slice(file.length));
 }
 
 /** Joins a directory and a relative path with the separator. */

@@ -96,6 +96,16 @@ describe('scanDocAsPDF', () => {
     await expect(scanDocAsPDF()).resolves.toEqual(pdf);
   });
 
+  it('lets the scanner drop its PDF file once it is read, or could not be', async () => {
+    scanner.enqueue(scanned(fakePdfBytes()));
+    await scanDocAsPDF();
+    scanner.enqueue(scanned(fakePdfBytes()));
+    vi.spyOn(fileSystem, 'readFile').mockRejectedValueOnce(new Error('unreadable'));
+    await expect(scanDocAsPDF()).rejects.toThrow('unreadable');
+    expect(scanner.releasedPdfs).toEqual(scanner.pdfRequests.map((call) => call.documentId));
+    expect(scanner.releasedPdfs).toHaveLength(2);
+  });
+
   it('passes on a failure to make the PDF unchanged', async () => {
     const failure = new Error('PDF creation failed');
     scanner.enqueue({ status: 'OK', pdf: fakePdfBytes(), pdfError: failure });

@@ -100,10 +100,15 @@ async function writePdf(
   signal: AbortSignal | undefined,
 ): Promise<Uint8Array> {
   const pdf = await scanner.createPdf(documentId, scanPdfRequest);
-  signal?.throwIfAborted();
-  // Only the first "file://" goes, and the rest is taken as it is, without percent-decoding.
-  const path = pdf.uri.replace('file://', '');
-  return fileSystemPlatform.get().readFile(path);
+  try {
+    signal?.throwIfAborted();
+    // Only the first "file://" goes, and the rest is taken as it is, without percent-decoding.
+    const path = pdf.uri.replace('file://', '');
+    return await fileSystemPlatform.get().readFile(path);
+  } finally {
+    // The bytes are all the capture keeps: the editor, its save and the viewer use them.
+    scanner.releasePdf?.(documentId);
+  }
 }
 
 /**

@@ -113,6 +113,35 @@ describe('LoadStartupData', () => {
     });
   });
 
+  it.each([
+    [
+      'the configuration damaged',
+      { serverConfig: '{"constraints":5}', authInfo: JSON.stringify(user) },
+    ],
+    ['the configuration missing', { authInfo: JSON.stringify(user) }],
+    ['the user damaged', { serverConfig: JSON.stringify(config), authInfo: '{"id":"7"}' }],
+  ])('opens on what is cached with %s and the server out of reach', async (_, cached) => {
+    await show(offline, cached);
+    expect(await screen.findByText('main area')).toBeTruthy();
+    expect(screen.queryByText('Failed to load server configuration!')).toBeNull();
+  });
+
+  it('opens at once on the cached user alone while the server hangs', async () => {
+    await show(hang, { serverConfig: '{"constraints":5}', authInfo: JSON.stringify(user) });
+    expect(await screen.findByText('main area')).toBeTruthy();
+  });
+
+  it('with both copies damaged and no server, shows the error page as without a cache', async () => {
+    await show(offline, { serverConfig: '{"constraints":5}', authInfo: '{"id":"7"}' });
+    expect(await screen.findByText('Failed to load server configuration!')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Exception: Could not fetch server configuration, cached version is unavailable!',
+      ),
+    ).toBeTruthy();
+    expect(logs.filter((line) => line.includes('cannot be read'))).toHaveLength(2);
+  });
+
   it('waits for the server when only one copy is cached', async () => {
     const network = await show((r) => json(r.url.endsWith('/server/config') ? config : user), {
       serverConfig: JSON.stringify(config),

@@ -14,19 +14,41 @@ import { CenteredProgress } from './loading_scaffold';
 
 const log = Logger.get('load_startup_data');
 
-/** Both copies of an earlier start are there and readable, so the pages can show at once. */
-function hasCachedCopies(prefs: PurseletSharedPreferences): boolean {
+/**
+ * The user's information of an earlier start is cached and readable: every outcome of the load
+ * opens the pages then, so they can show at once.
+ */
+function opensAnyway(prefs: PurseletSharedPreferences): boolean {
+  return prefs.authInfo() !== undefined;
+}
+
+/** A readable copy of either record: the main area has been open on this device before. */
+function startedBefore(prefs: PurseletSharedPreferences): boolean {
+  return prefs.serverConfig() !== undefined || prefs.authInfo() !== undefined;
+}
+
+/**
+ * One record, fresh or cached. Where it can be had neither way but the main area has been open
+ * before (its copy was lost to damage), the pages open without it: it costs what it serves (the
+ * label's server limit, the profile's rows), never the sight of the stored expenses.
+ */
+async function loadOrGoWithout(
+  what: string,
+  load: () => Promise<unknown>,
+  tolerated: boolean,
+): Promise<void> {
   try {
-    return prefs.serverConfig() !== undefined && prefs.authInfo() !== undefined;
-  } catch {
-    return false;
+    await load();
+  } catch (error) {
+    if (!tolerated) throw error;
+    log.info(`Going on without the ${what}: ${errorText(error)}`);
   }
 }
 
 /**
  * The server's configuration, then the user's information, each from the cache if need be.
- * When both are cached already, the main area opens on those copies at once and the fresh
- * answers replace them when they come: a slow or hung server must not hold the local
+ * When the user's information is cached already, the main area opens at once and the fresh
+ * answers replace the copies when they come: a slow or hung server must not hold the local
  * expenses, and the outcome would be the same, as every failure falls back on the copies.
  */
 const _loadStartupElementsProvider = asyncProvider(
@@ -34,12 +56,13 @@ const _loadStartupElementsProvider = asyncProvider(
     const client = ref.watch(apiServiceProvider);
     if (client === undefined) throw new AppException('API client has not be initialized yet!');
     log.info('Start to load startup elements');
+    const tolerated = startedBefore(client.prefs);
     const load = async () => {
-      await serverConfigOrCache(client);
-      await authInfoOrCache(client);
+      await loadOrGoWithout('server configuration', () => serverConfigOrCache(client), tolerated);
+      await loadOrGoWithout('user information', () => authInfoOrCache(client), tolerated);
       log.info('Finish to load startup elements');
     };
-    if (!hasCachedCopies(client.prefs)) {
+    if (!opensAnyway(client.prefs)) {
       await load();
       return;
     }

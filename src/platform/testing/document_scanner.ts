@@ -162,4 +162,11 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
     this.fileSystem.putFile(path, outcome.pdf);
     return { uri: `file://${path}` };
   }
+
+  /** The documents whose PDF the caller let go, in order. */
+  readonly releasedPdfs: string[] = [];
+
+  releasePdf(documentId: string): void {
+    this.releasedPdfs.push(documentId);
+  }
 }

@@ -51,6 +51,11 @@ export class MemoryFileSystem implements FileSystemPlatform {
   private pendingFailure: WriteFailure | undefined;
   /** Changes (writes, moves, deletions, new directories) that went through. */
   changes = 0;
+  /**
+   * While true, every write fails for want of room, as a device does: a file it would create is
+   * not left behind, and where writes are not whole an existing file is left truncated.
+   */
+  storageFull = false;
   private crashAt: number | undefined;
   readonly writesWholeFiles: boolean;
   private readonly replacesInTwoSteps: boolean;
@@ -127,6 +132,15 @@ export class MemoryFileSystem implements FileSystemPlatform {
       // Whole writes keep the old content; a file that they create is there, empty.
       if (!this.writesWholeFiles || !this.files.has(file)) this.files.set(file, new Uint8Array());
       this.dead('Cannot write file', file);
+    }
+    if (this.storageFull) {
+      if (!this.writesWholeFiles && this.files.has(file)) this.files.set(file, new Uint8Array());
+      throw new FileSystemException(
+        'Cannot write file',
+        file,
+        'noSpace',
+        'QuotaExceededError: The operation failed because it would exceed the storage quota.',
+      );
     }
     const failure = this.pendingFailure;
     if (failure !== undefined && (failure.matching?.(file) ?? true)) {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logger, type LogRecord } from '../../lib/logging';
+import { errorText } from '../../utils/exception';
+import { FileSystemException, storageFullText } from '../file_system';
 import { OpfsFileSystem, requestPersistentStorage } from './file_system';
 
 /*
@@ -148,11 +150,16 @@ describe('OpfsFileSystem directory handles', () => {
   it('looks each directory up once, however many files it reads there', async () => {
     const { root, fileSystem } = setUp();
     await fileSystem.createDirectory('/documents/expenses');
+    // A missing directory is looked for, then created: never created over one that is there.
+    expect(root.lookups).toBe(2);
+    expect(root.directories.get('documents')?.lookups).toBe(2);
     const expenses = root.directories.get('documents')?.directories.get('expenses');
     expenses?.files.set('list.json', new Uint8Array([91, 93]));
     for (let i = 0; i < 5; i++) await fileSystem.readFile('/documents/expenses/list.json');
-    expect(root.lookups).toBe(1);
-    expect(root.directories.get('documents')?.lookups).toBe(1);
+    expect(root.lookups).toBe(2);
+    expect(root.directories.get('documents')?.lookups).toBe(2);
+    await fileSystem.createDirectory('/documents/expenses');
+    expect(root.lookups).toBe(2);
   });
 
   it('looks up afresh when a directory it knew was removed and made again', async () => {
@@ -167,6 +174,99 @@ describe('OpfsFileSystem directory handles', () => {
     documents.directories.set('expenses', again);
     expect(await fileSystem.readFile('/documents/expenses/list.json')).toEqual(
       new Uint8Array([91, 93]),
+    );
+  });
+});
+
+/** A directory whose files take writes through streams, until the storage is full. */
+class WritableDirectory {
+  readonly files = new Map<string, Uint8Array>();
+  full: Error | undefined;
+
+  getFileHandle(name: string, options?: { create?: boolean }) {
+    if (!this.files.has(name)) {
+      if (options?.create !== true) return Promise.reject(new DOMException(name, 'NotFoundError'));
+      this.files.set(name, new Uint8Array());
+    }
+    return Promise.resolve({
+      createWritable: () => {
+        let written = new Uint8Array();
+        return Promise.resolve({
+          write: (data: Uint8Array) => {
+            if (this.full !== undefined) return Promise.reject(this.full);
+            written = data.slice();
+            return Promise.resolve();
+          },
+          close: () => {
+            this.files.set(name, written);
+            return Promise.resolve();
+          },
+          abort: () => Promise.resolve(),
+        });
+      },
+    });
+  }
+
+  getDirectoryHandle(name: string): Promise<never> {
+    return Promise.reject(new DOMException(name, 'NotFoundError'));
+  }
+
+  removeEntry(name: string): Promise<void> {
+    this.files.delete(name);
+    return Promise.resolve();
+  }
+}
+
+describe('OpfsFileSystem on a full storage', () => {
+  function setUp(full: Error) {
+    const root = new WritableDirectory();
+    root.files.set('kept.json', new Uint8Array([91, 93]));
+    root.full = full;
+    const fileSystem = new OpfsFileSystem({
+      root: () => Promise.resolve(root as unknown as FileSystemDirectoryHandle),
+      locks: undefined,
+    });
+    return { root, fileSystem };
+  }
+
+  const quotaClass = class QuotaExceededError extends DOMException {
+    constructor() {
+      super('The quota has been exceeded.', 'QuotaExceededError');
+    }
+  };
+
+  it.each([
+    ['Chromium and WebKit', new DOMException('would exceed the quota', 'QuotaExceededError')],
+    ['Chromium since its own class', new quotaClass()],
+    ['Gecko', new DOMException('The quota has been exceeded.', 'NS_ERROR_DOM_QUOTA_REACHED')],
+    ['a worker that names it', Object.assign(new Error('no room'), { name: 'QuotaExceededError' })],
+    ['the legacy code', Object.assign(new Error('full'), { code: 22 })],
+  ])('says so in a plain sentence (%s), and leaves no file it created', async (_, full) => {
+    const { root, fileSystem } = setUp(full);
+    const failure = await fileSystem.writeFile('/new.pdf', new Uint8Array(8)).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(FileSystemException);
+    expect((failure as FileSystemException).kind).toBe('noSpace');
+    expect(String(failure)).toBe(storageFullText);
+    expect(errorText(failure)).toBe("The device's storage is full. Free some space and try again.");
+    // The log keeps what failed where.
+    expect((failure as Error).message).toContain("Cannot write file, path = '/new.pdf'");
+    expect([...root.files.keys()]).toEqual(['kept.json']);
+
+    await expect(fileSystem.writeFile('/kept.json', new Uint8Array([1]))).rejects.toThrow();
+    expect(root.files.get('kept.json')).toEqual(new Uint8Array([91, 93]));
+  });
+
+  it('keeps other failures as they are', async () => {
+    const { fileSystem } = setUp(new DOMException('locked', 'NoModificationAllowedError'));
+    const failure = await fileSystem
+      .writeFile('/new.pdf', new Uint8Array(8))
+      .catch((error: unknown) => error);
+    expect((failure as FileSystemException).kind).toBe('failed');
+    expect(String(failure)).toBe(
+      "FileSystemException: Cannot write file, path = '/new.pdf' (NoModificationAllowedError: locked)",
     );
   });
 });

@@ -39,15 +39,37 @@ export interface OpfsFileSystemOptions {
   readonly alwaysUseFallbackWriter?: boolean;
 }
 
+/**
+ * The names engines give a write that found no room: the standard one (Chromium's is a class of
+ * its own since 2025, still with this name), and Gecko's older internal ones.
+ */
+const noSpaceNames = new Set([
+  'QuotaExceededError',
+  'NS_ERROR_DOM_QUOTA_REACHED',
+  'NS_ERROR_FILE_NO_DEVICE_SPACE',
+  'NS_ERROR_FILE_DISK_FULL',
+]);
+/** The legacy code of a quota error, which some engines set on errors of other names. */
+const quotaExceededCode = 22;
+
+/** Whether the error says the storage has no room: by name or legacy code, whatever its class. */
+export function isNoSpaceError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return (typeof name === 'string' && noSpaceNames.has(name)) || code === quotaExceededCode;
+}
+
 function kindOf(error: unknown): FileSystemErrorKind {
   if (error instanceof DOMException) {
     if (error.name === 'NotFoundError') return 'notFound';
     if (error.name === 'TypeMismatchError') return 'wrongKind';
   }
+  if (isNoSpaceError(error)) return 'noSpace';
   return 'failed';
 }
 
-function failure(operation: string, path: string, error: unknown): FileSystemException {
+/** A failed operation of the private file system as the app's file system exception. */
+export function failure(operation: string, path: string, error: unknown): FileSystemException {
   if (error instanceof FileSystemException) return error;
   return new FileSystemException(operation, path, kindOf(error), errorText(error), {
     cause: error,
@@ -99,9 +121,17 @@ export class OpfsFileSystem implements FileSystemPlatform {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    let created: { parent: FileSystemDirectoryHandle; name: string } | undefined;
     try {
       const { parent, name, segments } = await this.fresh(path, () => this.parentOf(path));
-      const handle = await parent.getFileHandle(name, { create: true });
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await parent.getFileHandle(name);
+      } catch (error) {
+        if (kindOf(error) !== 'notFound') throw error;
+        handle = await parent.getFileHandle(name, { create: true });
+        created = { parent, name };
+      }
       if (this.alwaysUseFallbackWriter || typeof handle.createWritable !== 'function') {
         await this.fallbackWriter(segments, data);
         return;
@@ -117,6 +147,10 @@ export class OpfsFileSystem implements FileSystemPlatform {
         throw error;
       }
     } catch (error) {
+      // Creating the handle made an empty file: a failed first write (a full storage) must not
+      // leave it behind for a reader to take as content.
+      if (created !== undefined)
+        await created.parent.removeEntry(created.name).catch(() => undefined);
       throw failure('Cannot write file', path, error);
     }
   }
@@ -218,7 +252,7 @@ export class OpfsFileSystem implements FileSystemPlatform {
       name === undefined
         ? this.root()
         : this.directory(segments.slice(0, -1), create).then((parent) =>
-            parent.getDirectoryHandle(name, { create }),
+            create ? existingOrNew(parent, name) : parent.getDirectoryHandle(name),
           );
     this.directories.set(key, lookup);
     lookup.catch(() => {
@@ -260,6 +294,22 @@ export class OpfsFileSystem implements FileSystemPlatform {
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
     const { parent, name } = await this.parentOf(path);
     return parent.getFileHandle(name);
+  }
+}
+
+/**
+ * The directory, created only when it is missing: a full storage refuses even a creation that
+ * would find the directory there already.
+ */
+export async function existingOrNew(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+): Promise<FileSystemDirectoryHandle> {
+  try {
+    return await parent.getDirectoryHandle(name);
+  } catch (error) {
+    if (kindOf(error) !== 'notFound') throw error;
+    return parent.getDirectoryHandle(name, { create: true });
   }
 }
 

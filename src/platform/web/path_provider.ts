@@ -1,4 +1,5 @@
 import type { PathProviderPlatform } from '../path_provider';
+import { existingOrNew, failure } from './file_system';
 
 /*
  * Both directories are folders at the root of the Origin Private File System, in the paths that
@@ -22,13 +23,21 @@ export class OpfsPathProvider implements PathProviderPlatform {
     } catch {
       return undefined;
     }
-    await root.getDirectoryHandle(documentsName, { create: true });
+    await this.ensure(root, documentsName);
     return `/${documentsName}`;
   }
 
   async getTemporaryDirectory(): Promise<string> {
     const root = await this.root();
-    await root.getDirectoryHandle(temporaryName, { create: true });
+    await this.ensure(root, temporaryName);
     return `/${temporaryName}`;
+  }
+
+  private async ensure(root: FileSystemDirectoryHandle, name: string): Promise<void> {
+    try {
+      await existingOrNew(root, name);
+    } catch (error) {
+      throw failure('Cannot create directory', `/${name}`, error);
+    }
   }
 }

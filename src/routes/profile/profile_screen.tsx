@@ -19,8 +19,7 @@ import { SettingsButton } from '../../views/settings_button';
 import { useContainer, useWatch } from '../../lib/state/react';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { apiServiceProvider } from '../../services/api/api_client';
-import type { AuthInfo } from '../../services/api/auth_api';
-import { prefsProvider, type PurseletSharedPreferences } from '../../services/storage/prefs';
+import { prefsProvider } from '../../services/storage/prefs';
 import { errorText, stackText } from '../../utils/exception';
 import { AppTopBar } from '../../views/app_top_bar';
 import { ListDivider } from '../../views/list_divider';
@@ -52,16 +51,6 @@ export function ListEntry(props: {
       <ListItemButton onClick={props.onTap}>{content}</ListItemButton>
     </ListItem>
   );
-}
-
-function cachedAuthInfo(prefs: PurseletSharedPreferences): AuthInfo | undefined {
-  try {
-    return prefs.authInfo();
-  } catch (error) {
-    // A damaged cache only costs the three rows; the next start-up load rewrites it.
-    log.warning(`Failed to read the cached user information! ${errorText(error)}`);
-    return undefined;
-  }
 }
 
 /** Which server, token and account the app uses; the way to settings and to sign out. */
@@ -97,7 +86,7 @@ export function ProfileScreen() {
     }
   };
 
-  const info = cachedAuthInfo(prefs.value);
+  const info = prefs.value.authInfo();
   const token = client?.token;
   return (
     <>

@@ -119,9 +119,12 @@ describe('authInfoOrCache', () => {
     ]);
   });
 
-  it('fails on a cached copy that cannot be read', async () => {
+  it('takes a cached copy that cannot be read for none', async () => {
     const platform = new FakePreferencesPlatform({ authInfo: '{"id":1}' });
     const client = await testClient({ platform, fetch: fakeFetch(offline).fetch });
-    await expect(authInfoOrCache(client)).rejects.toThrow(TypeError);
+    await expect(authInfoOrCache(client)).rejects.toThrow(
+      'Could not fetch user information, cached version is unavailable!',
+    );
+    expect(platform.entries.get('authInfo')).toBe('{"id":1}');
   });
 });

@@ -1,4 +1,4 @@
-import { absolutePath, joinPath } from '../../platform/file_system';
+import { absolutePath, FileSystemException, joinPath } from '../../platform/file_system';
 import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import { fileSystemPlatform } from '../../platform/file_system';
 import { pathProviderPlatform } from '../../platform/path_provider';
@@ -119,6 +119,11 @@ export async function checkQueuedPdfs(queue: ShareQueue): Promise<string[]> {
     try {
       pages = await pdfPageCount(await queue.read(entry.id));
     } catch (error) {
+      if (error instanceof FileSystemException) {
+        // The device, not the PDF (a full storage): it stays waiting and is counted next time.
+        log.warning(`The shared PDF ${entry.name} could not be counted yet! ${errorText(error)}`);
+        continue;
+      }
       log.warning(`The shared PDF ${entry.name} does not open! ${errorText(error)}`);
       await queue.refuse(entry.id, 'The file is not a readable PDF.');
       refusals.push(entry.name);

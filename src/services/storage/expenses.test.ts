@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from '../../lib/state';
-import { fileSystemPlatform, FileSystemException } from '../../platform/file_system';
+import {
+  fileSystemPlatform,
+  FileSystemException,
+  storageFullText,
+} from '../../platform/file_system';
 import { pathProviderPlatform } from '../../platform/path_provider';
 import { MemoryFileSystem } from '../../platform/testing/file_system';
 import { FakePathProvider } from '../../platform/testing/path_provider';
@@ -207,21 +211,50 @@ describe('add', () => {
     expect(fileSystem.files.get(`${filesPath}/20.pdf`)).toEqual(new Uint8Array([1, 2, 3]));
   });
 
-  it('fails after writing the document when the cost cannot be stored, leaving the list', async () => {
+  it('fails when the cost cannot be stored, leaving the list and no document', async () => {
     const { store, fileSystem } = await seededStore([record(1)], randomFrom(0.002));
     const before = fileSystem.textOf(listPath);
     await expect(store.add(pdf, values({ cost: NaN }))).rejects.toThrow(RangeError);
-    expect(fileSystem.files.get(`${filesPath}/3.pdf`)).toEqual(pdf);
+    expect(fileSystem.files.has(`${filesPath}/3.pdf`)).toBe(false);
     expect(fileSystem.textOf(listPath)).toBe(before);
   });
 
-  it('stores nothing of the record when the document cannot be written', async () => {
+  it.each([
+    ['the document', (path: string) => path.startsWith(filesPath), 0],
+    ['the document, part-way', (path: string) => path.startsWith(filesPath), 3],
+    ['the list', (path: string) => !path.startsWith(filesPath), 0],
+  ])('stores nothing of the record when %s cannot be written', async (_, matching, afterBytes) => {
     const { store, fileSystem } = await seededStore([record(1)]);
     const before = fileSystem.textOf(listPath);
-    fileSystem.failNextWrite({ matching: (path) => path.startsWith(filesPath) });
+    fileSystem.failNextWrite({ matching, afterBytes });
     await expect(store.add(pdf, values())).rejects.toThrow(FileSystemException);
     expect(fileSystem.textOf(listPath)).toBe(before);
+    expect([...fileSystem.files.keys()].filter((path) => path.startsWith(filesPath))).toEqual([
+      `${filesPath}/1.pdf`,
+    ]);
   });
+
+  it.each([true, false])(
+    'on a full storage (whole writes: %s) says so, and keeps no part of the new record',
+    async (writesWholeFiles) => {
+      const fileSystem = new MemoryFileSystem({ writesWholeFiles });
+      const { store } = await openStore({ fileSystem });
+      await store.add(pdf, values({ label: 'kept' }));
+      const before = new Map(fileSystem.files);
+      fileSystem.storageFull = true;
+      const failure = await store.add(pdf, values({ label: 'new' })).catch((e: unknown) => e);
+      expect(errorText(failure)).toBe(storageFullText);
+      expect(new Map(fileSystem.files)).toEqual(before);
+      await expect(
+        store.updateExpense((await store.getList())[0] ?? record(0), values({ label: 'edit' })),
+      ).rejects.toThrow(FileSystemException);
+      expect(fileSystem.textOf(listPath)).toBe(new TextDecoder().decode(before.get(listPath)));
+
+      fileSystem.storageFull = false;
+      await store.add(pdf, values({ label: 'new' }));
+      expect((await store.getList()).map((e) => e.label)).toEqual(['kept', 'new']);
+    },
+  );
 
   it('loses neither of two adds that overlap', async () => {
     const { store } = await openStore({ random: randomFrom(0.1, 0.2) });

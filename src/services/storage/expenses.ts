@@ -7,7 +7,7 @@ import {
 } from '../../platform/file_system';
 import type { PathProviderPlatform } from '../../platform/path_provider';
 import { Logger } from '../../lib/logging';
-import { AppException } from '../../utils/exception';
+import { AppException, errorText } from '../../utils/exception';
 import { encodeJson } from '../../utils/json';
 import { BaseExpenseInfo, Expense } from './expense';
 import { ExpenseListUnreadable, parseExpenseList } from './expense_list';
@@ -150,11 +150,29 @@ export class ExpensesManager {
         await this.fileSystem.createDirectory(this.filesStoragePath);
       }
       // The document goes first: a failure in between leaves a document without a record,
-      // never a record without its document.
-      await this.fileSystem.writeFile(this.documentPath(expense), document);
-      list.push(expense);
-      await this.writeList(list);
+      // never a record without its document; and that document goes again at once.
+      try {
+        await this.fileSystem.writeFile(this.documentPath(expense), document);
+        list.push(expense);
+        await this.writeList(list);
+      } catch (error) {
+        await this.dropUnlistedDocument(expense);
+        throw error;
+      }
     });
+  }
+
+  /**
+   * After a failed add (a full storage): its document goes, unless the list names the record
+   * after all (a move that landed before the failure). A failure here only costs the space.
+   */
+  private async dropUnlistedDocument(expense: Expense): Promise<void> {
+    try {
+      const listed = (await this.readListFile()).some((stored) => stored.id === expense.id);
+      if (!listed) await this.deleteDocument(expense);
+    } catch (error) {
+      log.warning(`Could not remove the document of a failed save! ${errorText(error)}`);
+    }
   }
 
   /** The first record with that id, or nothing. */

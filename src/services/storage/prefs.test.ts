@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../../platform/preferences';
 import { FakePreferencesPlatform } from '../../platform/testing/preferences';
 import { Logger } from '../../lib/logging';
+import { AuthInfo } from '../api/auth_api';
 import { PurseletSharedPreferences } from './prefs';
 
 function open(platform: FakePreferencesPlatform): Promise<PurseletSharedPreferences> {
@@ -140,6 +141,47 @@ describe('a value of the wrong type', () => {
     const prefs = await open(new FakePreferencesPlatform({ startOnScansListScreen: 'yes' }));
     await prefs.setStartOnScansListScreen(true);
     expect(prefs.startOnScansListScreen()).toBe(true);
+  });
+});
+
+describe('a cached server record that does not read', () => {
+  const user = { id: 7, mail: 'm@x.y', name: 'N', time_create: 0, time_update: 0 };
+  it.each<[string, string, (p: PurseletSharedPreferences) => unknown, RegExp]>([
+    ['serverConfig', '{"constraints":5}', (p) => p.serverConfig(), /got number/],
+    ['serverConfig', '{"constraints":', (p) => p.serverConfig(), /SyntaxError/],
+    ['serverConfig', '[]', (p) => p.serverConfig(), /Expected a JSON object/],
+    ['authInfo', '{"id":"7"}', (p) => p.authInfo(), /"id", got string/],
+    ['authInfo', 'null', (p) => p.authInfo(), /Expected a JSON object/],
+    ['authInfo', JSON.stringify({ ...user, mail: null }), (p) => p.authInfo(), /"mail"/],
+  ])('under "%s" (%s) reads as absent, with one warning', async (key, stored, read, reason) => {
+    const platform = new FakePreferencesPlatform({ [key]: stored });
+    const prefs = await open(platform);
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    expect(read(prefs)).toBeUndefined();
+    expect(read(prefs)).toBeUndefined();
+    stop();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^WARNING: The cached (server configuration|user information) cannot be read, ignoring it: /,
+    );
+    expect(lines[0]).toMatch(reason);
+    // Left for the next fresh answer to replace.
+    expect(platform.entries.get(key)).toBe(stored);
+  });
+
+  it('is replaced by a fresh record, and a later damage is reported again', async () => {
+    const platform = new FakePreferencesPlatform({ authInfo: '{' });
+    const prefs = await open(platform);
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(r.message));
+    expect(prefs.authInfo()).toBeUndefined();
+    await prefs.setAuthInfo(AuthInfo.fromJson(user));
+    expect(prefs.authInfo()?.name).toBe('N');
+    await prefs.setString('authInfo', '[');
+    expect(prefs.authInfo()).toBeUndefined();
+    stop();
+    expect(lines.filter((line) => line.includes('cannot be read'))).toHaveLength(2);
   });
 });
 

@@ -7,7 +7,8 @@ import {
 } from '../../platform/preferences';
 import { AuthInfo } from '../api/auth_api';
 import { ServerConfig } from '../api/server_api';
-import { encodeJson, requireObject } from '../../utils/json';
+import { errorText } from '../../utils/exception';
+import { encodeJson, requireObject, type JsonObject } from '../../utils/json';
 
 const log = Logger.get('prefs');
 
@@ -23,7 +24,8 @@ const serverConfigKey = 'serverConfig';
  * answered from there; writes change memory first so the next read sees them at once,
  * even before the platform has confirmed. A value of the wrong type reads as absent, so a
  * damaged or foreign entry costs that setting its default instead of stopping the app; it is
- * kept until the setting is changed.
+ * kept until the setting is changed. A cached server record that does not read reads as absent
+ * as well: the start then goes on as without a cache, and the next fresh answer replaces it.
  */
 export class PurseletSharedPreferences {
   /** Keys already reported as unreadable, so each is logged once per opening. */
@@ -44,21 +46,27 @@ export class PurseletSharedPreferences {
   getBool(key: string): boolean | undefined {
     const value = this.table.get(key);
     if (value === undefined || typeof value === 'boolean') return value;
-    this.reportOnce(key, `The preference "${key}" holds a ${typeof value}, not a boolean`);
+    this.reportOnce(
+      key,
+      `The preference "${key}" holds a ${typeof value}, not a boolean: using its default`,
+    );
     return undefined;
   }
 
   getString(key: string): string | undefined {
     const value = this.table.get(key);
     if (value === undefined || typeof value === 'string') return value;
-    this.reportOnce(key, `The preference "${key}" holds a ${typeof value}, not a string`);
+    this.reportOnce(
+      key,
+      `The preference "${key}" holds a ${typeof value}, not a string: using its default`,
+    );
     return undefined;
   }
 
   private reportOnce(key: string, problem: string): void {
     if (this.reported.has(key)) return;
     this.reported.add(key);
-    log.warning(`${problem}: using its default`);
+    log.warning(problem);
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -75,6 +83,7 @@ export class PurseletSharedPreferences {
 
   remove(key: string): Promise<void> {
     this.table.delete(key);
+    this.reported.delete(key);
     return this.platform.remove(key);
   }
 
@@ -116,9 +125,9 @@ export class PurseletSharedPreferences {
 
   // Cached server records
 
+  /** The cached user information; nothing when absent or unreadable. */
   authInfo(): AuthInfo | undefined {
-    const text = this.getString(authInfoKey);
-    return text === undefined ? undefined : AuthInfo.fromJson(requireObject(JSON.parse(text)));
+    return this.cachedRecord(authInfoKey, 'user information', (json) => AuthInfo.fromJson(json));
   }
 
   setAuthInfo(info: AuthInfo): Promise<void> {
@@ -129,9 +138,11 @@ export class PurseletSharedPreferences {
     return this.remove(authInfoKey);
   }
 
+  /** The cached server configuration; nothing when absent or unreadable. */
   serverConfig(): ServerConfig | undefined {
-    const text = this.getString(serverConfigKey);
-    return text === undefined ? undefined : ServerConfig.fromJson(requireObject(JSON.parse(text)));
+    return this.cachedRecord(serverConfigKey, 'server configuration', (json) =>
+      ServerConfig.fromJson(json),
+    );
   }
 
   setServerConfig(config: ServerConfig): Promise<void> {
@@ -140,6 +151,17 @@ export class PurseletSharedPreferences {
 
   clearServerConfig(): Promise<void> {
     return this.remove(serverConfigKey);
+  }
+
+  private cachedRecord<T>(key: string, what: string, read: (json: JsonObject) => T): T | undefined {
+    const text = this.getString(key);
+    if (text === undefined) return undefined;
+    try {
+      return read(requireObject(JSON.parse(text)));
+    } catch (error) {
+      this.reportOnce(key, `The cached ${what} cannot be read, ignoring it: ${errorText(error)}`);
+      return undefined;
+    }
   }
 }
 

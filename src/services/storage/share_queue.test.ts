@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { storageFullText } from '../../platform/file_system';
 import { MemoryFileSystem } from '../../platform/testing/file_system';
 import { FakePathProvider } from '../../platform/testing/path_provider';
 import {
@@ -53,6 +54,35 @@ describe('ShareQueue', () => {
     expect(writes).toEqual([`${root}/files/${entry?.id ?? ''}.tmp`, `${listPath}.tmp`]);
     expect([...fileSystem.files.keys()].filter((path) => path.endsWith('.tmp'))).toEqual([]);
   });
+
+  it.each([
+    ['the second file', (path: string) => path.includes('/files/'), 1],
+    ['the list', (path: string) => path.startsWith(listPath), 0],
+  ])(
+    'keeps nothing of a share when %s cannot be written, and says the storage is full',
+    async (_, matching, writesBefore) => {
+      const { fileSystem, queue } = await openQueue(
+        new MemoryFileSystem({ writesWholeFiles: true }),
+      );
+      await queue.add([file({ name: 'kept.jpg' })]);
+      const before = new Map(fileSystem.files);
+      let seen = 0;
+      const write = fileSystem.writeFile.bind(fileSystem);
+      fileSystem.writeFile = (path, data) => {
+        if (matching(path) && seen++ >= writesBefore) fileSystem.storageFull = true;
+        return write(path, data);
+      };
+      const failure = await queue
+        .add([file({ name: 'a.jpg' }), file({ name: 'b.jpg' })])
+        .catch((error: unknown) => error);
+      expect(String(failure)).toBe(storageFullText);
+      expect(new Map(fileSystem.files)).toEqual(before);
+
+      fileSystem.storageFull = false;
+      const { queue: reopened } = await openQueue(fileSystem);
+      expect((await reopened.list()).map((entry) => entry.name)).toEqual(['kept.jpg']);
+    },
+  );
 
   it('removes an entry with its file', async () => {
     const { fileSystem, queue } = await openQueue();
@@ -129,11 +159,13 @@ describe('ShareQueue', () => {
     it('takes a file without an entry back into the queue', async () => {
       const { fileSystem, queue } = await openQueue();
       await queue.add([file()]);
-      // The write of the list broke off: the file is there, its entry is not.
-      fileSystem.failNextWrite({ matching: (path) => path.endsWith('queue.json.tmp') });
+      // The tab died at the write of the list: the file is there, its entry is not.
+      fileSystem.crashAfter(2);
       await expect(
         queue.add([file({ name: 'second.pdf', type: 'application/pdf', bytes: pdf() })]),
       ).rejects.toThrow();
+      expect(fileSystem.writes.at(-1)).toBe(`${listPath}.tmp`);
+      fileSystem.revive();
 
       const { queue: reopened } = await openQueue(fileSystem);
       const entries = await reopened.list();
@@ -158,6 +190,17 @@ describe('ShareQueue', () => {
       );
       expect(aside).toHaveLength(1);
       expect(new TextDecoder().decode(fileSystem.files.get(aside[0] ?? ''))).toBe('garbage');
+    });
+
+    it('removes the swap files of list writes that never finished', async () => {
+      const { fileSystem, queue } = await openQueue();
+      await queue.add([file()]);
+      const before = [...fileSystem.files.keys()].sort();
+      fileSystem.putFile(`${listPath}.crswap`, '[');
+      fileSystem.putFile(`${listPath}.tmp.1.crswap`, '[');
+      const { queue: reopened } = await openQueue(fileSystem);
+      expect([...fileSystem.files.keys()].sort()).toEqual(before);
+      expect(await reopened.waiting()).toHaveLength(1);
     });
 
     it('finishes a move of the list caught half-way', async () => {

@@ -1,6 +1,6 @@
 import { Logger } from '../../lib/logging';
 import { asyncProvider } from '../../lib/state';
-import { joinPath, type FileSystemPlatform } from '../../platform/file_system';
+import { isSwapFileOf, joinPath, type FileSystemPlatform } from '../../platform/file_system';
 import type { PathProviderPlatform } from '../../platform/path_provider';
 import { AppException, errorText } from '../../utils/exception';
 import { storeDirectory } from './store_directory';
@@ -209,6 +209,23 @@ export class ShareQueue {
         ),
       );
     }
+    const written: string[] = [];
+    // A share that could not be kept (a full storage) leaves none of its files: the next
+    // opening would take them back into the queue although the user was told it failed.
+    const undo = async () => {
+      let named: Set<string>;
+      try {
+        named = new Set((await this.list()).map((entry) => entry.id));
+      } catch {
+        return; // the next opening sets the list aside and takes the files back
+      }
+      for (const id of written) {
+        if (named.has(id)) continue;
+        await this.removeFile(id).catch((error: unknown) => {
+          log.warning(`Could not remove a shared file that was not kept! ${errorText(error)}`);
+        });
+      }
+    };
     return this.change(async (list) => {
       const added: QueueEntry[] = [];
       for (const file of files) {
@@ -223,11 +240,14 @@ export class ShareQueue {
           state: reason === undefined ? 'waiting' : 'refused',
         };
         if (reason !== undefined) entry.reason = reason;
-        else await this.writeFileSafely(this.filePath(id), file.bytes);
+        else {
+          written.push(id);
+          await this.writeFileSafely(this.filePath(id), file.bytes);
+        }
         added.push(entry);
       }
       return { list: [...list, ...added], result: added };
-    });
+    }, undo);
   }
 
   /** The bytes of a waiting entry's file. */
@@ -279,15 +299,21 @@ export class ShareQueue {
     }
   }
 
-  /** A read-modify-write of the queue under its lock. */
+  /** A read-modify-write of the queue under its lock; `undo` runs there when it fails. */
   private change<T>(
     body: (list: QueueEntry[]) => ChangeOutcome<T> | Promise<ChangeOutcome<T>>,
+    undo?: () => Promise<void>,
   ): Promise<T> {
     return this.fileSystem.runExclusive(queueLockName, async () => {
-      const { list, result, after } = await body(await this.list());
-      await this.writeFileSafely(this.listPath, new TextEncoder().encode(JSON.stringify(list)));
-      await after?.();
-      return result;
+      try {
+        const { list, result, after } = await body(await this.list());
+        await this.writeFileSafely(this.listPath, new TextEncoder().encode(JSON.stringify(list)));
+        await after?.();
+        return result;
+      } catch (error) {
+        await undo?.();
+        throw error;
+      }
     });
   }
 
@@ -316,6 +342,10 @@ export class ShareQueue {
       } else {
         await this.fileSystem.deleteFile(temporaryList);
       }
+    }
+    for (const name of root) {
+      if (!isSwapFileOf(name, listName) && !isSwapFileOf(name, temporaryListName)) continue;
+      await this.fileSystem.deleteFile(joinPath(this.storagePath, name));
     }
     let list: QueueEntry[];
     try {

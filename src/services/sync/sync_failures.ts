@@ -1,4 +1,4 @@
-import { FileSystemException } from '../../platform/file_system';
+import { FileSystemException, storageFullText } from '../../platform/file_system';
 import { ApiConnectionError, ApiResponseError } from '../api/api_client';
 import { AppException, errorText } from '../../utils/exception';
 import { isJsonObject } from '../../utils/json';
@@ -76,6 +76,7 @@ export function stopMessage(error: unknown): string {
     }
     return `The server refused the request (${serverWord(error)}).`;
   }
+  if (error instanceof FileSystemException && error.kind === 'noSpace') return storageFullText;
   if (error instanceof FileSystemException) {
     return 'The expenses on this device could not be read or changed.';
   }

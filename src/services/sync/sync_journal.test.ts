@@ -31,6 +31,26 @@ describe('SyncJournal', () => {
     expect(fileSystem.textOf('/documents/expenses/list.json')).toBe('[]');
   });
 
+  it('tidies the swap files of writes that never finished, once, and nothing else', async () => {
+    const directory = '/documents/expenses';
+    const kept = ['list.json', 'list.json.crswap', 'sync_journal.json', 'exp_files/1.pdf'];
+    for (const name of kept) fileSystem.putFile(`${directory}/${name}`, '[]');
+    const left = ['sync_journal.json.crswap', 'sync_journal.json.1.crswap'];
+    for (const name of [...left, 'sync_journal.json.tmp.crswap']) {
+      fileSystem.putFile(`${directory}/${name}`, '[{"expenseId"');
+    }
+    await journal.tidy();
+    expect([...fileSystem.files.keys()].map((p) => p.slice(directory.length + 1)).sort()).toEqual(
+      kept.sort(),
+    );
+    expect(await journal.read()).toEqual(new Map());
+
+    // Once per run: a swap file that appears later belongs to a write under way.
+    fileSystem.putFile(`${directory}/sync_journal.json.crswap`, '');
+    await new SyncJournal(fileSystem, hub.tab(), directory).tidy();
+    expect(fileSystem.files.has(`${directory}/sync_journal.json.crswap`)).toBe(true);
+  });
+
   it.each([
     ['no array', '{}'],
     ['an entry without an id', '[{"fileId":1}]'],

@@ -1,11 +1,16 @@
+import { Logger } from '../../lib/logging';
 import {
   FileSystemException,
+  isSwapFileOf,
   joinPath,
   writeWholeFile,
   type FileSystemPlatform,
 } from '../../platform/file_system';
 import type { TabsPlatform } from '../../platform/tabs';
+import { errorText } from '../../utils/exception';
 import { encodeJson, isJsonObject, readInt } from '../../utils/json';
+
+const log = Logger.get('sync_journal');
 
 /**
  * The synchronisation's own notes beside the list of expenses, in "sync_journal.json": which
@@ -34,6 +39,9 @@ export interface JournalEntry {
 }
 
 export type Journal = ReadonlyMap<number, JournalEntry>;
+
+/** The journal directories of each file system tidied in this run: leftovers come from before it. */
+const tidied = new WeakMap<FileSystemPlatform, Set<string>>();
 
 /** The edit was refused: the expense is on its way to the server right now. */
 export class ExpenseBeingSentError extends Error {
@@ -75,6 +83,32 @@ export class SyncJournal {
 
   private get temporaryPath(): string {
     return joinPath(this.directory, journalTemporaryName);
+  }
+
+  /**
+   * Removes what writes of the journal that never finished left beside it (the browser's swap
+   * files), once per run. Under the journal's lock, so no tab's write is under way; a failure
+   * is only logged: the leftovers cost space, not notes.
+   */
+  async tidy(): Promise<void> {
+    let done = tidied.get(this.fileSystem);
+    if (done === undefined) tidied.set(this.fileSystem, (done = new Set()));
+    if (done.has(this.directory)) return;
+    done.add(this.directory);
+    await this.tabs.runExclusive(journalLockName, async () => {
+      try {
+        for (const name of await this.fileSystem.listDirectory(this.directory)) {
+          if (!isSwapFileOf(name, journalFileName) && !isSwapFileOf(name, journalTemporaryName)) {
+            continue;
+          }
+          const path = joinPath(this.directory, name);
+          await this.fileSystem.deleteFile(path);
+          log.info(`Removed ${path}, left by a write that did not finish`);
+        }
+      } catch (error) {
+        log.warning(`Could not tidy the synchronisation journal! ${errorText(error)}`);
+      }
+    });
   }
 
   /** The notes by expense id; no file is no notes. */

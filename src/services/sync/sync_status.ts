@@ -120,7 +120,13 @@ export const synchronizationStatusProvider = notifierProvider(() => new Synchron
 export const syncJournalProvider = asyncProvider(
   async (ref) => {
     const store = await ref.watch(expensesProvider.future);
-    return new SyncJournal(fileSystemPlatform.get(), tabsPlatform.get(), store.storagePath);
+    const journal = new SyncJournal(
+      fileSystemPlatform.get(),
+      tabsPlatform.get(),
+      store.storagePath,
+    );
+    await journal.tidy();
+    return journal;
   },
   { name: 'syncJournalProvider' },
 );

@@ -928,6 +928,27 @@ describe('the documents of the scanner', () => {
     );
   });
 
+  it('removes the PDF file as soon as its reader lets it go', async () => {
+    const scanner = createScanner();
+    const { result } = await open(scanner);
+    await capture();
+    fireEvent.click(button('Use'));
+    const scan = await result;
+    const id = scan.document?.id ?? '';
+    const { uri } = await scanner.createPdf(id, pdfRequest);
+    const path = uri.slice('file://'.length);
+    expect(fileSystem.files.has(path)).toBe(true);
+
+    scanner.releasePdf(id);
+    await waitFor(() => {
+      expect(fileSystem.files.has(path)).toBe(false);
+    });
+    expect([...fileSystem.files.keys()].filter((p) => p.startsWith('/tmp/'))).toEqual([]);
+    // Released twice, or an unknown document: nothing to do.
+    scanner.releasePdf(id);
+    scanner.releasePdf('unknown');
+  });
+
   it.each([
     ['brought up to the least size', 400, 300, [1587, 1190]],
     ['bounded for the recognizer', 2400, 1800, [2000, 1500]],

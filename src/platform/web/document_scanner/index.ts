@@ -38,6 +38,8 @@ const pageImageQuality = 0.92;
 interface ScannedPicture {
   picture: Picture | undefined;
   pdf: Promise<PdfResult> | undefined;
+  /** The PDF file, once written and until it is released. */
+  pdfPath: string | undefined;
   /** The page readied for recognition as it was flattened, not yet handed out. */
   prepared: Promise<PreparedPage> | undefined;
   /** The picture the page was cut from, until it is read or let go. */
@@ -107,6 +109,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     this.documents.set(id, {
       picture: end.picture,
       pdf: undefined,
+      pdfPath: undefined,
       prepared: end.reading,
       whole: end.whole,
       wholePrepared: end.wholeReading,
@@ -253,6 +256,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       const path = joinPath(directory, `${documentId}.pdf`);
       await this.dependencies.fileSystem().writeFile(path, pdf);
       this.written.push(path);
+      document.pdfPath = path;
       picture.close();
       document.picture = undefined;
       return { uri: `file://${path}` };
@@ -261,6 +265,16 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       document.pdf = undefined;
       throw error;
     }
+  }
+
+  releasePdf(documentId: string): void {
+    const document = this.documents.get(documentId);
+    const path = document?.pdfPath;
+    if (document === undefined || path === undefined) return;
+    document.pdfPath = undefined;
+    document.pdf = undefined;
+    this.written = this.written.filter((written) => written !== path);
+    void this.removeFiles([path]);
   }
 
   private async directory(): Promise<string> {
