@@ -3,7 +3,9 @@
  * server on loopback, on the Node file system and on the browser's private file system in
  * Chromium. Gives the time per expense, the part of it spent outside the server's calls (store,
  * journal, signing, bodies), and the ratio of that part at each size against 10 expenses: a pass
- * whose cost per expense grows with the list would show here.
+ * whose cost per expense grows with the list would show here. Then the figure that counts: 50
+ * expenses in Chromium against a server that waits 50 ms before each request, as a phone's
+ * network would.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -99,11 +99,13 @@ export class SynchronizationStatus extends Notifier<SyncProgress> {
   }
 
   private received(message: unknown): void {
-    if (!isPassMessage(message) || this.runningHere) return;
+    if (!isPassMessage(message)) return;
+    // Also while this tab's own pass waits for its turn.
     if (message.type === 'sent') {
       this.sentIds.add(message.id);
       return;
     }
+    if (this.runningHere) return;
     // Another tab's pass changed the store: the lists here read it again, and once more when
     // the pass has ended.
     const now = performance.now();
