@@ -600,6 +600,18 @@ describe('opening after a change broke off', () => {
     stop();
     expect(lines).toEqual(['WARNING: Could not tidy the expense store! Error: device busy']);
   });
+
+  it('fails rather than open a list that still holds expenses an earlier build sent', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(`${root}/list.json`, listOf(1, 2));
+    fileSystem.putFile(`${root}/list.json.removed`, '[1]');
+    fileSystem.failNextWrite({ matching: (path) => path.startsWith(`${root}/list.json`) });
+    await expect(openStore({ fileSystem })).rejects.toThrow(FileSystemException);
+    // The next opening finishes the job.
+    const { store } = await openStore({ fileSystem });
+    expect((await store.getList()).map((e) => e.id)).toEqual([2]);
+    expect(fileSystem.files.has(`${root}/list.json.removed`)).toBe(false);
+  });
 });
 
 describe('an unreadable list', () => {
