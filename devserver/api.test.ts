@@ -105,6 +105,40 @@ describe('upload and inbox entry', () => {
   });
 });
 
+describe('the answer to a created entry', () => {
+  it.each([
+    ['empty' as const, 204, null, ''],
+    ['ok' as const, 200, 'application/json', '{"ok":true}'],
+  ])('is %s when the server is started so, and the entry is stored', async (answer, ...shown) => {
+    const own = await startTestServer({ inboxAnswer: answer });
+    try {
+      const { body, contentType } = uploadBody();
+      const uploaded = await own.api('POST', '/file', {
+        body,
+        headers: { 'content-type': contentType },
+      });
+      const { id } = (await uploaded.json()) as { id: number };
+      const request = { file_id: id, time: 1718000000, label: 'Bakery', amount: -12.5 };
+      const response = await own.api('POST', '/inbox', {
+        body: JSON.stringify(request),
+        headers: { 'content-type': 'application/json' },
+      });
+      const type = response.headers.get('content-type')?.split(';')[0] ?? null;
+      expect([response.status, type, await response.text()]).toEqual(shown);
+      const db = new Database(own.server.databasePath, { readonly: true });
+      try {
+        expect(db.prepare('SELECT file_id, label FROM inbox_entries').all()).toEqual([
+          { file_id: id, label: 'Bakery' },
+        ]);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe('inbox entry validation', () => {
   let fileId: number;
   let foreignFileId: number;

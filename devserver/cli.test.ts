@@ -27,6 +27,8 @@ describe('parseCommandLine', () => {
       ['--label-min', '3', '--label-max', '40', '--data-dir', '/abs'],
       { options: { labelMin: 3, labelMax: 40, dataDir: '/abs' }, build: true, help: false },
     ],
+    [['--inbox-answer', 'empty'], { options: { inboxAnswer: 'empty' }, build: true, help: false }],
+    [['--inbox-answer', 'ok'], { options: { inboxAnswer: 'ok' }, build: true, help: false }],
   ])('reads %j', (args, expected) => {
     expect(parseCommandLine(args, '/repo')).toEqual(expected);
   });
@@ -37,6 +39,7 @@ describe('parseCommandLine', () => {
     [['--label-max', '-1'], /--label-max/],
     [['--label-min', '101'], /above --label-max 100/],
     [['--verbose'], /Unknown option/],
+    [['--inbox-answer', 'none'], /--inbox-answer needs one of entry, empty, ok, got "none"/],
   ])('refuses %j', (args, message) => {
     expect(() => parseCommandLine(args, '/repo')).toThrow(message);
   });

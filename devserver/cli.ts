@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { inboxAnswers } from './context';
 import type { DevServerOptions } from './server';
 
 export const USAGE = `Usage: npm start -- [options]
@@ -11,6 +12,8 @@ export const USAGE = `Usage: npm start -- [options]
                     (a phone's browser gives the camera only to HTTPS or localhost)
   --label-min N     shortest inbox entry label the server accepts (default 1)
   --label-max N     longest inbox entry label the server accepts (default 100)
+  --inbox-answer A  what a created inbox entry is answered with: entry (the entry itself,
+                    the default), empty (204, no body) or ok ({"ok":true})
   --faults          expose the test-only fault controls at /__faults: POST rules that
                     answer chosen requests with a status (and a location), drop them,
                     hang them without an answer, or answer them after delayMs
@@ -44,6 +47,7 @@ export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLi
       'data-dir': { type: 'string' },
       'label-min': { type: 'string' },
       'label-max': { type: 'string' },
+      'inbox-answer': { type: 'string' },
       faults: { type: 'boolean' },
       https: { type: 'boolean' },
       'no-build': { type: 'boolean' },
@@ -64,6 +68,16 @@ export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLi
   if (labelMax !== undefined) options.labelMax = labelMax;
   if ((labelMin ?? 1) > (labelMax ?? 100)) {
     throw new Error(`--label-min ${labelMin ?? 1} is above --label-max ${labelMax ?? 100}`);
+  }
+  const inboxAnswer = values['inbox-answer'];
+  if (inboxAnswer !== undefined) {
+    const known = inboxAnswers.find((answer) => answer === inboxAnswer);
+    if (known === undefined) {
+      throw new Error(
+        `--inbox-answer needs one of ${inboxAnswers.join(', ')}, got "${inboxAnswer}"`,
+      );
+    }
+    options.inboxAnswer = known;
   }
   if (values.faults === true) options.faults = true;
   if (values.https === true) options.https = true;

@@ -4,6 +4,14 @@ import type { DevCredentials } from './credentials';
 import type { DevDatabase } from './db';
 import type { FaultInjector } from './faults';
 
+/**
+ * What a created inbox entry is answered with: the entry, an empty body (204), or a bare
+ * acknowledgement; a Purselet server may answer any of them.
+ */
+export type InboxAnswer = 'entry' | 'empty' | 'ok';
+
+export const inboxAnswers: readonly InboxAnswer[] = ['entry', 'empty', 'ok'];
+
 export interface LabelConstraint {
   min: number;
   max: number;
@@ -16,6 +24,7 @@ export interface ServerContext {
   filesDir: string;
   distDir: string;
   label: LabelConstraint;
+  inboxAnswer: InboxAnswer;
   /** Present only when the server was started for tests with fault controls. */
   faults: FaultInjector | undefined;
   credentials: () => DevCredentials;

@@ -19,14 +19,29 @@ export interface FaultRule {
    */
   delayMs?: number;
   // Faults around a request that the server does handle, for the synchronisation's tests.
-  /** Handle the request, then drop the connection instead of answering, or answer with text. */
+  /**
+   * Handle the request, then drop the connection instead of answering, answer with an HTML
+   * page, or answer 200 with this body (as application/json unless another type is given).
+   */
   afterHandling?: SpoiledAnswer;
   /** Hold the request until the faults are released or cleared, then handle it. */
   hold?: boolean;
 }
 
 /** What becomes of the answer to a request that was handled. */
-export type SpoiledAnswer = 'drop' | 'text';
+export type SpoiledAnswer = 'drop' | 'text' | { readonly body: string; readonly type?: string };
+
+function readSpoiledAnswer(value: unknown, where: string): SpoiledAnswer {
+  if (value === 'drop' || value === 'text') return value;
+  if (isRecord(value) && typeof value.body === 'string') {
+    const { body, type } = value;
+    if (type === undefined) return { body };
+    if (typeof type === 'string' && type !== '') return { body, type };
+  }
+  throw new TypeError(
+    `${where}.afterHandling must be "drop", "text" or { "body": text, "type"?: media type }`,
+  );
+}
 
 export interface FaultConfig {
   rules?: FaultRule[];
@@ -103,12 +118,7 @@ function readRule(value: unknown, index: number): FaultRule {
     }
     rule.delayMs = delayMs;
   }
-  if (afterHandling !== undefined) {
-    if (afterHandling !== 'drop' && afterHandling !== 'text') {
-      throw new TypeError(`${where}.afterHandling must be "drop" or "text"`);
-    }
-    rule.afterHandling = afterHandling;
-  }
+  if (afterHandling !== undefined) rule.afterHandling = readSpoiledAnswer(afterHandling, where);
   if (hold !== undefined) {
     if (typeof hold !== 'boolean') throw new TypeError(`${where}.hold must be a boolean`);
     rule.hold = hold;

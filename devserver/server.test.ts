@@ -319,6 +319,24 @@ describe('fault controls', () => {
     expect(firstId).toBeGreaterThan(0);
   });
 
+  it.each([
+    [{ body: '' }, 'application/json', ''],
+    [{ body: 'null' }, 'application/json', 'null'],
+    [{ body: '{"ok":true}', type: 'text/plain' }, 'text/plain', '{"ok":true}'],
+  ])('handles a request and answers 200 with the body %j', async (answer, type, text) => {
+    t.server.faults?.set({ rules: [{ path: '/file', afterHandling: answer }] });
+    const { body, contentType } = uploadBody();
+    const response = await t.api('POST', '/file', {
+      body,
+      headers: { 'content-type': contentType },
+    });
+    expect([response.status, response.headers.get('content-type'), await response.text()]).toEqual([
+      200,
+      type,
+      text,
+    ]);
+  });
+
   it('holds a request until released', async () => {
     t.server.faults?.set({ rules: [{ path: '/auth/info', hold: true }] });
     let answered = false;

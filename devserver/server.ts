@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { AuthError } from './auth';
 import { ensureCertificate } from './certificate';
-import type { DevEnv, ServerContext } from './context';
+import type { DevEnv, InboxAnswer, ServerContext } from './context';
 import {
   credentialsFor,
   ensureToken,
@@ -38,6 +38,8 @@ export interface DevServerOptions {
   /** The served inbox_entry_label constraint; default 1 and 100. */
   labelMin?: number;
   labelMax?: number;
+  /** What a created inbox entry is answered with; default the entry itself. */
+  inboxAnswer?: InboxAnswer;
   /** Serve HTTPS with a self-signed certificate kept in the data directory. */
   https?: boolean;
   /** Test-only fault controls (POST and DELETE /__faults, and `faults` on the result). */
@@ -171,6 +173,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     filesDir,
     distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
     label,
+    inboxAnswer: options.inboxAnswer ?? 'entry',
     faults,
     credentials: () => {
       if (current.credentials === undefined) throw new Error('the server is not listening yet');

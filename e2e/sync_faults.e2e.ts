@@ -103,6 +103,45 @@ async function expectAllSentOnce(
 
 const labelsOf = (expenses: readonly StoredExpense[]) => expenses.map((e) => e.label ?? '');
 
+/** What a pass may write in the store's folder; swap files are the browser's own. */
+const storeFolderNames = [
+  'list.json',
+  'list.json.tmp',
+  'sync_journal.json',
+  'sync_journal.json.tmp',
+  'exp_files',
+];
+
+/** Every name that shows in the store's folder until `stop`, looked at as often as the page can. */
+async function watchStoreFolder(page: Page): Promise<{ stop(): Promise<string[]> }> {
+  await page.evaluate(() => {
+    const seen = new Set<string>();
+    const state = { running: true, seen };
+    (window as unknown as { storeFolderWatch: typeof state }).storeFolderWatch = state;
+    void (async () => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents');
+      const store = await documents.getDirectoryHandle('expenses');
+      while (state.running) {
+        for await (const name of (store as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          seen.add(name.replace(/\.crswap$/, ''));
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    })();
+  });
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (
+          window as unknown as { storeFolderWatch: { running: boolean; seen: Set<string> } }
+        ).storeFolderWatch;
+        state.running = false;
+        return [...state.seen].sort();
+      }),
+  };
+}
+
 describe('synchronisation', () => {
   it(
     'from two tabs pressing at once sends every expense once',
@@ -217,18 +256,20 @@ describe('synchronisation', () => {
     }),
   );
 
-  it.each<[string, FaultRule, string | RegExp, 'remove' | 'send again' | 'none']>([
+  it.each<[string, FaultRule, string | RegExp, 'remove' | 'send again' | 'none', string | null]>([
     [
       'a dropped answer to the entry',
       { path: '/inbox', nth: 1, afterHandling: 'drop' },
       lostAnswer,
       'remove',
+      'May already be on the server',
     ],
     [
-      'a text answer to the entry',
+      'an HTML page for an answer to the entry',
       { path: '/inbox', nth: 1, afterHandling: 'text' },
       'The server sent an answer that could not be understood.',
       'remove',
+      "The server's answer could not be read.",
     ],
     [
       'connections dropped before the entry was made',
@@ -236,16 +277,18 @@ describe('synchronisation', () => {
       { path: '/inbox', close: true },
       lostAnswer,
       'send again',
+      'May already be on the server',
     ],
     [
       'a text answer to the upload',
       { path: '/file', nth: 1, afterHandling: 'text' },
       'The server sent an answer that could not be understood.',
       'none',
+      null,
     ],
   ])(
     'after %s leaves the choice to the user',
-    reporting(async (_, rule, message, choice) => {
+    reporting(async (_, rule, message, choice, note) => {
       const server = await serverOfTest();
       const browser = await signedIn(server);
       const expenses = expensesLabelled('Bill ', 3);
@@ -262,9 +305,7 @@ describe('synchronisation', () => {
       server.faults.clear();
       expect(await storedExpenses(browser.page)).toEqual(expenses);
       const marked = choice !== 'none';
-      await expect
-        .poll(() => list.notes())
-        .toEqual([marked ? 'May already be on the server' : null, null, null]);
+      await expect.poll(() => list.notes()).toEqual([note, null, null]);
 
       // The next pass leaves the marked expense alone.
       await list.synchronize.click();
@@ -276,6 +317,10 @@ describe('synchronisation', () => {
       );
       if (marked) {
         const detail = await list.openRow(0);
+        await browser.page
+          .getByRole('alert')
+          .filter({ hasText: 'May already be on the server' })
+          .waitFor();
         if (choice === 'remove') {
           await detail.removeFromDevice.click();
           await detail.confirm();
@@ -328,6 +373,66 @@ describe('synchronisation', () => {
         await list.snackBar('1 expense sent').waitFor();
         await expectAllSentOnce(server, browser.page, ['Bill 1', 'Bill 2', 'Bill 3']);
       }
+    }),
+  );
+
+  it.each<[string, FaultRule | undefined]>([
+    ['the created entry', undefined],
+    ['an empty body', { path: '/inbox', afterHandling: { body: '' } }],
+    ['{}', { path: '/inbox', afterHandling: { body: '{}' } }],
+    ['{"ok":true}', { path: '/inbox', afterHandling: { body: '{"ok":true}' } }],
+    ['{"id":7}', { path: '/inbox', afterHandling: { body: '{"id":7}' } }],
+    ['null', { path: '/inbox', afterHandling: { body: 'null' } }],
+    ['[]', { path: '/inbox', afterHandling: { body: '[]' } }],
+  ])(
+    'against a server that answers an entry with %s sends each expense once',
+    reporting(async (_, rule) => {
+      const server = await serverOfTest();
+      const browser = await signedIn(server);
+      const expenses = expensesLabelled('Bill ', 3);
+      await seedStore(browser.page, expenses);
+      const list = await listOf(browser.page, server);
+      if (rule !== undefined) server.faults.set({ rules: [{ method: 'POST', ...rule }] });
+      const names = await watchStoreFolder(browser.page);
+      await list.synchronize.click();
+      await list.snackBar('3 expenses sent').waitFor();
+      await list.empty.waitFor();
+      await expectAllSentOnce(server, browser.page, labelsOf(expenses));
+      // The list file alone says what the device holds: nothing else is written beside it.
+      const seen = await names.stop();
+      expect(seen).toContain('list.json');
+      for (const name of seen) expect(storeFolderNames).toContain(name);
+    }),
+  );
+
+  it(
+    'says so when another tab deletes an expense that the pass has just sent',
+    reporting(async () => {
+      const server = await serverOfTest();
+      const browser = await signedIn(server);
+      const expenses = expensesLabelled('Bill ', 2);
+      await seedStore(browser.page, expenses);
+      const list = await listOf(browser.page, server);
+      const other = await browser.context.newPage();
+      await other.goto(`${server.url}/scans`);
+      const otherList = await new ScansListScreen(other).shown();
+      const first = await otherList.openRow(0);
+
+      // The second upload waits: the first expense is on the server and gone meanwhile.
+      server.faults.set({ rules: [{ method: 'POST', path: '/file', nth: 2, hold: true }] });
+      await list.synchronize.click();
+      await expect.poll(() => serverCounts(server.databasePath).get('Bill 1') ?? 0).toBe(1);
+      await expect
+        .poll(async () => labelsOf((await storedExpenses(other)) ?? []))
+        .toEqual(['Bill 2']);
+      await first.deleteExpense();
+      await otherList
+        .snackBar('Failed to delete expense! This expense was sent to the server a moment ago.')
+        .waitFor();
+
+      server.faults.release();
+      await list.snackBar('2 expenses sent').waitFor();
+      await expectAllSentOnce(server, browser.page, labelsOf(expenses));
     }),
   );
 

@@ -52,6 +52,15 @@ function injectFaults(context: ServerContext): MiddlewareHandler<DevEnv> {
       await next();
     } else if (action.kind === 'afterHandling') {
       await next();
+      if (typeof action.answer === 'object') {
+        // Another server's way of saying that it made the entry.
+        const { body, type } = action.answer;
+        c.res = new Response(body, {
+          status: 200,
+          headers: { 'content-type': type ?? 'application/json' },
+        });
+        return;
+      }
       if (action.answer === 'text') {
         // What a captive portal or a misconfigured proxy answers: a success that is no record.
         c.res = new Response('<html><body>OK</body></html>', {

@@ -63,6 +63,8 @@ export function inboxRoutes(context: ServerContext): Hono<DevEnv> {
       throw new HttpError(404, `file ${entry.file_id} not found`);
     }
     const row = context.db.insertInboxEntry({ user_id: userId, ...entry });
+    if (context.inboxAnswer === 'empty') return c.body(null, 204);
+    if (context.inboxAnswer === 'ok') return c.json({ ok: true });
     return c.json({
       id: row.id,
       file_id: row.file_id,

@@ -18,7 +18,8 @@ import {
 } from '../../scripts/bench/sync_pass';
 
 export interface SyncBenchPage {
-  pass(count: number, tokenId: number, tokenValue: string): Promise<PassTimes>;
+  /** A pass against `apiUrl`, by default the API of this origin. */
+  pass(count: number, tokenId: number, tokenValue: string, apiUrl?: string): Promise<PassTimes>;
   /** The cost of the file system's smallest steps in this page, in milliseconds. */
   reference(): Promise<FileReference>;
 }
@@ -54,9 +55,9 @@ window.syncBench = {
       lock: await medianOf(15, () => fileSystem.runExclusive('bench', () => Promise.resolve())),
     };
   },
-  async pass(count, tokenId, tokenValue) {
+  async pass(count, tokenId, tokenValue, apiUrl = `${location.origin}/api`) {
     const prefs = await PurseletSharedPreferences.open(new FakePreferencesPlatform());
-    const token = new ApiToken(`${location.origin}/api`, tokenId, tokenValue);
+    const token = new ApiToken(apiUrl, tokenId, tokenValue);
     return timedPass(
       { fileSystem, pathProvider: new OpfsPathProvider(), prefs, token, document },
       count,

@@ -3,7 +3,9 @@
  * server on loopback, on the Node file system and on the browser's private file system in
  * Chromium. Gives the time per expense, the part of it spent outside the server's calls (store,
  * journal, signing, bodies), and the ratio of that part at each size against 10 expenses: a pass
- * whose cost per expense grows with the list would show here.
+ * whose cost per expense grows with the list would show here. Then the figure that counts: 50
+ * expenses in Chromium against a server that waits 50 ms before each request, as a phone's
+ * network would.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -112,8 +114,26 @@ async function nodePass(root: string, server: DevServer): Promise<Pass> {
   };
 }
 
+/** A network like a phone's: every request to the server waits this long before it is handled. */
+const realisticDelayMs = 50;
+const realisticCount = 50;
+
+/** Passes of `realisticCount` expenses with the server slowed down; the figure that counts. */
+async function measureRealistic(title: string, pass: Pass, runs: number): Promise<void> {
+  await pass(realisticCount); // warm-up
+  const times: PassTimes[] = [];
+  for (let run = 0; run < runs; run++) times.push(await pass(realisticCount));
+  const total = median(times.map((t) => t.total));
+  const local = median(times.map((t) => t.local / realisticCount));
+  console.log(`\n### ${title}\n`);
+  printTable(
+    ['expenses', 'whole pass', 'per expense', 'without the server, per expense'],
+    [[String(realisticCount), ms(total), ms(total / realisticCount), ms(local)]],
+  );
+}
+
 /** The pass in Chromium, its API calls passed on by the module server to the development server. */
-async function browserBench(server: DevServer, runs: number): Promise<void> {
+async function browserBench(server: DevServer, runs: number, realistic?: DevServer): Promise<void> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'purselet-vite-bench-'));
   const modules = await createServer({
     root: REPO_ROOT,
@@ -126,7 +146,18 @@ async function browserBench(server: DevServer, runs: number): Promise<void> {
       host: '127.0.0.1',
       strictPort: false,
       hmr: false,
-      proxy: { '/api': { target: server.url, changeOrigin: false } },
+      proxy: {
+        '/api': { target: server.url, changeOrigin: false },
+        ...(realistic === undefined
+          ? {}
+          : {
+              '/slow/api': {
+                target: realistic.url,
+                changeOrigin: false,
+                rewrite: (path: string) => path.replace(/^\/slow/, ''),
+              },
+            }),
+      },
     },
     logLevel: 'warn',
   });
@@ -157,6 +188,22 @@ async function browserBench(server: DevServer, runs: number): Promise<void> {
       runs,
       () => page.evaluate(() => (window.syncBench as SyncBenchPage).reference()),
     );
+    if (realistic !== undefined) {
+      await measureRealistic(
+        `Chromium, private file system, ${String(realisticDelayMs)} ms added to every request`,
+        (count) =>
+          page.evaluate(
+            ([n, id, secret, api]) => (window.syncBench as SyncBenchPage).pass(n, id, secret, api),
+            [
+              count,
+              realistic.credentials.tokenId,
+              realistic.credentials.tokenValue,
+              `${origin}/slow/api`,
+            ] as const,
+          ),
+        runs,
+      );
+    }
   } finally {
     await browser.close();
     await modules.close();
@@ -175,10 +222,20 @@ export async function runSyncBench(options: SyncBenchOptions): Promise<void> {
     `\n## Synchronisation (development server on loopback, ${String(document.length / 1000)} kB ` +
       `documents; ${String(options.runs)} runs each, fewer at 1,000)`,
   );
+  // The same server slowed down, as a phone's network would: `npm start -- --faults` with one
+  // rule that delays every request.
+  const slow = await startDevServer({
+    port: 0,
+    dataDir: join(root, 'slow-server'),
+    log: () => undefined,
+    faults: true,
+  });
+  slow.faults.set({ rules: [{ delayMs: realisticDelayMs }] });
   try {
     await measure('Node file system', await nodePass(root, server), options.runs);
-    await browserBench(server, options.runs);
+    await browserBench(server, options.runs, slow);
   } finally {
+    await slow.close();
     await server.close();
     await rm(root, { recursive: true, force: true });
   }

@@ -10,6 +10,14 @@ export class JsonDouble {
   constructor(readonly value: number) {}
 }
 
+/**
+ * A number written as this JSON text: a stored 1e400 reads as Infinity, which has no other
+ * JSON form, and must be written back as it came.
+ */
+export class JsonNumberText {
+  constructor(readonly text: string) {}
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -76,6 +84,7 @@ export function formatDouble(value: number): string {
  */
 export function encodeJson(value: unknown): string {
   if (value instanceof JsonDouble) return formatDouble(value.value);
+  if (value instanceof JsonNumberText) return value.text;
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'number':

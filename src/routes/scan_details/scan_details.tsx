@@ -6,9 +6,13 @@ import { asyncProviderFamily, type ProviderContainer, type Ref } from '../../lib
 import { FileSystemException } from '../../platform/file_system';
 import { useContainer, useWatch } from '../../lib/state/react';
 import type { BaseExpenseInfo, Expense } from '../../services/storage/expense';
-import { expensesProvider, type ExpensesManager } from '../../services/storage/expenses';
+import { expensesProvider } from '../../services/storage/expenses';
 import { missingDocumentReason } from '../../services/sync/sync_failures';
-import { syncJournalProvider, syncNotesProvider } from '../../services/sync/sync_status';
+import {
+  changeStoredExpense,
+  syncJournalProvider,
+  syncNotesProvider,
+} from '../../services/sync/sync_status';
 import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
 import { useDialogs } from '../../views/dialogs';
@@ -57,11 +61,6 @@ export interface DetailEffects {
   readonly showTextSnackBar: (text: string) => void;
 }
 
-/** The store is open while the screen is shown: the list beneath the screen holds it open. */
-function openStore(container: ProviderContainer): ExpensesManager {
-  return container.read(expensesProvider).requireValue();
-}
-
 function reportFailure(failedText: string, error: unknown, effects: DetailEffects): void {
   log.warning(`${failedText}${errorText(error)}${stackText(error)}`);
   if (effects.isShown()) effects.showTextSnackBar(`${failedText}${errorText(error)}`);
@@ -84,10 +83,10 @@ export async function handleUpdate(
   effects: DetailEffects,
 ): Promise<void> {
   try {
-    const store = openStore(container);
-    const journal = await container.read(syncJournalProvider.future);
     // Refused while the pass sends this expense: its edit would be deleted unsent.
-    await journal.guardEdit(expense.id, () => store.updateExpense(expense, values));
+    await changeStoredExpense(container, expense.id, (store) =>
+      store.updateExpense(expense, values),
+    );
     finishChange(container, effects);
   } catch (error) {
     reportFailure(updateFailedText, error, effects);
@@ -102,9 +101,8 @@ export async function handleDelete(
   effects: DetailEffects,
 ): Promise<void> {
   try {
-    const store = openStore(container);
+    await changeStoredExpense(container, expense.id, (store) => store.deleteExpense(expense));
     const journal = await container.read(syncJournalProvider.future);
-    await journal.guardEdit(expense.id, () => store.deleteExpense(expense));
     await journal.forget(expense.id);
     finishChange(container, effects);
   } catch (error) {

@@ -3,7 +3,7 @@ import { Logger } from '../../lib/logging';
 import type { ProviderContainer } from '../../lib/state';
 import { expensesProvider, type Expense } from '../../services/storage/expenses';
 import type { JournalEntry } from '../../services/sync/sync_journal';
-import { syncJournalProvider } from '../../services/sync/sync_status';
+import { changeStoredExpense, syncJournalProvider } from '../../services/sync/sync_status';
 import { handleSynchronize, mayBeOnServerText } from '../../services/sync/synchronization';
 import { errorText, stackText } from '../../utils/exception';
 import { useDialogs } from '../../views/dialogs';
@@ -17,8 +17,10 @@ export const removeFailedText = 'Failed to remove the expense! ';
 export const removeQuestion =
   'Remove this expense from this device? Do this only when the inbox on the server holds it.';
 export const maybeSentExplanation =
-  'Its inbox entry was asked for, but no answer came back. Look at the inbox on the server: ' +
-  'if the entry is there, remove the expense from this device; if not, send it again.';
+  'Its inbox entry was asked for, and this device could not learn whether the server made it.';
+export const maybeSentAdvice =
+  'Look at the inbox on the server: if the entry is there, remove the expense from this ' +
+  'device; if not, send it again.';
 
 export interface NoticeEffects {
   readonly isShown: () => boolean;
@@ -59,9 +61,8 @@ export async function handleRemoveFromDevice(
   effects: NoticeEffects,
 ): Promise<void> {
   try {
-    const store = container.read(expensesProvider).requireValue();
+    await changeStoredExpense(container, expense.id, (store) => store.deleteExpense(expense));
     const journal = await container.read(syncJournalProvider.future);
-    await journal.guardEdit(expense.id, () => store.deleteExpense(expense));
     await journal.forget(expense.id);
   } catch (error) {
     report(removeFailedText, error, effects);
@@ -84,7 +85,9 @@ export function SyncNotice(props: {
     return (
       <Alert severity="warning" sx={{ mx: 1, mt: 1 }}>
         <AlertTitle>{mayBeOnServerText}</AlertTitle>
-        <Typography variant="body2">{maybeSentExplanation}</Typography>
+        <Typography variant="body2">
+          {note.problem ?? maybeSentExplanation} {maybeSentAdvice}
+        </Typography>
         <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
           <Button variant="outlined" size="small" onClick={props.onSendAgain}>
             {sendAgainText}

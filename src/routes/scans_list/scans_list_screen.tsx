@@ -141,7 +141,8 @@ export function ScansListScreen() {
 export function syncNoteText(notes: Journal | undefined, expense: Expense): string | undefined {
   const note = notes?.get(expense.id);
   if (note === undefined) return undefined;
-  if (note.fileId !== null) return mayBeOnServerText;
+  // What is known of the entry's fate, when more is known than that no answer came.
+  if (note.fileId !== null) return note.problem ?? mayBeOnServerText;
   return note.problem ?? undefined;
 }
 

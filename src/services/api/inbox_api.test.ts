@@ -5,7 +5,7 @@ import { ApiResponseError } from './api_client';
 import {
   InboxApi,
   UpdateInboxEntryRequest,
-  createCheckedInboxEntry,
+  UnreadableAnswerError,
   createInboxEntry,
 } from './inbox_api';
 import { bodyText, fakeFetch, json, testClient } from './api_test_support';
@@ -53,10 +53,15 @@ describe('createInboxEntry', () => {
       () => new Response('', { headers: { 'content-type': 'application/json' } }),
     ],
     ['no body', () => new Response(null, { status: 204 })],
+    ['an empty text body', () => new Response('')],
     ['an object', () => json({ id: 9 }, 201)],
+    ['an empty object', () => json({})],
+    ['an acknowledgement', () => json({ ok: true })],
+    ['the created entry', () => json({ id: 9, file_id: 3, time: 1, label: null, amount: -12 })],
     ['an array', () => json([1, 2])],
+    ['an empty array', () => json([])],
     ['null', () => json(null)],
-    ['text', () => new Response('created')],
+    ['JSON under another media type', () => new Response('{"ok":true}')],
   ])('completes on %s', async (_, answer) => {
     const server = fakeFetch(answer);
     const client = await testClient({ fetch: server.fetch });
@@ -77,26 +82,23 @@ describe('createInboxEntry', () => {
   });
 });
 
-describe('createCheckedInboxEntry', () => {
-  const sent = entry('Lunch', -12);
-  const record = { id: 9, file_id: 3, time: 1_700_000_000, label: 'Lunch', amount: -12 };
-
-  it('gives the created entry when the answer is its record', async () => {
-    const client = await testClient({ fetch: fakeFetch(() => json({ ...record, x: 1 })).fetch });
-    await expect(createCheckedInboxEntry(client, sent)).resolves.toEqual({ id: 9, file_id: 3 });
+describe('an answer that is no JSON', () => {
+  it.each([
+    [
+      'an HTML page',
+      () =>
+        new Response('<html><body>OK</body></html>', { headers: { 'content-type': 'text/html' } }),
+    ],
+    ['a word', () => new Response('created')],
+  ])('leaves the entry in doubt: %s', async (_, answer) => {
+    const client = await testClient({ fetch: fakeFetch(answer).fetch });
+    await expect(createInboxEntry(client, entry('x', 1))).rejects.toThrow(UnreadableAnswerError);
   });
 
-  it.each([
-    ['an empty body', () => new Response('', { headers: { 'content-type': 'application/json' } })],
-    ['text', () => new Response('created')],
-    ['an array', () => json([record])],
-    ['an id with a fraction', () => json({ ...record, id: 9.5 })],
-    ['no id', () => json({ ...record, id: undefined })],
-    ['another file', () => json({ ...record, file_id: 4 })],
-    ['another label', () => json({ ...record, label: null })],
-    ['another amount', () => json({ ...record, amount: 12 })],
-  ])('fails on %s', async (_, answer) => {
+  it('under the JSON media type fails as the client reads it', async () => {
+    const answer = () =>
+      new Response('<html>', { headers: { 'content-type': 'application/json' } });
     const client = await testClient({ fetch: fakeFetch(answer).fetch });
-    await expect(createCheckedInboxEntry(client, sent)).rejects.toThrow(TypeError);
+    await expect(createInboxEntry(client, entry('x', 1))).rejects.toThrow(SyntaxError);
   });
 });

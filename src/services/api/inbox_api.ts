@@ -4,7 +4,6 @@ import {
   readDouble,
   readInt,
   readOptionalString,
-  requireObject,
   type JsonObject,
 } from '../../utils/json';
 import { fieldsEqual, hashValues, recordText, type ValueRecord } from '../../utils/record';
@@ -81,61 +80,45 @@ export class UpdateInboxEntryRequest implements ValueRecord {
   }
 }
 
-/** Creates an inbox entry; any success answer completes it, whatever its body. */
+/** A success answer whose body is no JSON at all: a portal's or a proxy's page, not a server's. */
+export class UnreadableAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableAnswerError';
+  }
+}
+
+/**
+ * Whether the body of a success answer says that the entry was made: an empty body or any JSON
+ * value does, whatever it holds (servers answer with the entry, `{"ok":true}`, `null`, ...);
+ * its content is not used. A body under another media type counts when it is JSON text.
+ */
+function isEntryAnswer(data: unknown): boolean {
+  if (typeof data !== 'string') return true;
+  if (data.trim() === '') return true;
+  try {
+    JSON.parse(data);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Creates an inbox entry. Any success answer with an empty body or a JSON value completes it;
+ * a body that is no JSON fails with `UnreadableAnswerError`, since it may not come from the
+ * server at all.
+ */
 export async function createInboxEntry(
   client: ApiClient,
   request: UpdateInboxEntryRequest,
 ): Promise<void> {
-  await client.execute('/inbox', 'POST', request.toJson());
+  const response = await client.execute('/inbox', 'POST', request.toJson());
+  if (!isEntryAnswer(response.data)) {
+    throw new UnreadableAnswerError(
+      `The answer to the inbox entry (status ${String(response.status)}) is no JSON`,
+    );
+  }
 }
 
 export const InboxApi = { createInboxEntry } as const;
-
-/** The server's record of a created inbox entry, as far as the app checks it. */
-export interface CreatedInboxEntry {
-  readonly id: number;
-  readonly file_id: number;
-}
-
-function requireInteger(json: JsonObject, key: string): number {
-  const value = json[key];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`Expected an integer for "${key}" of the inbox entry`);
-  }
-  return value;
-}
-
-/**
- * Reads the answer to an entry's creation as the entry created for `request`: an object with
- * an integer id that points to the request's file and carries its values. Anything else is not
- * taken as proof that the server holds the entry.
- */
-export function readCreatedInboxEntry(
-  data: unknown,
-  request: UpdateInboxEntryRequest,
-): CreatedInboxEntry {
-  const json = requireObject(data, 'the created inbox entry');
-  const id = requireInteger(json, 'id');
-  const fileId = requireInteger(json, 'file_id');
-  const time = requireInteger(json, 'time');
-  const label = readOptionalString(json, 'label');
-  const amount = readDouble(json, 'amount');
-  if (
-    fileId !== request.file_id ||
-    time !== request.time ||
-    label !== request.label ||
-    amount !== request.amount
-  ) {
-    throw new TypeError(`The inbox entry ${String(id)} does not match the one asked for`);
-  }
-  return { id, file_id: fileId };
-}
-
-/** Creates an inbox entry and requires the answer to be that entry. */
-export async function createCheckedInboxEntry(
-  client: ApiClient,
-  request: UpdateInboxEntryRequest,
-): Promise<CreatedInboxEntry> {
-  const response = await client.execute('/inbox', 'POST', request.toJson());
-  return readCreatedInboxEntry(response.data, request);
-}

@@ -1,5 +1,5 @@
 import { errorText } from '../../utils/exception';
-import { requireObject } from '../../utils/json';
+import { encodeJson, JsonNumberText, requireObject } from '../../utils/json';
 import { Expense } from './expense';
 
 /**
@@ -32,4 +32,26 @@ export function parseExpenseList(bytes: Uint8Array, path: string): Expense[] {
   } catch (error) {
     throw new ExpenseListUnreadable(path, error);
   }
+}
+
+/**
+ * The list file's content. A record read with a cost too large for a number (1e400 in the file)
+ * is written back the same way, so that it never keeps the other records from being saved; new
+ * values are checked before they are stored (`checkStorable`).
+ */
+export function encodeExpenseList(records: readonly Expense[]): string {
+  return `[${records.map(storedText).join(',')}]`;
+}
+
+function storedText(expense: Expense): string {
+  const json = expense.toJson();
+  if (expense.cost === Number.POSITIVE_INFINITY || expense.cost === Number.NEGATIVE_INFINITY) {
+    return encodeJson({ ...json, cost: new JsonNumberText(expense.cost > 0 ? '1e400' : '-1e400') });
+  }
+  return encodeJson(json);
+}
+
+/** Fails as the writer of new values must: a cost that is not a finite number cannot be stored. */
+export function checkStorable(expense: Expense): void {
+  encodeJson(expense.toJson());
 }

@@ -396,73 +396,22 @@ describe('deleteExpense', () => {
   });
 });
 
-/** A removal as one pass makes it, and the ids removed as the next pass finds them. */
-const removeLater = async (store: ExpensesManager, expense: Expense) =>
-  (await store.removals()).remove(expense);
-const removedIds = async (store: ExpensesManager) => (await store.removals()).ids();
+describe('a record read with a cost too large for a number', () => {
+  const huge = '[{"id":1,"label":"a","cost":1e400,"time":1,"mimeType":"application/pdf"}';
 
-describe('removals', () => {
-  it('removes a record at once for every reader with one small write', async () => {
-    const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
-    const listBefore = fileSystem.textOf(listPath);
-    const writesBefore = fileSystem.writes.length;
-    await removeLater(store, record(2));
-
-    expect(fileSystem.writes.slice(writesBefore)).toEqual([`${listPath}.removed.tmp`]);
-    expect(fileSystem.textOf(listPath)).toBe(listBefore);
-    expect((await store.getList()).map((e) => e.id)).toEqual([1, 3]);
-    expect(await store.getById(2)).toBeUndefined();
-    await expect(store.updateExpense(record(2), values())).rejects.toThrow(RangeError);
+  it('is written back as it came, so that the other records can change', async () => {
+    const { store, fileSystem } = await openStore({ random: randomFrom(0.002) });
+    fileSystem.putFile(listPath, `${huge},${encodeJson(record(2).toJson())}]`);
+    fileSystem.putFile(`${filesPath}/2.pdf`, '2.pdf');
     await store.deleteExpense(record(2));
-    expect((await store.getList()).map((e) => e.id)).toEqual([1, 3]);
-  });
-
-  it('keeps its id from new records until it is let go', async () => {
-    // Draws that aim at the removed id 2 twice, then at 501.
-    const { store } = await seededStore([record(1), record(2)], randomFrom(0.001, 0.001));
-    await removeLater(store, record(2));
     await store.add(pdf, values());
-    expect((await store.getList()).map((e) => e.id)).toEqual([1, 501]);
-  });
-
-  it('is written into the list file, with the document gone, by compact', async () => {
-    const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
-    await removeLater(store, record(1));
-    await removeLater(store, record(3));
-    expect(await store.compact()).toBe(2);
-    expect(fileSystem.textOf(listPath)).toBe(encodeJson([record(2).toJson()]));
-    expect([...fileSystem.files.keys()].filter((path) => path.startsWith(filesPath))).toEqual([
-      `${filesPath}/2.pdf`,
+    await store.updateExpense(record(3), values({ label: 'Edited' }));
+    expect(fileSystem.textOf(listPath)).toMatch(/^\[\{"id":1,"label":"a","cost":1e400,"time":1,/);
+    const list = await store.getList();
+    expect(list.map((e) => [e.id, e.cost, e.label])).toEqual([
+      [1, Infinity, 'a'],
+      [3, 23.9, 'Edited'],
     ]);
-    expect(await removedIds(store)).toEqual([1, 3]);
-    expect(await store.compact([1, 3])).toBe(0);
-    expect(await removedIds(store)).toEqual([]);
-    expect(fileSystem.files.has(`${listPath}.removed`)).toBe(false);
-  });
-
-  it('is one write each in the hands of the one remover, and ids let go stay let go', async () => {
-    const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
-    await removeLater(store, record(1)); // left by a pass that was broken off
-    const removals = await store.removals();
-    expect(removals.ids()).toEqual([1]);
-    const writesBefore = fileSystem.writes.length;
-    await removals.remove(record(2));
-    expect(fileSystem.writes.slice(writesBefore)).toEqual([`${listPath}.removed.tmp`]);
-    expect(await removals.getById(2)).toBeUndefined();
-    expect(await removals.getById(3)).toEqual(record(3));
-
-    expect(await removals.compact([1, 2])).toBe(2);
-    await removals.remove(record(3));
-    expect(removals.ids()).toEqual([3]);
-    expect(await removedIds(store)).toEqual([3]);
-    expect(await store.getList()).toEqual([]);
-  });
-
-  it('stays removed when the list is saved whole', async () => {
-    const { store } = await seededStore([record(1), record(2)]);
-    await removeLater(store, record(2));
-    await store.saveList([record(1), record(2), record(4)]);
-    expect((await store.getList()).map((e) => e.id)).toEqual([1, 4]);
   });
 });
 
@@ -588,36 +537,42 @@ describe('opening after a change broke off', () => {
       ids: [],
     },
     {
-      name: 'removed records still in the list: they leave it with their documents',
+      name: 'expenses an earlier build noted as sent: they leave the list, then the note goes',
       files: {
         'list.json': listOf(1, 2, 3),
-        'list.json.removed': '[2]',
+        'list.json.removed': '[2,9]',
         'exp_files/1.pdf': 'a',
         'exp_files/2.pdf': 'b',
         'exp_files/3.pdf': 'c',
       },
-      // The id stays reserved until its remover lets it go.
-      left: ['exp_files/1.pdf', 'exp_files/3.pdf', 'list.json', 'list.json.removed'],
+      left: ['exp_files/1.pdf', 'exp_files/3.pdf', 'list.json'],
       ids: [1, 3],
-      lines: 2,
+      lines: 1,
     },
     {
-      name: 'missing removed ids with a whole temporary copy: the copy becomes the file',
+      name: 'a note of sent expenses whose move broke off: the whole copy is honoured',
       files: {
         'list.json': listOf(1, 2),
         'list.json.removed.tmp': '[2]',
         'exp_files/1.pdf': 'a',
         'exp_files/2.pdf': 'b',
       },
-      left: ['exp_files/1.pdf', 'list.json', 'list.json.removed'],
+      left: ['exp_files/1.pdf', 'list.json'],
       ids: [1],
-      lines: 3,
+      lines: 2,
     },
     {
-      name: 'an empty file of removed ids, from a first removal that broke off: none removed',
+      name: 'an empty note of sent expenses, from a first write that broke off: none sent',
       files: { 'list.json': listOf(1), 'list.json.removed': '', 'exp_files/1.pdf': 'a' },
       left: ['exp_files/1.pdf', 'list.json'],
       ids: [1],
+    },
+    {
+      name: 'a note of sent expenses beside an unreadable list: it stays with the list',
+      files: { 'list.json': '[{"id":1,', 'list.json.removed': '[1]', 'exp_files/1.pdf': 'a' },
+      left: ['exp_files/1.pdf', 'list.json', 'list.json.removed'],
+      ids: undefined,
+      lines: 0,
     },
   ])('$name', async ({ files, left, ids, lines }) => {
     const seeded = Object.fromEntries(
@@ -678,6 +633,18 @@ describe('opening after a change broke off', () => {
     stop();
     expect(lines).toEqual(['WARNING: Could not tidy the expense store! Error: device busy']);
   });
+
+  it('fails rather than open a list that still holds expenses an earlier build sent', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(`${root}/list.json`, listOf(1, 2));
+    fileSystem.putFile(`${root}/list.json.removed`, '[1]');
+    fileSystem.failNextWrite({ matching: (path) => path.startsWith(`${root}/list.json`) });
+    await expect(openStore({ fileSystem })).rejects.toThrow(FileSystemException);
+    // The next opening finishes the job.
+    const { store } = await openStore({ fileSystem });
+    expect((await store.getList()).map((e) => e.id)).toEqual([2]);
+    expect(fileSystem.files.has(`${root}/list.json.removed`)).toBe(false);
+  });
 });
 
 describe('an unreadable list', () => {
@@ -702,6 +669,8 @@ describe('an unreadable list', () => {
     const { store, fileSystem } = await openStore({ random: randomFrom(0.005) });
     fileSystem.putFile(listPath, '[{"id":1,');
     fileSystem.putFile(`${filesPath}/1.pdf`, 'a');
+    // An earlier build's note of sent expenses names records of the list set aside.
+    fileSystem.putFile(`${root}/list.json.removed`, '[5]');
     const aside = await store.setAsideDamagedList(new Date(Date.UTC(2024, 2, 5, 10, 30, 15, 123)));
     expect(aside).toBe(`${root}/list.json.damaged-20240305T103015123Z`);
     expect(fileSystem.textOf(`${root}/list.json.damaged-20240305T103015123Z`)).toBe('[{"id":1,');
@@ -709,6 +678,10 @@ describe('an unreadable list', () => {
     await store.add(pdf, values());
     expect((await store.getList()).map((e) => e.id)).toEqual([5]);
     expect(fileSystem.textOf(`${filesPath}/1.pdf`)).toBe('a');
+    expect(fileSystem.textOf(`${aside ?? ''}.removed`)).toBe('[5]');
+    // The new expense 5 is not taken for one of the note's.
+    const reopened = await openStore({ fileSystem });
+    expect((await reopened.store.getList()).map((e) => e.id)).toEqual([5]);
   });
 
   it.each([

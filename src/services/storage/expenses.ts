@@ -8,11 +8,14 @@ import {
 import type { PathProviderPlatform } from '../../platform/path_provider';
 import { Logger } from '../../lib/logging';
 import { AppException, errorText } from '../../utils/exception';
-import { encodeJson } from '../../utils/json';
 import { BaseExpenseInfo, Expense } from './expense';
-import { ExpenseListUnreadable, parseExpenseList } from './expense_list';
-import { tidyStore, type StoreLayout } from './expenses_upkeep';
-import { readRemoved, removedName, removedTemporaryName, writeRemoved } from './removed';
+import {
+  checkStorable,
+  encodeExpenseList,
+  ExpenseListUnreadable,
+  parseExpenseList,
+} from './expense_list';
+import { sentBeforeName, tidyStore, type StoreLayout } from './expenses_upkeep';
 import { storeDirectory } from './store_directory';
 
 export { BaseExpenseInfo, Expense } from './expense';
@@ -38,17 +41,10 @@ export interface ExpensesManagerDependencies {
   readonly random?: () => number;
 }
 
-/** The list file's records and the ids among them that are removed already. */
-interface StoredList {
-  readonly records: Expense[];
-  readonly removed: ReadonlySet<number>;
-}
-
 /**
  * The expenses not yet synchronised: "list.json" with every record, beside one document file
- * per expense in "exp_files". Nothing is kept in memory: each operation reads the list afresh.
- * Records removed through `removals` are left out of everything the store gives until the list
- * file is rewritten without them.
+ * per expense in "exp_files". The list file alone says what the device holds. Nothing is kept
+ * in memory: each operation reads the list afresh.
  */
 export class ExpensesManager {
   private constructor(
@@ -57,10 +53,6 @@ export class ExpensesManager {
     private readonly fileSystem: FileSystemPlatform,
     private readonly random: () => number,
   ) {}
-
-  /** The list file as last read, and its records (which are immutable). */
-  private lastRead:
-    { readonly bytes: Uint8Array; readonly records: readonly Expense[] } | undefined;
 
   /** Opens the store in the documents directory, creating its root directory when missing. */
   static async instance(dependencies: ExpensesManagerDependencies = {}): Promise<ExpensesManager> {
@@ -72,8 +64,6 @@ export class ExpensesManager {
       temporaryListName,
       damagedListPrefix,
       documentsName: filesName,
-      removedName,
-      removedTemporaryName,
     };
     // Under the lock: another tab's change in progress is never taken for a leftover.
     await fileSystem.runExclusive(listLockName, () => tidyStore(fileSystem, layout));
@@ -90,11 +80,6 @@ export class ExpensesManager {
     return joinPath(this.storagePath, filesName);
   }
 
-  /** The file of the ids removed before the list file was rewritten without them. */
-  get removedFile(): string {
-    return joinPath(this.storagePath, removedName);
-  }
-
   /**
    * Every record, in file order; no list file is an empty list. A file that is not a list fails
    * with `ExpenseListUnreadable`. Read under the list lock: never half-way through a change.
@@ -103,13 +88,10 @@ export class ExpensesManager {
     return this.changeList(() => this.readList());
   }
 
-  /**
-   * Replaces the whole list file; an unreadable list file stays until it is set aside. Ids that
-   * are removed stay removed.
-   */
+  /** Replaces the whole list file; an unreadable list file stays until it is set aside. */
   saveList(list: readonly Expense[]): Promise<void> {
     return this.changeList(async () => {
-      await this.readStored();
+      await this.readList();
       await this.writeList(list);
     });
   }
@@ -122,7 +104,7 @@ export class ExpensesManager {
   setAsideDamagedList(now: Date = new Date()): Promise<string | undefined> {
     return this.changeList(async () => {
       try {
-        await this.readStored();
+        await this.readList();
         return undefined;
       } catch (error) {
         if (!(error instanceof ExpenseListUnreadable)) throw error;
@@ -130,6 +112,11 @@ export class ExpensesManager {
       const aside = joinPath(this.storagePath, damagedListPrefix + fileTime(now));
       await this.fileSystem.replaceFile(this.expenseFile, aside);
       log.warning(`Moved the unreadable expense list aside as ${aside}`);
+      // An earlier build's note of sent expenses names records of that list, not of the next.
+      const sent = joinPath(this.storagePath, sentBeforeName);
+      if (await this.fileSystem.fileExists(sent)) {
+        await this.fileSystem.replaceFile(sent, `${aside}.removed`);
+      }
       return aside;
     });
   }
@@ -137,10 +124,9 @@ export class ExpensesManager {
   /** Stores a new expense with its document; the record gets a new id. */
   add(document: Uint8Array, values: BaseExpenseInfo): Promise<void> {
     return this.changeList(async () => {
-      const stored = await this.readStored();
-      const list = stored.records;
+      const list = await this.readList();
       const expense = new Expense({
-        id: this.allocateId(shown(stored), [...list.map((e) => e.id), ...stored.removed]),
+        id: this.allocateId(list),
         label: values.label,
         cost: values.cost,
         time: values.timeAsSeconds,
@@ -153,6 +139,7 @@ export class ExpensesManager {
       // never a record without its document; and that document goes again at once.
       try {
         await this.fileSystem.writeFile(this.documentPath(expense), document);
+        checkStorable(expense);
         list.push(expense);
         await this.writeList(list);
       } catch (error) {
@@ -168,7 +155,7 @@ export class ExpensesManager {
    */
   private async dropUnlistedDocument(expense: Expense): Promise<void> {
     try {
-      const listed = (await this.readListFile()).some((stored) => stored.id === expense.id);
+      const listed = (await this.readList()).some((stored) => stored.id === expense.id);
       if (!listed) await this.deleteDocument(expense);
     } catch (error) {
       log.warning(`Could not remove the document of a failed save! ${errorText(error)}`);
@@ -181,62 +168,6 @@ export class ExpensesManager {
     return list.find((expense) => expense.id === id);
   }
 
-  /**
-   * Removals by the one remover of the origin, which the synchronisation's pass lock makes it:
-   * the removed ids are read once, so that each removal is one write, and each look-up reads
-   * the list file only. No other caller may remove or compact while these are in use.
-   */
-  async removals(): Promise<Removals> {
-    let removed: ReadonlySet<number> = await this.changeList(() => this.readRemovedIds());
-    return {
-      getById: (id) => {
-        const read = async () => {
-          if (removed.has(id)) return undefined;
-          return (await this.readListFile()).find((expense) => expense.id === id);
-        };
-        // A list written whole in place is never seen half-way, so no lock is needed to read it.
-        return this.fileSystem.writesWholeFiles === true ? read() : this.changeList(read);
-      },
-      remove: (expense) =>
-        this.changeList(async () => {
-          const next = new Set(removed).add(expense.id);
-          await this.writeRemovedIds(next);
-          removed = next;
-        }),
-      ids: () => [...removed],
-      compact: async (release) => {
-        const gone = await this.compact(release);
-        const kept = new Set(removed);
-        for (const id of release) kept.delete(id);
-        removed = kept;
-        return gone;
-      },
-    };
-  }
-
-  /**
-   * Rewrites the list file without the removed records and deletes their documents; then the
-   * ids of `release` may be given to new records again. Gives the number of records it took out.
-   */
-  compact(release: readonly number[] = []): Promise<number> {
-    return this.changeList(async () => {
-      const stored = await this.readStored();
-      const gone = stored.records.filter((expense) => stored.removed.has(expense.id));
-      if (gone.length > 0) {
-        // The list goes first: a failure in between leaves documents without a record.
-        await this.writeList(shown(stored));
-        // A few at a time: each delete is a round trip of its own.
-        for (let start = 0; start < gone.length; start += 8) {
-          await Promise.all(gone.slice(start, start + 8).map((e) => this.deleteDocument(e)));
-        }
-      }
-      const kept = new Set(stored.removed);
-      for (const id of release) kept.delete(id);
-      if (kept.size !== stored.removed.size) await this.writeRemovedIds(kept);
-      return gone.length;
-    });
-  }
-
   /** The bytes of the expense's document. */
   loadFile(expense: Expense): Promise<Uint8Array> {
     return this.fileSystem.readFile(this.documentPath(expense));
@@ -245,21 +176,20 @@ export class ExpensesManager {
   /** Puts new values in place of the stored record; its id, type and document stay. */
   updateExpense(expense: Expense, values: BaseExpenseInfo): Promise<void> {
     return this.changeList(async () => {
-      const stored = await this.readStored();
-      const list = stored.records;
-      const index = stored.removed.has(expense.id)
-        ? -1
-        : list.findIndex((record) => record.id === expense.id);
+      const list = await this.readList();
+      const index = list.findIndex((record) => record.id === expense.id);
       if (index < 0) {
         throw new RangeError(`No expense with the id ${String(expense.id)} is stored`);
       }
-      list[index] = new Expense({
+      const updated = new Expense({
         id: expense.id,
         label: values.label,
         cost: values.cost,
         time: values.timeAsSeconds,
         mimeType: expense.mimeType,
       });
+      checkStorable(updated);
+      list[index] = updated;
       await this.writeList(list);
     });
   }
@@ -267,7 +197,7 @@ export class ExpensesManager {
   /** Removes every record with the expense's id, then its document if there is one. */
   deleteExpense(expense: Expense): Promise<void> {
     return this.changeList(async () => {
-      const { records } = await this.readStored();
+      const records = await this.readList();
       await this.writeList(records.filter((stored) => stored.id !== expense.id));
       // The list goes first: a failure in between leaves a document without a record.
       await this.deleteDocument(expense);
@@ -287,17 +217,8 @@ export class ExpensesManager {
     }
   }
 
-  /** What the store holds, without the removed records; only under the list lock. */
+  /** The records of the list file; only under the list lock. */
   private async readList(): Promise<Expense[]> {
-    return shown(await this.readStored());
-  }
-
-  private async readStored(): Promise<StoredList> {
-    const [records, removed] = await Promise.all([this.readListFile(), this.readRemovedIds()]);
-    return { records, removed };
-  }
-
-  private async readListFile(): Promise<Expense[]> {
     let bytes: Uint8Array;
     try {
       bytes = await this.fileSystem.readFile(this.expenseFile);
@@ -305,21 +226,7 @@ export class ExpensesManager {
       if (error instanceof FileSystemException && error.kind === 'notFound') return [];
       throw error;
     }
-    // The same bytes as last time are the same records: a pass reads the list once per expense.
-    const last = this.lastRead;
-    if (last !== undefined && sameBytes(last.bytes, bytes)) return [...last.records];
-    const records = parseExpenseList(bytes, this.expenseFile);
-    this.lastRead = { bytes: bytes.slice(), records: [...records] };
-    return records;
-  }
-
-  private readRemovedIds(): Promise<Set<number>> {
-    return readRemoved(this.fileSystem, this.removedFile);
-  }
-
-  private writeRemovedIds(ids: ReadonlySet<number>): Promise<void> {
-    const temporary = joinPath(this.storagePath, removedTemporaryName);
-    return writeRemoved(this.fileSystem, this.removedFile, temporary, ids);
+    return parseExpenseList(bytes, this.expenseFile);
   }
 
   /** A read-modify-write of the list, alone against every other one in any tab. */
@@ -333,8 +240,7 @@ export class ExpensesManager {
    * temporary name is fixed: only the holder of the list lock writes it.
    */
   private async writeList(list: readonly Expense[]): Promise<void> {
-    // Encoded before anything is written: a cost that cannot be stored changes nothing.
-    const text = encodeJson(list.map((expense) => expense.toJson()));
+    const text = encodeExpenseList(list);
     const temporary = joinPath(this.storagePath, temporaryListName);
     await writeWholeFile(
       this.fileSystem,
@@ -346,12 +252,12 @@ export class ExpensesManager {
 
   /**
    * The id of the last record (0 for an empty list) plus a random whole number from 0 to 999,
-   * drawn again while it would repeat an id of the list or a removed one: two records sharing
-   * an id would share one document file, and updates and deletes would hit both.
+   * drawn again while it would repeat an id of the list: two records sharing an id would share
+   * one document file, and updates and deletes would hit both.
    */
-  private allocateId(list: readonly Expense[], takenIds: readonly number[]): number {
+  private allocateId(list: readonly Expense[]): number {
     const base = list.at(-1)?.id ?? 0;
-    const taken = new Set(takenIds);
+    const taken = new Set(list.map((expense) => expense.id));
     const draw = (range: number) => Math.min(range - 1, Math.floor(this.random() * range));
     for (let attempt = 0; attempt < idSpread; attempt++) {
       const id = base + draw(idSpread);
@@ -367,32 +273,6 @@ export class ExpensesManager {
       throw new AppException(`No free expense id is left after ${String(base)}`);
     return id;
   }
-}
-
-/** The store's removals in the hands of its one remover; see `ExpensesManager.removals`. */
-export interface Removals {
-  /** As `getById`. */
-  getById(id: number): Promise<Expense | undefined>;
-  /**
-   * Removes the expense with one small write, whatever the size of the list: from now on no
-   * reader of the store sees it. The list file and the document follow at the next `compact`.
-   */
-  remove(expense: Expense): Promise<void>;
-  /** The ids removed that their remover has not let go yet. */
-  ids(): number[];
-  /** As the store's `compact`; the released ids leave `ids`. */
-  compact(release: readonly number[]): Promise<number>;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-/** The records that are not removed, in file order. */
-function shown({ records, removed }: StoredList): Expense[] {
-  return removed.size === 0 ? records : records.filter((expense) => !removed.has(expense.id));
 }
 
 /** A moment as a file name part: 20240305T103015123Z. */

@@ -1,10 +1,13 @@
 import { Logger } from '../../lib/logging';
-import { joinPath, writeWholeFile, type FileSystemPlatform } from '../../platform/file_system';
-import { encodeJson } from '../../utils/json';
+import {
+  FileSystemException,
+  joinPath,
+  writeWholeFile,
+  type FileSystemPlatform,
+} from '../../platform/file_system';
 import { errorText } from '../../utils/exception';
 import type { Expense } from './expense';
-import { ExpenseListUnreadable, parseExpenseList } from './expense_list';
-import { readRemoved } from './removed';
+import { encodeExpenseList, ExpenseListUnreadable, parseExpenseList } from './expense_list';
 
 const log = Logger.get('expenses');
 
@@ -16,10 +19,14 @@ export interface StoreLayout {
   /** Names of the lists set aside because they could not be read start with this. */
   readonly damagedListPrefix: string;
   readonly documentsName: string;
-  /** The ids of records removed before the list was rewritten without them, and its own temporary. */
-  readonly removedName: string;
-  readonly removedTemporaryName: string;
 }
+
+/**
+ * Where an earlier build noted expenses that it had sent before it rewrote the list without
+ * them: their ids, as a JSON array. It is honoured once and goes; nothing writes it any more.
+ */
+export const sentBeforeName = 'list.json.removed';
+const sentBeforeTemporaryName = `${sentBeforeName}.tmp`;
 
 /** What a browser leaves of a whole-file write that never closed. */
 const swapSuffix = '.crswap';
@@ -28,31 +35,38 @@ const swapSuffix = '.crswap';
  * Clears what broken-off changes leave behind. Runs under the list lock, so no change of any
  * tab is half-way: a temporary list is either a save that never reached the list file, or, when
  * the list file is missing, a save caught between the two steps of its move, which is finished;
- * the same goes for the removed ids. Removed records still in the list file leave it.
- * Documents that no record names belong to an add that never reached the list or a delete that
- * did; they go, but only when the list reads and no set-aside list could still name them.
- * A failure is logged and ends the upkeep: the store stays usable as it is.
+ * the same goes for an earlier build's note of sent expenses, which is then honoured (see
+ * `leaveOutSent`). Documents that no record names belong to an add that never reached the list
+ * or a delete that did; they go, but only when the list reads and no set-aside list could still
+ * name them. A failure is logged and ends the upkeep: the store stays usable as it is, with one
+ * exception: sent expenses that the list still holds would be sent again, so a failure to leave
+ * them out fails the opening.
  */
 export async function tidyStore(
   fileSystem: FileSystemPlatform,
   layout: StoreLayout,
 ): Promise<void> {
+  let names: Set<string> | undefined;
   try {
-    const names = new Set(await fileSystem.listDirectory(layout.root));
+    names = new Set(await fileSystem.listDirectory(layout.root));
     const list = { name: layout.listName, temporary: layout.temporaryListName, what: 'list' };
     await settleTemporary(fileSystem, layout.root, list, names, wholeListProblem(fileSystem));
-    const removed = {
-      name: layout.removedName,
-      temporary: layout.removedTemporaryName,
-      what: 'removed ids',
-    };
-    await settleTemporary(fileSystem, layout.root, removed, names, wholeRemovedProblem(fileSystem));
+    const sent = { name: sentBeforeName, temporary: sentBeforeTemporaryName, what: 'sent ids' };
+    await settleTemporary(fileSystem, layout.root, sent, names, wholeSentProblem(fileSystem));
     // Only the swap files of the list's own files: others are written without the list lock.
     const own = [...names].filter((name) => name.startsWith(layout.listName));
     await removeSwapFiles(fileSystem, layout.root, own);
-    let records = await readList(fileSystem, layout);
+  } catch (error) {
+    log.warning(`Could not tidy the expense store! ${errorText(error)}`);
+  }
+  const sentPath = joinPath(layout.root, sentBeforeName);
+  if (names?.has(sentBeforeName) ?? (await fileSystem.fileExists(sentPath))) {
+    await leaveOutSent(fileSystem, layout);
+  }
+  if (names === undefined) return;
+  try {
+    const records = await readList(fileSystem, layout);
     if (records === undefined) return;
-    if (names.has(layout.removedName)) records = await leaveOutRemoved(fileSystem, layout, records);
     if ([...names].some((name) => name.startsWith(layout.damagedListPrefix))) return;
     await removeUnnamedDocuments(fileSystem, joinPath(layout.root, layout.documentsName), records);
   } catch (error) {
@@ -105,12 +119,23 @@ function wholeListProblem(fileSystem: FileSystemPlatform) {
   };
 }
 
-function wholeRemovedProblem(fileSystem: FileSystemPlatform) {
+/** The ids of an earlier build's note of sent expenses; an empty file notes none. */
+async function readSentIds(fileSystem: FileSystemPlatform, path: string): Promise<Set<number>> {
+  const bytes = await fileSystem.readFile(path);
+  if (bytes.length === 0) return new Set();
+  const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  if (!Array.isArray(json) || !json.every((id) => Number.isSafeInteger(id))) {
+    throw new TypeError(`Expected a JSON array of integers in ${path}`);
+  }
+  return new Set(json as number[]);
+}
+
+function wholeSentProblem(fileSystem: FileSystemPlatform) {
   return async (path: string): Promise<string | undefined> => {
     try {
-      // Never written empty: no ids are no file.
+      // Never written empty: no ids were no file.
       if ((await fileSystem.readFile(path)).length === 0) return 'it is empty';
-      await readRemoved(fileSystem, path);
+      await readSentIds(fileSystem, path);
       return undefined;
     } catch (error) {
       return errorText(error);
@@ -119,33 +144,47 @@ function wholeRemovedProblem(fileSystem: FileSystemPlatform) {
 }
 
 /**
- * Rewrites the list without the removed records, as the synchronisation would have done had it
- * not been broken off; their ids stay reserved until the synchronisation lets them go.
+ * Finishes what an earlier build left half-way: the expenses that it noted as sent leave the
+ * list, then their documents go, then the note. Each step can be done again, so a break at any
+ * point is finished by the next opening. While the list cannot be read the note stays with it
+ * (it goes aside with the list); a note that cannot be read is set aside and logged.
  */
-async function leaveOutRemoved(
-  fileSystem: FileSystemPlatform,
-  layout: StoreLayout,
-  records: readonly Expense[],
-): Promise<readonly Expense[]> {
-  const path = joinPath(layout.root, layout.removedName);
-  if ((await fileSystem.readFile(path)).length === 0) {
-    // A first removal whose write broke off before its content came: nothing was removed.
-    await fileSystem.deleteFile(path);
-    log.info(`Removed ${path}, left empty by a save that did not finish`);
-    return records;
+async function leaveOutSent(fileSystem: FileSystemPlatform, layout: StoreLayout): Promise<void> {
+  const path = joinPath(layout.root, sentBeforeName);
+  let sent: Set<number>;
+  try {
+    sent = await readSentIds(fileSystem, path);
+  } catch (error) {
+    if (error instanceof FileSystemException) throw error;
+    const aside = `${path}.damaged-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+    await fileSystem.replaceFile(path, aside);
+    log.warning(
+      `Moved the unreadable note of sent expenses aside as ${aside}: ${errorText(error)}`,
+    );
+    return;
   }
-  const removed = await readRemoved(fileSystem, path);
-  const kept = records.filter((expense) => !removed.has(expense.id));
-  if (kept.length === records.length) return records;
-  const text = encodeJson(kept.map((expense) => expense.toJson()));
-  await writeWholeFile(
-    fileSystem,
-    joinPath(layout.root, layout.listName),
-    joinPath(layout.root, layout.temporaryListName),
-    new TextEncoder().encode(text),
-  );
-  log.info(`Left ${String(records.length - kept.length)} removed expenses out of the list`);
-  return kept;
+  const records = await readList(fileSystem, layout);
+  if (records === undefined) return;
+  const gone = records.filter((expense) => sent.has(expense.id));
+  if (gone.length > 0) {
+    const kept = records.filter((expense) => !sent.has(expense.id));
+    await writeWholeFile(
+      fileSystem,
+      joinPath(layout.root, layout.listName),
+      joinPath(layout.root, layout.temporaryListName),
+      new TextEncoder().encode(encodeExpenseList(kept)),
+    );
+  }
+  const documents = joinPath(layout.root, layout.documentsName);
+  for (const expense of gone) {
+    await fileSystem.deleteFile(joinPath(documents, expense.localFileName)).catch(notFoundIsNone);
+  }
+  await fileSystem.deleteFile(path);
+  log.info(`Left ${String(gone.length)} expenses sent by an earlier build out of the list`);
+}
+
+function notFoundIsNone(error: unknown): void {
+  if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
 }
 
 async function removeSwapFiles(

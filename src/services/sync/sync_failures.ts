@@ -31,6 +31,10 @@ export class InvalidAnswerError extends Error {
 }
 
 export const missingDocumentReason = 'The document of this expense is missing.';
+export const costCannotBeSentReason = 'This expense has a cost that cannot be sent.';
+export const timeCannotBeSentReason = 'This expense has a date that cannot be sent.';
+/** Beside an entry that may be on the server: something answered, but not as a server does. */
+export const unreadableAnswerReason = "The server's answer could not be read.";
 export const unreachableMessage = 'The server could not be reached.';
 export const invalidAnswerMessage = 'The server sent an answer that could not be understood.';
 export const brokenOffMessage = 'The connection to the server broke off before its answer came.';

@@ -1,9 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../platform/testing/file_system';
 import { FakeTabHub } from '../../platform/testing/tabs';
-import { ExpenseBeingSentError, SyncJournal } from './sync_journal';
+import {
+  ExpenseBeingSentError,
+  ExpenseSentError,
+  SyncJournal,
+  unknownFileId,
+} from './sync_journal';
 
 const path = '/documents/expenses/sync_journal.json';
+/** The stored expenses, as the store would list them. */
+const listed = () => Promise.resolve([3, 7]);
 let fileSystem: MemoryFileSystem;
 let hub: FakeTabHub;
 let journal: SyncJournal;
@@ -12,7 +19,7 @@ beforeEach(() => {
   fileSystem = new MemoryFileSystem();
   fileSystem.putFile('/documents/expenses/list.json', '[]');
   hub = new FakeTabHub();
-  journal = new SyncJournal(fileSystem, hub.tab(), '/documents/expenses');
+  journal = new SyncJournal(fileSystem, hub.tab(), '/documents/expenses', listed);
 });
 
 describe('SyncJournal', () => {
@@ -47,18 +54,58 @@ describe('SyncJournal', () => {
 
     // Once per run: a swap file that appears later belongs to a write under way.
     fileSystem.putFile(`${directory}/sync_journal.json.crswap`, '');
-    await new SyncJournal(fileSystem, hub.tab(), directory).tidy();
+    await new SyncJournal(fileSystem, hub.tab(), directory, listed).tidy();
     expect(fileSystem.files.has(`${directory}/sync_journal.json.crswap`)).toBe(true);
   });
 
   it.each([
     ['no array', '{}'],
+    ['no JSON', '[{"expenseId":1,'],
+    ['bytes that are not UTF-8', '\u00ff'],
     ['an entry without an id', '[{"fileId":1}]'],
     ['a file id with a fraction', '[{"expenseId":1,"fileId":1.5}]'],
     ['a problem that is no text', '[{"expenseId":1,"problem":3}]'],
-  ])('refuses a journal with %s', async (_, text) => {
-    fileSystem.putFile(path, text);
-    await expect(journal.read()).rejects.toThrow(TypeError);
+  ])(
+    'sets a journal with %s aside and marks every stored expense as perhaps sent',
+    async (_, text) => {
+      if (text === '\u00ff') fileSystem.files.set(path, new Uint8Array([0xff, 0x5b]));
+      else fileSystem.putFile(path, text);
+      const marks = [
+        { expenseId: 3, fileId: unknownFileId, problem: null },
+        { expenseId: 7, fileId: unknownFileId, problem: null },
+      ];
+      expect([...(await journal.read()).values()]).toEqual(marks);
+      expect(JSON.parse(fileSystem.textOf(path) ?? '')).toEqual(marks);
+      const aside = [...fileSystem.files.keys()].filter((name) =>
+        name.startsWith(`${path}.damaged-`),
+      );
+      expect(aside).toHaveLength(1);
+      // The user's choice then goes as for any mark.
+      await journal.forget(3);
+      expect([...(await journal.read()).keys()]).toEqual([7]);
+    },
+  );
+
+  it('sets damaged notes aside once, also for a change that finds them', async () => {
+    fileSystem.putFile(path, '[');
+    await journal.noteProblem(3, 'The document of this expense is missing.');
+    expect([...(await journal.read()).values()]).toEqual([
+      { expenseId: 3, fileId: null, problem: 'The document of this expense is missing.' },
+      { expenseId: 7, fileId: unknownFileId, problem: null },
+    ]);
+  });
+
+  it('says that an edit comes after the pass sent the expense', async () => {
+    await expect(
+      journal.guardEdit(
+        7,
+        () => Promise.resolve('saved'),
+        () => Promise.resolve(true),
+      ),
+    ).rejects.toThrow(new ExpenseSentError());
+    expect(String(new ExpenseSentError())).toBe(
+      'This expense was sent to the server a moment ago.',
+    );
   });
 
   it('refuses edits of the expense it sends, and only while it sends it', async () => {
@@ -75,7 +122,7 @@ describe('SyncJournal', () => {
         ),
     );
     await new Promise((resolve) => setTimeout(resolve, 0));
-    const other = new SyncJournal(fileSystem, hub.tab(), '/documents/expenses');
+    const other = new SyncJournal(fileSystem, hub.tab(), '/documents/expenses', listed);
     await expect(other.guardEdit(7, () => Promise.resolve('saved'))).rejects.toThrow(
       ExpenseBeingSentError,
     );

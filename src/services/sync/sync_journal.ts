@@ -10,7 +10,7 @@ import type { TabsPlatform } from '../../platform/tabs';
 import { errorText } from '../../utils/exception';
 import { encodeJson, isJsonObject, readInt } from '../../utils/json';
 
-const log = Logger.get('sync_journal');
+const log = Logger.get('synchronization');
 
 /**
  * The synchronisation's own notes beside the list of expenses, in "sync_journal.json": which
@@ -31,17 +31,32 @@ export interface JournalEntry {
   readonly expenseId: number;
   /**
    * The uploaded file of an inbox entry that was asked for and not yet followed by the local
-   * deletion: the server may hold the entry. Written before the entry is created.
+   * deletion: the server may hold the entry. Written before the entry is created;
+   * `unknownFileId` when the notes that named the file were lost.
    */
   readonly fileId: number | null;
-  /** Why the last pass skipped the expense, in plain words. */
+  /**
+   * Why the last pass skipped the expense, in plain words; beside a file, what is known of the
+   * entry's fate, when more is known than that no answer was read.
+   */
   readonly problem: string | null;
 }
+
+/** The file of an entry that may be on the server, when the notes that named it were lost. */
+export const unknownFileId = -1;
 
 export type Journal = ReadonlyMap<number, JournalEntry>;
 
 /** The journal directories of each file system tidied in this run: leftovers come from before it. */
 const tidied = new WeakMap<FileSystemPlatform, Set<string>>();
+
+/** The journal's content is not a list of notes. */
+class JournalUnreadable extends Error {
+  constructor(cause: unknown) {
+    super(errorText(cause), { cause });
+    this.name = 'JournalUnreadable';
+  }
+}
 
 /** The edit was refused: the expense is on its way to the server right now. */
 export class ExpenseBeingSentError extends Error {
@@ -53,6 +68,28 @@ export class ExpenseBeingSentError extends Error {
   /** A plain sentence after the screen's failure prefix. */
   override toString(): string {
     return this.message;
+  }
+}
+
+/** The edit was refused: a pass sent the expense, and it left this device. */
+export class ExpenseSentError extends Error {
+  constructor() {
+    super('This expense was sent to the server a moment ago.');
+    this.name = 'ExpenseSentError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function parseJournal(bytes: Uint8Array, path: string): JournalEntry[] {
+  try {
+    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array in ${path}`);
+    return json.map(readEntry);
+  } catch (error) {
+    throw new JournalUnreadable(error);
   }
 }
 
@@ -75,6 +112,8 @@ export class SyncJournal {
     private readonly tabs: TabsPlatform,
     /** The store's root directory. */
     private readonly directory: string,
+    /** The ids of the stored expenses, for notes that were lost. */
+    private readonly listedIds: () => Promise<readonly number[]>,
   ) {}
 
   get path(): string {
@@ -111,23 +150,57 @@ export class SyncJournal {
     });
   }
 
-  /** The notes by expense id; no file is no notes. */
+  /** The notes by expense id; no file is no notes. Notes that cannot be read are set aside. */
   async read(): Promise<Map<number, JournalEntry>> {
+    try {
+      return await this.load();
+    } catch (error) {
+      if (!(error instanceof JournalUnreadable)) throw error;
+      return this.tabs.runExclusive(journalLockName, () => this.loadOrSetAside());
+    }
+  }
+
+  private async load(): Promise<Map<number, JournalEntry>> {
     const bytes = (await this.readIfAny(this.path)) ?? (await this.brokenOffMove());
     // Empty: the first note of a write that creates the file in place broke off before its
     // content came, and so before the entry was asked for.
     if (bytes === undefined || bytes.length === 0) return new Map();
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    const json: unknown = JSON.parse(text);
-    if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array in ${this.path}`);
-    const entries = json.map(readEntry);
+    const entries = parseJournal(bytes, this.path);
     return new Map(entries.map((entry) => [entry.expenseId, entry]));
+  }
+
+  /**
+   * The notes, under the journal lock. Notes that cannot be read are moved aside as
+   * "sync_journal.json.damaged-<time>", and every stored expense is marked as perhaps on the
+   * server: any of them may have been, and only the user can tell. Syncing goes on from there.
+   */
+  private async loadOrSetAside(): Promise<Map<number, JournalEntry>> {
+    try {
+      return await this.load();
+    } catch (error) {
+      if (!(error instanceof JournalUnreadable)) throw error;
+      const damaged = (await this.fileSystem.fileExists(this.path))
+        ? this.path
+        : this.temporaryPath;
+      const aside = `${this.path}.damaged-${new Date().toISOString().replace(/[-:.]/g, '')}`;
+      await this.fileSystem.replaceFile(damaged, aside);
+      const entries = new Map<number, JournalEntry>();
+      for (const expenseId of await this.listedIds()) {
+        entries.set(expenseId, { expenseId, fileId: unknownFileId, problem: null });
+      }
+      await this.write(entries);
+      log.warning(
+        `Moved the unreadable synchronisation notes aside as ${aside} (${errorText(error)}); ` +
+          `${String(entries.size)} expenses are marked as perhaps on the server`,
+      );
+      return entries;
+    }
   }
 
   /** Changes the notes in one step against every other change, in any tab. */
   update(change: (entries: Map<number, JournalEntry>) => void): Promise<void> {
     return this.tabs.runExclusive(journalLockName, async () => {
-      const entries = await this.read();
+      const entries = await this.loadOrSetAside();
       const before = encodeJson([...entries.values()]);
       change(entries);
       const after = encodeJson([...entries.values()]);
@@ -135,10 +208,13 @@ export class SyncJournal {
     });
   }
 
-  /** Notes that the entry for `fileId` is being created: it may be on the server from now. */
-  noteSending(expenseId: number, fileId: number): Promise<void> {
+  /**
+   * Notes that the entry for `fileId` is being created: it may be on the server from now; or,
+   * with a `problem`, what came of it when the answer could not be read.
+   */
+  noteSending(expenseId: number, fileId: number, problem: string | null = null): Promise<void> {
     return this.update((entries) => {
-      entries.set(expenseId, { expenseId, fileId, problem: null });
+      entries.set(expenseId, { expenseId, fileId, problem });
     });
   }
 
@@ -167,26 +243,31 @@ export class SyncJournal {
   }
 
   /**
-   * Reads the expense and sends it while it is claimed: an edit waits for the read or is
-   * refused until `send` is done, so the values sent are the values stored.
+   * Reads the expense and its note, and sends it while it is claimed: an edit waits for the
+   * read or is refused until `send` is done, so the values sent are the values stored.
    */
   async whileClaimed<E, T>(
     expenseId: number,
     read: () => Promise<E>,
-    send: (value: E) => Promise<T>,
+    send: (value: E, note: JournalEntry | undefined) => Promise<T>,
   ): Promise<T> {
     let done!: () => void;
     const finished = new Promise<void>((resolve) => {
       done = resolve;
     });
     let claim: Promise<void> = Promise.resolve();
-    const value = await this.tabs.runExclusive(journalLockName, () => {
-      let claimed!: (reading: Promise<E>) => void;
-      const reading = new Promise<E>((resolve) => {
+    type Read = readonly [E, JournalEntry | undefined];
+    const [value, note] = await this.tabs.runExclusive(journalLockName, () => {
+      let claimed!: (reading: Promise<Read>) => void;
+      const reading = new Promise<Read>((resolve) => {
         claimed = resolve;
       });
       claim = this.tabs.runExclusive(claimLockName(expenseId), async () => {
-        const stored = read();
+        // Under the journal lock: the notes are read, or set aside, here.
+        const stored = Promise.all([
+          read(),
+          this.loadOrSetAside().then((notes) => notes.get(expenseId)),
+        ] as const);
         claimed(stored);
         try {
           await stored;
@@ -198,17 +279,25 @@ export class SyncJournal {
       return reading;
     });
     try {
-      return await send(value);
+      return await send(value, note);
     } finally {
       done();
       await claim;
     }
   }
 
-  /** Runs a change of the stored expense unless the pass is sending it at this moment. */
-  guardEdit<T>(expenseId: number, change: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a change of the stored expense unless the pass is sending it at this moment, or sent
+   * it already (`wasSent`, asked while the change cannot overlap a pass's step).
+   */
+  guardEdit<T>(
+    expenseId: number,
+    change: () => Promise<T>,
+    wasSent: () => Promise<boolean> = () => Promise.resolve(false),
+  ): Promise<T> {
     return this.tabs.runExclusive(journalLockName, async () => {
       if (await this.tabs.isHeld(claimLockName(expenseId))) throw new ExpenseBeingSentError();
+      if (await wasSent()) throw new ExpenseSentError();
       return change();
     });
   }

@@ -1,7 +1,7 @@
-import { asyncProvider, Notifier, notifierProvider } from '../../lib/state';
+import { asyncProvider, Notifier, notifierProvider, type ProviderContainer } from '../../lib/state';
 import { fileSystemPlatform } from '../../platform/file_system';
 import { tabsPlatform, type TabChannel } from '../../platform/tabs';
-import { expensesProvider } from '../storage/expenses';
+import { expensesProvider, type ExpensesManager } from '../storage/expenses';
 import { SyncJournal, type Journal } from './sync_journal';
 
 /** Held by the pass for its whole run, in whichever tab runs it; also the channel's name. */
@@ -25,11 +25,13 @@ const otherPassReadEvery = 500;
 
 type PassMessage =
   | { readonly type: 'progress'; readonly done: number; readonly total: number }
+  | { readonly type: 'sent'; readonly id: number }
   | { readonly type: 'ended' };
 
 function isPassMessage(value: unknown): value is PassMessage {
   if (typeof value !== 'object' || value === null) return false;
-  const type = (value as { type?: unknown }).type;
+  const { type, id } = value as { type?: unknown; id?: unknown };
+  if (type === 'sent') return typeof id === 'number';
   return type === 'progress' || type === 'ended';
 }
 
@@ -43,6 +45,8 @@ export class SynchronizationStatus extends Notifier<SyncProgress> {
   private runningHere = false;
   private watchingOther = false;
   private readAt = Number.NEGATIVE_INFINITY;
+  /** The expenses that a pass of any tab sent while this tab was open. */
+  private readonly sentIds = new Set<number>();
 
   build(): SyncProgress {
     this.ref.keepAlive();
@@ -73,6 +77,20 @@ export class SynchronizationStatus extends Notifier<SyncProgress> {
     this.channel?.post({ type: 'progress', done, total });
   }
 
+  /**
+   * This tab's pass has the expense's entry and is about to delete it: a screen that still
+   * shows it, here or in another tab, can say so instead of changing an expense that is gone.
+   */
+  sent(id: number): void {
+    this.sentIds.add(id);
+    this.channel?.post({ type: 'sent', id });
+  }
+
+  /** Whether a pass sent the expense with this id while this tab was open. */
+  wasSent(id: number): boolean {
+    return this.sentIds.has(id);
+  }
+
   /** This tab's pass ended, one way or another. */
   ended(): void {
     this.runningHere = false;
@@ -81,7 +99,13 @@ export class SynchronizationStatus extends Notifier<SyncProgress> {
   }
 
   private received(message: unknown): void {
-    if (!isPassMessage(message) || this.runningHere) return;
+    if (!isPassMessage(message)) return;
+    // Also while this tab's own pass waits for its turn.
+    if (message.type === 'sent') {
+      this.sentIds.add(message.id);
+      return;
+    }
+    if (this.runningHere) return;
     // Another tab's pass changed the store: the lists here read it again, and once more when
     // the pass has ended.
     const now = performance.now();
@@ -124,6 +148,7 @@ export const syncJournalProvider = asyncProvider(
       fileSystemPlatform.get(),
       tabsPlatform.get(),
       store.storagePath,
+      () => store.getList().then((list) => list.map((expense) => expense.id)),
     );
     await journal.tidy();
     return journal;
@@ -139,3 +164,22 @@ export const syncNotesProvider = asyncProvider(
   },
   { name: 'syncNotesProvider' },
 );
+
+/**
+ * Changes a stored expense from a screen: refused while a pass sends it, and said so when a
+ * pass sent it since the screen read it, instead of changing or deleting nothing.
+ */
+export async function changeStoredExpense<T>(
+  container: ProviderContainer,
+  expenseId: number,
+  change: (store: ExpensesManager) => Promise<T>,
+): Promise<T> {
+  const store = container.read(expensesProvider).requireValue();
+  const journal = await container.read(syncJournalProvider.future);
+  const status = container.read(synchronizationStatusProvider.notifier);
+  return journal.guardEdit(
+    expenseId,
+    () => change(store),
+    async () => status.wasSent(expenseId) && (await store.getById(expenseId)) === undefined,
+  );
+}

@@ -15,6 +15,7 @@ import { inboxEntryRequest } from './synchronization';
 export const root = '/documents/expenses';
 export const listPath = `${root}/list.json`;
 export const journalPath = `${root}/sync_journal.json`;
+/** Where an earlier build noted sent expenses; nothing writes it any more. */
 export const removedPath = `${root}/list.json.removed`;
 
 export const expense = (
@@ -44,14 +45,11 @@ export function device(options: MemoryFileSystemOptions = {}) {
     fileSystem.putFile(listPath, encodeJson(expenses.map((e) => e.toJson())));
     for (const e of expenses) fileSystem.putFile(`${root}/exp_files/${e.localFileName}`, docOf(e));
   };
-  /** The ids in the list file, removed ones included. */
+  /** The ids in the list file. */
   const listedIds = () =>
     (JSON.parse(fileSystem.textOf(listPath) ?? '[]') as { id: number }[]).map((e) => e.id);
-  /** The ids that the store holds: those of the list file that are not removed. */
-  const storedIds = () => {
-    const removed = JSON.parse(fileSystem.textOf(removedPath) || '[]') as number[];
-    return listedIds().filter((id) => !removed.includes(id));
-  };
+  /** The ids that the store holds: the list file alone says. */
+  const storedIds = listedIds;
   const documents = () =>
     [...fileSystem.files.keys()].filter((path) => path.includes('/exp_files/'));
   const journal = () => JSON.parse(fileSystem.textOf(journalPath) ?? '[]') as unknown;

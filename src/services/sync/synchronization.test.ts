@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bodyText, captureLogs, json, offline } from '../api/api_test_support';
 import { BaseExpenseInfo, Expense, expensesProvider } from '../storage/expenses';
-import { syncJournalProvider } from './sync_status';
-import { ExpenseBeingSentError } from './sync_journal';
+import {
+  changeStoredExpense,
+  syncJournalProvider,
+  synchronizationStatusProvider,
+} from './sync_status';
+import { ExpenseBeingSentError, ExpenseSentError, unknownFileId } from './sync_journal';
 import {
   containerWith,
   device,
@@ -19,25 +23,19 @@ import {
   inboxEntryRequest,
   outcomeText,
   runSynchronization,
-  settleEvery,
 } from './synchronization';
 import { encodeJson } from '../../utils/json';
 
 let dev: Device;
 let logs: ReturnType<typeof captureLogs>;
 
-const usualSettling = { ...settleEvery };
-
 beforeEach(() => {
   dev = device();
   logs = captureLogs();
-  // The list is rewritten by count only here, however long a pass takes on a busy machine.
-  settleEvery.milliseconds = Number.POSITIVE_INFINITY;
 });
 
 afterEach(() => {
   logs.stop();
-  Object.assign(settleEvery, usualSettling);
 });
 
 const pass = runSynchronization;
@@ -89,8 +87,8 @@ describe('a pass', () => {
     ]);
     expect(dev.listedIds()).toEqual([]);
     expect(dev.documents()).toEqual([]);
-    // The list file is rewritten once for the three, not once for each.
-    expect(dev.fileSystem.writes.filter((path) => path.endsWith('list.json.tmp'))).toHaveLength(1);
+    // The list file is rewritten without each one before the next is read.
+    expect(dev.fileSystem.writes.filter((path) => path.endsWith('list.json.tmp'))).toHaveLength(3);
     // No notes are left behind, and no file for them.
     expect(dev.fileSystem.files.has(`${root}/sync_journal.json`)).toBe(false);
     expect(dev.fileSystem.files.has(`${root}/list.json.removed`)).toBe(false);
@@ -212,18 +210,6 @@ const stopCases: [string, number, () => Response | Promise<Response>, string][] 
     () => json({ id: 1.9 }),
     'The server sent an answer that could not be understood.',
   ],
-  [
-    'an entry answer that is no JSON',
-    2,
-    () => new Response('ok'),
-    'The server sent an answer that could not be understood.',
-  ],
-  [
-    'an entry answer for another file',
-    2,
-    () => json({ id: 4, file_id: 1, time: 1709600001, label: 'Bill 1', amount: -0.1 }),
-    'The server sent an answer that could not be understood.',
-  ],
   ['a dropped entry answer', 2, () => offline({} as never), 'The server could not be reached.'],
 ];
 
@@ -260,6 +246,78 @@ describe('a failure of the connection, the sign-in or the server', () => {
   });
 });
 
+describe('the answer to an entry', () => {
+  const jsonBody = (text: string) => () =>
+    new Response(text, { headers: { 'content-type': 'application/json' } });
+  it.each([
+    ['an empty body', () => new Response(null, { status: 204 })],
+    ['an empty JSON body', jsonBody('')],
+    ['{}', jsonBody('{}')],
+    ['{"ok":true}', jsonBody('{"ok":true}')],
+    ['{"id":7}', jsonBody('{"id":7}')],
+    ['null', jsonBody('null')],
+    ['[]', jsonBody('[]')],
+    ['an entry for another file', () => json({ id: 4, file_id: 1, time: 1, amount: -0.1 })],
+    ['JSON as text', () => new Response('{"ok":true}')],
+  ])('completes the entry when it is %s', async (_, answer) => {
+    dev.seed([expense(1), expense(2), expense(3)]);
+    const server = fakeServer(dev, { answers: { 2: answer, 4: answer, 6: answer } });
+    expect(await pass(await containerWith(server))).toEqual({ sent: 3, attention: 0 });
+    expect(server.entries()).toHaveLength(3);
+    expect(dev.storedIds()).toEqual([]);
+    expect(dev.journal()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an HTML page',
+      () =>
+        new Response('<html><body>OK</body></html>', { headers: { 'content-type': 'text/html' } }),
+    ],
+    ['JSON that is not JSON', jsonBody('<html>')],
+  ])('that is %s stops the pass, the expense marked with what happened', async (_, answer) => {
+    dev.seed([expense(1), expense(2)]);
+    const server = fakeServer(dev, { answers: { 2: answer } });
+    expect(await failureOf(pass(await containerWith(server)))).toBe(
+      'The server sent an answer that could not be understood.',
+    );
+    expect(dev.storedIds()).toEqual([1, 2]);
+    expect(dev.journal()).toEqual([
+      { expenseId: 1, fileId: 100, problem: "The server's answer could not be read." },
+    ]);
+    // And it stays marked: the next pass leaves it to the user.
+    const next = fakeServer(dev);
+    expect(await pass(await containerWith(next))).toEqual({ sent: 1, attention: 1 });
+    expect(next.uploads()).toEqual(['POST /file 2.pdf']);
+  });
+});
+
+describe('an expense whose values cannot be sent', () => {
+  it.each([
+    ['an infinite cost', { cost: Infinity }, 'This expense has a cost that cannot be sent.'],
+    ['a time beyond the integers', { time: 1e300 }, 'This expense has a date that cannot be sent.'],
+  ])(
+    'with %s is skipped before anything goes out, and the others are sent',
+    async (_, fields, reason) => {
+      const stored = [expense(1), expense(2, fields), expense(3)];
+      // As the file holds them: 1e400 reads as an infinite cost, which has no form of its own.
+      const text = (e: Expense) =>
+        `{"id":${String(e.id)},"label":"${e.label ?? ''}",` +
+        `"cost":${e.cost === Infinity ? '1e400' : String(e.cost)},` +
+        `"time":${String(e.time)},"mimeType":"${e.mimeType}"}`;
+      dev.fileSystem.putFile(`${root}/list.json`, `[${stored.map(text).join(',')}]`);
+      for (const e of stored)
+        dev.fileSystem.putFile(`${root}/exp_files/${e.localFileName}`, docOf(e));
+      const server = fakeServer(dev);
+      const outcome = await pass(await containerWith(server));
+      expect(outcomeText(outcome)).toBe('2 expenses sent, 1 needs attention');
+      expect(server.uploads()).toEqual(['POST /file 1.pdf', 'POST /file 3.pdf']);
+      expect(dev.storedIds()).toEqual([2]);
+      expect(dev.journal()).toEqual([{ expenseId: 2, fileId: null, problem: reason }]);
+    },
+  );
+});
+
 describe('an expense whose entry may already be on the server', () => {
   it('is not sent again until the user says so', async () => {
     dev.seed([expense(1), expense(2)]);
@@ -283,7 +341,7 @@ describe('an expense whose entry may already be on the server', () => {
 
   it('is not sent again after the local deletion failed', async () => {
     dev.seed([expense(1)]);
-    dev.fileSystem.failNextWrite({ matching: (path) => path.endsWith('list.json.removed.tmp') });
+    dev.fileSystem.failNextWrite({ matching: (path) => path.endsWith('list.json.tmp') });
     const container = await containerWith(fakeServer(dev));
     expect(await failureOf(pass(container))).toBe(
       'The expenses on this device could not be read or changed.',
@@ -340,30 +398,16 @@ describe('changes during a pass', () => {
   });
 });
 
-describe('the removal of a sent expense', () => {
-  /** Holds back writes of the removed ids until `release` is called. */
-  function holdRemovals() {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+describe('the local deletion of a sent expense', () => {
+  it('ends before the next expense is read, holding back edits until then', async () => {
+    dev.seed([expense(1), expense(2)]);
+    let edit: Promise<string> = Promise.resolve('none');
+    let listedAtEdit: number[] = [];
     const write = dev.fileSystem.writeFile.bind(dev.fileSystem);
     dev.fileSystem.writeFile = async (path, data) => {
-      if (path.includes('list.json.removed')) await released;
-      return write(path, data);
-    };
-    return release;
-  }
-
-  it('runs while the next expense is uploaded, holding back edits, and ends before its entry', async () => {
-    // Where the list is written whole in place, the next expense is read without the list lock.
-    dev = device({ writesWholeFiles: true });
-    dev.seed([expense(1), expense(2)]);
-    const release = holdRemovals();
-    let edit: Promise<string> = Promise.resolve('none');
-    const server = fakeServer(dev, {
-      onRequest: async (nth) => {
-        if (nth !== 3) return;
+      // The first list rewrite: the entry is made, the expense is not yet gone.
+      if (path.endsWith('list.json.tmp') && listedAtEdit.length === 0) {
+        listedAtEdit = dev.listedIds();
         const journal = await container.read(syncJournalProvider.future);
         const store = container.read(expensesProvider).requireValue();
         edit = journal
@@ -372,19 +416,20 @@ describe('the removal of a sent expense', () => {
             () => 'saved',
             (error: unknown) => (error instanceof ExpenseBeingSentError ? 'refused' : 'failed'),
           );
-        release();
-      },
-    });
+      }
+      return write(path, data);
+    };
+    const server = fakeServer(dev);
     const container = await containerWith(server);
     expect(await pass(container)).toEqual({ sent: 2, attention: 0 });
+    expect(listedAtEdit).toEqual([1, 2]);
     expect(await edit).toBe('refused');
-    expect(server.log()[2]).toBe('POST /file 2.pdf');
-    expect(server.seen.map((s) => s.storedIds)).toEqual([[1, 2], [1, 2], [1, 2], [2]]);
+    expect(server.seen.map((s) => s.storedIds)).toEqual([[1, 2], [1, 2], [2], [2]]);
   });
 
   it('that fails stops the pass before the next entry', async () => {
     dev.seed([expense(1), expense(2)]);
-    dev.fileSystem.failNextWrite({ matching: (path) => path.includes('list.json.removed') });
+    dev.fileSystem.failNextWrite({ matching: (path) => path.endsWith('list.json.tmp') });
     const server = fakeServer(dev);
     expect(await failureOf(pass(await containerWith(server)))).toBe(
       'The expenses on this device could not be read or changed.',
@@ -393,10 +438,30 @@ describe('the removal of a sent expense', () => {
     expect(dev.storedIds()).toEqual([1, 2]);
     expect(dev.journal()).toEqual([{ expenseId: 1, fileId: 100, problem: null }]);
   });
+
+  it('is told to the other tabs, whose edits of it then say so', async () => {
+    dev.seed([expense(1), expense(2)]);
+    const server = fakeServer(dev);
+    // Each with a tab of its own; the one registered last runs the pass.
+    const other = await containerWith(server, dev.tabs.tab());
+    other.read(synchronizationStatusProvider);
+    const here = await containerWith(server, dev.tabs.tab());
+    await pass(here);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (const container of [here, other]) {
+      await expect(
+        changeStoredExpense(container, 1, (store) => store.deleteExpense(expense(1))),
+      ).rejects.toThrow(new ExpenseSentError());
+    }
+    // An expense that was never sent is deleted as usual, also when it is already gone.
+    await expect(
+      changeStoredExpense(other, 5, (store) => store.deleteExpense(expense(5))),
+    ).resolves.toBeUndefined();
+  });
 });
 
-describe('the next document, read while an entry is created', () => {
-  it('is read again for a record that took the id of a deleted one', async () => {
+describe('an expense changed by another tab before its turn', () => {
+  it('is read as it is at its turn', async () => {
     dev.seed([expense(1), expense(2)]);
     const server = fakeServer(dev, {
       onRequest: (nth) => {
@@ -408,17 +473,20 @@ describe('the next document, read while an entry is created', () => {
     });
     expect(await pass(await containerWith(server))).toEqual({ sent: 2, attention: 0 });
     expect(bodyText(server.seen[2]?.request)).toContain('%PDF-1.7 the new document');
+    expect(server.entries()[1]).toContain('"label":"New bill"');
   });
+});
 
-  it('that is missing marks its expense as usual', async () => {
+describe('notes that cannot be read', () => {
+  it('are set aside, and the pass leaves every expense to the user instead of failing', async () => {
     dev.seed([expense(1), expense(2)]);
-    dev.fileSystem.files.delete(`${root}/exp_files/2.pdf`);
+    dev.fileSystem.putFile(`${root}/sync_journal.json`, '[{"expenseId":1,"fileId"');
     const server = fakeServer(dev);
-    expect(outcomeText(await pass(await containerWith(server)))).toBe(
-      '1 expense sent, 1 needs attention',
-    );
+    expect(await pass(await containerWith(server))).toEqual({ sent: 0, attention: 2 });
+    expect(server.seen).toEqual([]);
     expect(dev.journal()).toEqual([
-      { expenseId: 2, fileId: null, problem: 'The document of this expense is missing.' },
+      { expenseId: 1, fileId: unknownFileId, problem: null },
+      { expenseId: 2, fileId: unknownFileId, problem: null },
     ]);
   });
 });

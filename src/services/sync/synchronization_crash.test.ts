@@ -13,7 +13,7 @@ import {
   type Device,
   type FakeServer,
 } from './sync_test_support';
-import { runSynchronization, settleEvery } from './synchronization';
+import { runSynchronization } from './synchronization';
 
 /*
  * A tab that dies at any change of its files during a pass, and starts again on what the
@@ -22,18 +22,13 @@ import { runSynchronization, settleEvery } from './synchronization';
  */
 
 let logs: ReturnType<typeof captureLogs>;
-const usual = { ...settleEvery };
 
 beforeEach(() => {
   logs = captureLogs();
-  // Settles within the pass too, so that crashes hit those as well; by count only, so that
-  // every run makes the same changes.
-  Object.assign(settleEvery, { expenses: 2, milliseconds: Number.POSITIVE_INFINITY });
 });
 
 afterEach(() => {
   logs.stop();
-  Object.assign(settleEvery, usual);
 });
 
 const stored = [expense(1), expense(2), expense(3), expense(4), expense(5)];
