@@ -86,6 +86,59 @@ describe('WorkerWordReader', () => {
   });
 });
 
+describe('WorkerWordReader readiness', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('is ready once the warm-up reading has come back, not while the model loads', async () => {
+    const { workers, words } = reader();
+    expect(words.isReady()).toBe(false);
+    words.warmUp();
+    expect(words.isReady()).toBe(false);
+    workers[0]?.reply({ id: 0, texts: [''] });
+    await settle();
+    expect(words.isReady()).toBe(true);
+  });
+
+  it.each([
+    [
+      'a failed load',
+      (worker: FakeWorker) => {
+        worker.reply({ id: 0, error: 'HTTP 404' });
+      },
+    ],
+    [
+      'a dead worker',
+      (worker: FakeWorker) => {
+        worker.die('out of memory');
+      },
+    ],
+  ])('is not ready after %s, and the next warm-up tries again', async (_case, fail) => {
+    const { workers, words } = reader();
+    words.warmUp();
+    const [first] = workers;
+    if (first === undefined) throw new Error('No worker started');
+    fail(first);
+    await settle();
+    expect(words.isReady()).toBe(false);
+    words.warmUp();
+    const worker = workers.at(-1);
+    const retry = worker?.requests.at(-1);
+    expect(retry?.id).toBe(1);
+    worker?.reply({ id: 1, texts: [''] });
+    await settle();
+    expect(words.isReady()).toBe(true);
+  });
+
+  it('is no longer ready when its worker dies after warming up', async () => {
+    const { workers, words } = reader();
+    words.warmUp();
+    workers[0]?.reply({ id: 0, texts: [''] });
+    await settle();
+    workers[0]?.die('out of memory');
+    expect(words.isReady()).toBe(false);
+  });
+});
+
 describe('lineReaderAssetUrls', () => {
   it('puts the model and dictionary under a versioned directory below the base', () => {
     const urls = lineReaderAssetUrls('/app/', 'https://host.example/app/scans');
