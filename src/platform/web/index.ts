@@ -97,6 +97,8 @@ const lazyDocumentScanner: DocumentScannerPlatform = {
  * printed and skipped: the service that needs it reports its own error later.
  */
 export function registerWebPlatform(print: (line: string) => void = console.error): void {
+  let files: OpfsFileSystem | undefined;
+  const fileSystem = () => (files ??= new OpfsFileSystem());
   const registrations: [string, () => void][] = [
     [
       'preferences',
@@ -117,15 +119,17 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
       },
     ],
     [
-      'path provider',
+      'file system',
       () => {
-        pathProviderPlatform.register(new OpfsPathProvider());
+        fileSystemPlatform.register(fileSystem());
       },
     ],
     [
-      'file system',
+      'path provider',
       () => {
-        fileSystemPlatform.register(new OpfsFileSystem());
+        pathProviderPlatform.register(
+          new OpfsPathProvider(undefined, () => fileSystem().canWrite()),
+        );
       },
     ],
     [
