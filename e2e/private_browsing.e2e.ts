@@ -10,7 +10,8 @@ import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
 /*
  * Browsers that keep no files, in Chromium: the private file system refused as a private
  * window of WebKit (rejects with UnknownError) or of Firefox (throws SecurityError) refuses it,
- * or missing as in WebKitGTK's default settings. Signing in, the profile and the settings work;
+ * or missing as in WebKitGTK's default settings, or there but with no way to write into it.
+ * Signing in, the profile and the settings work;
  * the scan and list screens say at once that nothing could be kept, and no camera starts.
  */
 
@@ -34,6 +35,31 @@ const refusals = {
   },
   'a browser without getDirectory': () => {
     Reflect.deleteProperty(StorageManager.prototype, 'getDirectory');
+  },
+  'a browser with neither createWritable nor sync access handles (WebKitGTK)': () => {
+    Reflect.deleteProperty(FileSystemFileHandle.prototype, 'createWritable');
+    // The file writer's worker starts behind a module that takes its sync access handles away.
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        const href = new URL(String(url), location.href).href;
+        if (!href.includes('opfs_write_worker')) {
+          super(url, options);
+          return;
+        }
+        // Messages that come while the writer loads are handed to it once it listens.
+        const source = [
+          'const early = []; self.onmessage = (event) => early.push(event);',
+          'delete FileSystemFileHandle.prototype.createSyncAccessHandle;',
+          `await import(${JSON.stringify(href)});`,
+          'for (const event of early) self.onmessage(event);',
+        ].join('\n');
+        super(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })), {
+          ...options,
+          type: 'module',
+        });
+      }
+    };
   },
 } as const;
 

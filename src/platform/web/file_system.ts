@@ -276,6 +276,9 @@ export class OpfsFileSystem implements FileSystemPlatform {
   }
 }
 
+/** How long the writer's worker may take to say whether it can write. */
+const probeMs = 5000;
+
 /** Whole-file writes through a sync access handle, which only a dedicated worker may open. */
 export interface WorkerWriter extends WholeFileWriter {
   /** Whether the worker can write (the engine gives it sync access handles); never fails. */
@@ -325,10 +328,22 @@ export function workerWriter(
   };
   return Object.assign(write, {
     canWrite: async () => {
+      // A worker that does not answer cannot tell: the writes themselves will.
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
+      const silence = new Promise<boolean>((resolve) => {
+        giveUp = setTimeout(() => {
+          resolve(true);
+        }, probeMs);
+      });
       try {
-        return (await ask({ probe: true })).canWrite === true;
+        return await Promise.race([
+          ask({ probe: true }).then((answer) => answer.canWrite === true),
+          silence,
+        ]);
       } catch {
         return false;
+      } finally {
+        clearTimeout(giveUp);
       }
     },
   });
