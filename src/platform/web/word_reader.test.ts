@@ -26,6 +26,7 @@ class FakeWorker extends EventTarget {
 
 function reader() {
   const workers: FakeWorker[] = [];
+  const loaded: (readonly string[])[] = [];
   const words = new WorkerWordReader(
     () => ({ model: 'm', dictionary: 'd' }),
     () => {
@@ -33,8 +34,9 @@ function reader() {
       workers.push(worker);
       return worker as unknown as Worker;
     },
+    (urls) => loaded.push(urls),
   );
-  return { workers, words };
+  return { workers, words, loaded };
 }
 
 const page = { grey: new Uint8Array([1, 2, 3, 4]), width: 2, height: 2 };
@@ -137,6 +139,16 @@ describe('WorkerWordReader readiness', () => {
     workers[0]?.die('out of memory');
     expect(words.isReady()).toBe(false);
   });
+});
+
+it('tells the files the model was loaded from, as the worker names them', async () => {
+  const { workers, words, loaded } = reader();
+  const first = words.read(page, [box]);
+  const second = words.read(page, [box]);
+  workers[0]?.reply({ id: 0, texts: ['a'], files: ['m', 'd', '/assets/ort-wasm.wasm'] });
+  workers[0]?.reply({ id: 1, texts: ['b'] });
+  expect([await first, await second]).toEqual([['a'], ['b']]);
+  expect(loaded).toEqual([['m', 'd', '/assets/ort-wasm.wasm']]);
 });
 
 describe('lineReaderAssetUrls', () => {

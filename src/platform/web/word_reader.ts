@@ -40,6 +40,8 @@ export class WorkerWordReader implements WordReader {
     private readonly assets: () => LineReaderAssets = () => lineReaderAssetUrls(),
     private readonly createWorker: () => Worker = () =>
       new Worker(new URL('./line_reader_worker.ts', import.meta.url), { type: 'module' }),
+    /** Told the URLs of the files the model was loaded from, once it has loaded. */
+    private readonly onFilesLoaded: (urls: readonly string[]) => void = () => undefined,
   ) {}
 
   /**
@@ -94,6 +96,7 @@ export class WorkerWordReader implements WordReader {
       const waiting = this.pending.get(reply.id);
       if (waiting === undefined) return;
       this.pending.delete(reply.id);
+      if ('texts' in reply && reply.files !== undefined) this.onFilesLoaded(reply.files);
       if ('texts' in reply) waiting.resolve(reply.texts);
       else waiting.reject(new Error(reply.error));
     });
