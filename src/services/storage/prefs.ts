@@ -15,6 +15,7 @@ const startOnScansListScreenKey = 'startOnScansListScreen';
 const disableExtractDatesKey = 'disableExtractDates';
 const smartExtractionKey = 'smartExtraction';
 const smartTotalHintShownKey = 'smartTotalHintShown';
+const homeScreenHintShownKey = 'homeScreenHintShown';
 const authInfoKey = 'authInfo';
 const serverConfigKey = 'serverConfig';
 
@@ -112,6 +113,15 @@ export class PurseletSharedPreferences {
 
   setSmartTotalHintShown(value: boolean): Promise<void> {
     return this.setBool(smartTotalHintShownKey, value);
+  }
+
+  /** Whether the hint to add the app to the Home Screen was shown; it shows once per install. */
+  homeScreenHintShown(): boolean {
+    return this.getBool(homeScreenHintShownKey) ?? false;
+  }
+
+  setHomeScreenHintShown(value: boolean): Promise<void> {
+    return this.setBool(homeScreenHintShownKey, value);
   }
 
   // Cached server records
