@@ -40,6 +40,7 @@ export default defineConfig({
     include: [
       'barcode-detector/ponyfill',
       'pdfjs-dist/legacy/build/pdf.mjs',
+      'pdfjs-dist/legacy/build/pdf.worker.min.mjs',
       'pdf-lib',
       'wasm-feature-detect',
     ],

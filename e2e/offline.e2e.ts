@@ -5,7 +5,12 @@ import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxEntryRow } from '../devserver/db';
-import { ExpenseEditorScreen, ScanScreen, storedExpenses } from './screens/scan';
+import {
+  DocumentScannerView,
+  ExpenseEditorScreen,
+  ScanScreen,
+  storedExpenses,
+} from './screens/scan';
 import { ScansListScreen } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
@@ -66,6 +71,36 @@ function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
+/** Holds the app's registration of its service worker until `releaseServiceWorker()`. */
+function holdServiceWorkerRegistration(): void {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  (window as unknown as { releaseServiceWorker: () => void }).releaseServiceWorker = release;
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const register = ServiceWorkerContainer.prototype.register;
+  ServiceWorkerContainer.prototype.register = function (
+    this: ServiceWorkerContainer,
+    ...args: Parameters<ServiceWorkerContainer['register']>
+  ) {
+    return released.then(() => register.apply(this, args));
+  };
+}
+
+/** The line reader's files among the cached URLs: model, dictionary, runtime. */
+const lineReaderFiles = (urls: readonly string[]) =>
+  urls
+    .map((url) => new URL(url).pathname)
+    .filter((path) => path.includes('/ppocr/') || /\/ort-wasm-[^/]*\.wasm$/.test(path))
+    .map((path) =>
+      path
+        .split('/')
+        .pop()
+        ?.replace(/-[\w-]{8}\.wasm$/, '.wasm'),
+    )
+    .sort();
+
 function inboxEntries(databasePath: string): InboxEntryRow[] {
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
@@ -74,6 +109,58 @@ function inboxEntries(databasePath: string): InboxEntryRow[] {
     db.close();
   }
 }
+
+describe('the line reader offline', () => {
+  it('is kept by the service worker, also when it loaded before the worker took control', async () => {
+    const server = await ownServer();
+    cleanups.push(() => server.dispose());
+    const profileDir = mkdtempSync(join(tmpdir(), 'purselet-offline-profile-'));
+    cleanups.push(() => {
+      rmSync(profileDir, { recursive: true, force: true });
+      return Promise.resolve();
+    });
+    const browser: Browser = await launch({ profileDir, cameraVideo: video.path });
+    cleanups.push(() => browser.close());
+    const { page, context } = browser;
+    await context.addInitScript(holdServiceWorkerRegistration);
+    const ready = (timeout = 60_000) =>
+      page.waitForEvent('console', {
+        predicate: (message) => message.text().endsWith('The line reader is ready'),
+        timeout,
+      });
+
+    await page.goto(server.url);
+    await signInManually(page, server.credentials);
+    // A capture right after signing in, before the service worker controls the page.
+    const firstLoad = ready();
+    await new ScanScreen(page).open();
+    await firstLoad;
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await page.evaluate(() => {
+      (window as unknown as { releaseServiceWorker: () => void }).releaseServiceWorker();
+    });
+    await controlledByServiceWorker(page);
+    await expect
+      .poll(async () => lineReaderFiles(await cachedUrls(page)), { timeout: 30_000 })
+      .toEqual(['keys.txt', 'ort-wasm-simd-threaded.wasm', 'rec.onnx']);
+
+    server.faults.set({ down: true });
+    await context.setOffline(true);
+    const offlineLoad = ready();
+    await page.reload();
+    // The reload opens the scan destination again, and with it the line reader, from the cache.
+    const scanner = await new DocumentScannerView(page).shown();
+    await offlineLoad;
+    await scanner.takePicture();
+    const editor = await new ExpenseEditorScreen(page).shown();
+    await expect.poll(() => editor.cost.inputValue(), { timeout: 30_000 }).toBe('23.9');
+    expect(
+      browser.console.filter(
+        (line) => /line reader|second reading/i.test(line) && /fail|could not/i.test(line),
+      ),
+    ).toEqual([]);
+  });
+});
 
 describe('the installed app', () => {
   it('serves a manifest whose icons exist at the sizes it names', async () => {

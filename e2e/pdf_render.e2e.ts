@@ -121,6 +121,8 @@ describe('renderPdf in the browser', () => {
       (url) => !url.startsWith(origin) && !/^(blob|data):/.test(url),
     );
     expect(elsewhere).toEqual([]);
-    expect(requests.some((url) => /pdf\.worker\.min\.mjs/.test(url))).toBe(true);
+    // The app's worker, which loads PDF.js's worker code behind the built-ins it needs.
+    expect(requests.some((url) => /\/pdf_worker\.ts\?worker_file/.test(url))).toBe(true);
+    expect(requests.some((url) => /pdf[._]+worker[._]+min[._]+mjs/.test(url))).toBe(true);
   });
 });

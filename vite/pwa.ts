@@ -85,8 +85,10 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
       },
     },
     {
-      // The line reader's model and runtime (about 13 MB): fetched with the first reading that
-      // needs them, then kept; a new version comes under a new directory and replaces them.
+      // The line reader's model and runtime (about 13 MB): fetched when the line reader first
+      // loads, then kept; loaded before the worker controlled the page, they are fetched again
+      // through it (keepLineReaderOffline). A new version comes under a new directory and
+      // replaces them.
       urlPattern: ({ url }) =>
         url.pathname.includes('/ppocr/') || /\/ort-wasm-[^/]*\.wasm$/.test(url.pathname),
       handler: 'CacheFirst',

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { ProfileScreen } from '../screens/profile_screen';
-import { ExpenseEditorScreen, ScanScreen } from '../screens/scan';
+import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from '../screens/scan';
 import { SettingsScreen } from '../screens/settings_screen';
 import { withSignedInApp } from './app';
 import type { CameraVideo } from './fake_camera';
@@ -16,6 +16,10 @@ export interface ImportedReceipt {
   readonly withApp: (run: (page: Page) => Promise<void>) => Promise<void>;
   /** Opens the scanner, imports the photo and waits for its editor. */
   readonly importReceipt: (page: Page) => Promise<ExpenseEditorScreen>;
+  /** Goes to the scan destination and waits for its scanner. */
+  readonly openScanner: (page: Page) => Promise<DocumentScannerView>;
+  /** The scanner's view, as a rescan opens it again. */
+  readonly scannerView: (page: Page) => DocumentScannerView;
 }
 
 /**
@@ -45,6 +49,8 @@ export function importedReceipt(file: string, videoName: string): ImportedReceip
       await scanner.importFile(photo);
       return new ExpenseEditorScreen(page).shown();
     },
+    openScanner: (page) => new ScanScreen(page).open(),
+    scannerView: (page) => new DocumentScannerView(page),
   };
 }
 

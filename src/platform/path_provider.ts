@@ -7,6 +7,12 @@ export interface PathProviderPlatform {
    * exists when this completes. Nothing when the device offers no such place.
    */
   getApplicationDocumentsDirectory(): Promise<string | undefined>;
+  /**
+   * Whether the device lets the app keep files at all: not in a private window that refuses
+   * them, nor where the browser has no way to write them. Asked once a run; never fails. A
+   * device without it keeps files.
+   */
+  keepsFiles?(): Promise<boolean>;
   /** A directory for files that live within one operation; it exists when this completes. */
   getTemporaryDirectory(): Promise<string>;
 }

@@ -1,9 +1,13 @@
 import type { ReactNode } from 'react';
+import { HomeScreenHint } from './home_screen_hint';
 import { LoadStartupData } from './load_startup_data';
 import { ScaffoldWithNavigation } from './scaffold_with_navigation';
 import type { NavigationItem } from '../services/router/navigation_item';
 
-/** The signed-in main area: the startup data, then the page in the navigation frame. */
+/**
+ * The signed-in main area: the startup data, then the page in the navigation frame, with the
+ * Home Screen hint over it once.
+ */
 export function SignedInShell(props: {
   body: ReactNode;
   selectedIndex: number;
@@ -12,11 +16,14 @@ export function SignedInShell(props: {
   return (
     <LoadStartupData
       child={
-        <ScaffoldWithNavigation
-          body={props.body}
-          selectedIndex={props.selectedIndex}
-          items={props.items}
-        />
+        <>
+          <ScaffoldWithNavigation
+            body={props.body}
+            selectedIndex={props.selectedIndex}
+            items={props.items}
+          />
+          <HomeScreenHint />
+        </>
       }
     />
   );

@@ -1,5 +1,6 @@
 import { Logger } from '../../lib/logging';
 import { errorText } from '../../utils/exception';
+import type { WriterAnswer, WriterRequest } from './opfs_write_worker';
 import {
   ExclusiveQueue,
   FileSystemException,
@@ -27,7 +28,10 @@ export interface CrossTabLocks {
 }
 
 /** Writes a whole file where the page itself cannot (no `createWritable`). */
-export type WholeFileWriter = (segments: readonly string[], data: Uint8Array) => Promise<void>;
+export type WholeFileWriter = ((segments: readonly string[], data: Uint8Array) => Promise<void>) & {
+  /** Whether it can write at all; without it, taken as yes. */
+  canWrite?: () => Promise<boolean>;
+};
 
 export interface OpfsFileSystemOptions {
   readonly root?: () => Promise<FileSystemDirectoryHandle>;
@@ -109,6 +113,15 @@ export class OpfsFileSystem implements FileSystemPlatform {
       typeof FileSystemFileHandle !== 'undefined' &&
       typeof FileSystemFileHandle.prototype.createWritable === 'function'
     );
+  }
+
+  /**
+   * Whether files can be written here at all: through the page's writable streams, or else
+   * through the fallback writer. Never fails.
+   */
+  async canWrite(): Promise<boolean> {
+    if (this.writesWholeFiles) return true;
+    return (await this.fallbackWriter.canWrite?.()) ?? true;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -313,26 +326,33 @@ export async function existingOrNew(
   }
 }
 
-interface WorkerAnswer {
-  readonly id: number;
-  readonly error?: { readonly name: string; readonly message: string };
-}
+/** How long the writer's worker may take to say whether it can write. */
+const probeMs = 5000;
 
 /** Whole-file writes through a sync access handle, which only a dedicated worker may open. */
-function workerWriter(): WholeFileWriter {
+export interface WorkerWriter extends WholeFileWriter {
+  /** Whether the worker can write (the engine gives it sync access handles); never fails. */
+  canWrite(): Promise<boolean>;
+}
+
+export function workerWriter(
+  createWorker: () => Worker = () =>
+    new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' }),
+): WorkerWriter {
   let worker: Worker | undefined;
   let nextId = 0;
-  const pending = new Map<number, { resolve: () => void; reject: (error: unknown) => void }>();
+  const pending = new Map<
+    number,
+    { resolve: (answer: WriterAnswer) => void; reject: (error: unknown) => void }
+  >();
   const start = () => {
-    const started = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), {
-      type: 'module',
-    });
-    started.onmessage = (event: MessageEvent<WorkerAnswer>) => {
-      const { id, error } = event.data;
-      const waiting = pending.get(id);
-      pending.delete(id);
-      if (error === undefined) waiting?.resolve();
-      else waiting?.reject(new DOMException(error.message, error.name));
+    const started = createWorker();
+    started.onmessage = (event: MessageEvent<WriterAnswer>) => {
+      const answer = event.data;
+      const waiting = pending.get(answer.id);
+      pending.delete(answer.id);
+      if (answer.error === undefined) waiting?.resolve(answer);
+      else waiting?.reject(new DOMException(answer.error.message, answer.error.name));
     };
     started.onerror = (event) => {
       // The worker is gone: fail what it held, and start a new one for the next write.
@@ -344,14 +364,39 @@ function workerWriter(): WholeFileWriter {
     };
     return started;
   };
-  return (segments, data) =>
-    new Promise((resolve, reject) => {
+  type Unnumbered<R> = R extends WriterRequest ? Omit<R, 'id'> : never;
+  const ask = (request: Unnumbered<WriterRequest>, transfer: Transferable[] = []) =>
+    new Promise<WriterAnswer>((resolve, reject) => {
       worker ??= start();
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const copy = data.slice();
-      worker.postMessage({ id, segments, data: copy.buffer }, [copy.buffer]);
+      worker.postMessage({ ...request, id }, transfer);
     });
+  const write = async (segments: readonly string[], data: Uint8Array) => {
+    const copy = data.slice();
+    await ask({ segments, data: copy.buffer }, [copy.buffer]);
+  };
+  return Object.assign(write, {
+    canWrite: async () => {
+      // A worker that does not answer cannot tell: the writes themselves will.
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
+      const silence = new Promise<boolean>((resolve) => {
+        giveUp = setTimeout(() => {
+          resolve(true);
+        }, probeMs);
+      });
+      try {
+        return await Promise.race([
+          ask({ probe: true }).then((answer) => answer.canWrite === true),
+          silence,
+        ]);
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(giveUp);
+      }
+    },
+  });
 }
 
 /**

@@ -1,8 +1,9 @@
 import type { DecodedImage, ImageCodecPlatform } from '../image_codec';
+import { canvas2d } from './canvas';
 
 /**
  * Decodes with the browser's own decoders (createImageBitmap, off the main thread where the
- * browser can) and reads the pixels back through an OffscreenCanvas.
+ * browser can) and reads the pixels back through a canvas (an OffscreenCanvas where there is one).
  */
 export class WebImageCodec implements ImageCodecPlatform {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
@@ -18,8 +19,7 @@ export class WebImageCodec implements ImageCodecPlatform {
       height: bitmap.height,
       toRgba: () => {
         if (closed) return Promise.reject(new Error('The decoded image is closed'));
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d', { willReadFrequently: true });
+        const context = canvas2d(bitmap.width, bitmap.height, { willReadFrequently: true });
         if (context === null) return Promise.resolve(undefined);
         context.drawImage(bitmap, 0, 0);
         const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;

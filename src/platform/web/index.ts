@@ -14,6 +14,7 @@ import { WebImageCodec } from './image_codec';
 import { OpfsPathProvider } from './path_provider';
 import { WebPreferences } from './preferences';
 import { WebSecureStore } from './secure_store';
+import { keepLineReaderOffline } from './service_worker';
 import { WebTabs } from './tabs';
 
 /** Loads an implementation once; a failed load is tried again at the next use. */
@@ -50,7 +51,11 @@ export const preloadDocumentScanner = loadOnce(async (): Promise<DocumentScanner
 const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> => {
   const [{ TesseractTextRecognizer, tesseractEngineFactory }, { WorkerWordReader }] =
     await Promise.all([import('./text_recognizer'), import('./word_reader')]);
-  return new TesseractTextRecognizer(tesseractEngineFactory(), new WorkerWordReader());
+  // The service worker keeps the line reader's files, also those loaded before it took over.
+  const words = new WorkerWordReader(undefined, undefined, (urls) => {
+    void keepLineReaderOffline(urls);
+  });
+  return new TesseractTextRecognizer(tesseractEngineFactory(), words);
 });
 
 const lazyTextRecognizer: TextRecognizerPlatform = {
@@ -97,6 +102,8 @@ const lazyDocumentScanner: DocumentScannerPlatform = {
  * printed and skipped: the service that needs it reports its own error later.
  */
 export function registerWebPlatform(print: (line: string) => void = console.error): void {
+  let files: OpfsFileSystem | undefined;
+  const fileSystem = () => (files ??= new OpfsFileSystem());
   const registrations: [string, () => void][] = [
     [
       'preferences',
@@ -117,15 +124,17 @@ export function registerWebPlatform(print: (line: string) => void = console.erro
       },
     ],
     [
-      'path provider',
+      'file system',
       () => {
-        pathProviderPlatform.register(new OpfsPathProvider());
+        fileSystemPlatform.register(fileSystem());
       },
     ],
     [
-      'file system',
+      'path provider',
       () => {
-        fileSystemPlatform.register(new OpfsFileSystem());
+        pathProviderPlatform.register(
+          new OpfsPathProvider(undefined, () => fileSystem().canWrite()),
+        );
       },
     ],
     [

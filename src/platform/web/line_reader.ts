@@ -35,6 +35,11 @@ export interface WordReader {
   read(page: GreyPage, boxes: readonly Box[]): Promise<string[]>;
   /** Loads the model in the background, so that the first reading does not wait for it. */
   warmUp?(): void;
+  /**
+   * Whether a reading now runs on a loaded model, rather than waiting for it to load. A reader
+   * without it is always ready.
+   */
+  isReady?(): boolean;
 }
 
 const amountPattern = /\d\s?[.,]\s?\d{2}(?!\d)/;

@@ -24,10 +24,26 @@ export interface LineReaderRequest {
 }
 
 export type LineReaderReply =
-  | { readonly id: number; readonly texts: string[] }
+  | {
+      readonly id: number;
+      readonly texts: string[];
+      /** With the first reading: the URLs of the files the model was loaded from. */
+      readonly files?: readonly string[];
+    }
   | { readonly id: number; readonly error: string };
 
 let loaded: Promise<{ session: ort.InferenceSession; dictionary: string[] }> | undefined;
+let filesTold = false;
+
+/** The model, its dictionary and the runtime's WebAssembly, as this worker fetched them. */
+function loadedFiles(assets: LineReaderAssets): string[] {
+  const fetched =
+    typeof performance.getEntriesByType === 'function'
+      ? performance.getEntriesByType('resource').map((entry) => entry.name)
+      : [];
+  const runtime = fetched.filter((url) => /\/ort-wasm-[^/?#]*\.wasm(?:[?#]|$)/.test(url));
+  return [assets.model, assets.dictionary, ...new Set(runtime)];
+}
 
 async function load(assets: LineReaderAssets) {
   ort.env.wasm.numThreads = 1;
@@ -66,7 +82,14 @@ self.addEventListener('message', (event: MessageEvent<LineReaderRequest>) => {
   const request = event.data;
   read(request).then(
     (texts) => {
-      self.postMessage({ id: request.id, texts } satisfies LineReaderReply);
+      // Told once, so that the page can have the service worker keep them.
+      const files = filesTold ? undefined : loadedFiles(request.assets);
+      filesTold = true;
+      self.postMessage({
+        id: request.id,
+        texts,
+        ...(files && { files }),
+      } satisfies LineReaderReply);
     },
     (error: unknown) => {
       const message = error instanceof Error ? error.message : String(error);

@@ -1,12 +1,14 @@
 import type { PDFDocumentLoadingTask, PDFPageProxy, PDFWorker } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?url';
+import './pdf_features';
+import workerUrl from './pdf_worker?worker&url';
 import { fileSystemPlatform } from '../file_system';
 import type { PdfDocument, PdfPage, PdfRenderRequest, PdfRendererPlatform } from '../pdf_renderer';
 
 /*
  * PDF.js, with its worker served by the app. The legacy build: the modern one calls
  * Map.prototype.getOrInsertComputed and iterator helpers natively, which Chrome before 122 and
- * Safari before 18.4 lack, while the legacy build brings them along. The library is imported
+ * Safari before 18.4 lack, while the legacy build brings them along; what it still calls
+ * natively is supplied by pdf_polyfills.ts, here and in the worker. The library is imported
  * on first use only: it is large, and it cannot even be imported by Node 20.
  */
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { markUnsaved } from '../../utils/unsaved_changes';
 import {
+  keepLineReaderOffline,
   keepOcrCoreOffline,
   skipWaitingMessage,
   watchServiceWorker,
@@ -207,5 +208,35 @@ describe('keepOcrCoreOffline', () => {
     const load = () => Promise.resolve(new Response('gone', { status: 404 }));
     const notKept = () => Promise.resolve(false);
     await expect(keepOcrCoreOffline(controlled(), load, coreUrl, notKept)).resolves.toBeUndefined();
+  });
+});
+
+describe('keepLineReaderOffline', () => {
+  const files = ['/ppocr/1/rec.onnx', '/ppocr/1/keys.txt', '/assets/ort-wasm-simd-threaded-x.wasm'];
+
+  it('fetches the files the line reader loaded before the worker controlled the page, once it does', async () => {
+    const container = Object.assign(new EventTarget(), { controller: null });
+    const fetched: string[] = [];
+    const load = (url: string) => {
+      fetched.push(url);
+      return Promise.resolve(new Response('kept'));
+    };
+    const kept = keepLineReaderOffline(files, container, load, (url) =>
+      Promise.resolve(url.endsWith('keys.txt')),
+    );
+    await Promise.resolve();
+    expect(fetched).toEqual([]);
+    container.dispatchEvent(new Event('controllerchange'));
+    await kept;
+    expect(fetched).toEqual([files[0], files[2]]);
+  });
+
+  it('does nothing without a service worker (the dev server, tests)', async () => {
+    const fetched: string[] = [];
+    await keepLineReaderOffline(files, undefined, (url) => {
+      fetched.push(url);
+      return Promise.resolve(new Response(''));
+    });
+    expect(fetched).toEqual([]);
   });
 });

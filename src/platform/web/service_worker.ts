@@ -91,6 +91,7 @@ export function registerServiceWorker(ui: UpdateUi): void {
   const { MODE } = import.meta.env;
   if (MODE === 'development' || MODE === 'test' || !('serviceWorker' in navigator)) return;
   const base = import.meta.env.BASE_URL;
+  workerInUse = true;
   const host: ServiceWorkerHost = {
     serviceWorker: navigator.serviceWorker,
     reload: () => {
@@ -109,19 +110,65 @@ export function registerServiceWorker(ui: UpdateUi): void {
   );
 }
 
+type Container = Pick<ServiceWorkerContainer, 'controller'> & Pick<EventTarget, 'addEventListener'>;
+type Load = (url: string) => Promise<Response>;
+type IsKept = (url: string) => Promise<boolean>;
+
+const fetchUrl: Load = (url) => fetch(url);
+const inCache: IsKept = async (url) =>
+  typeof caches !== 'undefined' && (await caches.match(url)) !== undefined;
+
+/** Whether this page registered a service worker (not under the dev server or in tests). */
+let workerInUse = false;
+
 /**
  * Fetches this device's OCR core (its loader and its WebAssembly) once the service worker
  * controls the page, so that the worker keeps it (it is not precached: of the three builds a
  * device uses one).
  */
-export async function keepOcrCoreOffline(
-  container: Pick<ServiceWorkerContainer, 'controller'> & Pick<EventTarget, 'addEventListener'>,
-  load: (url: string) => Promise<Response> = (url) => fetch(url),
+export function keepOcrCoreOffline(
+  container: Container,
+  load: Load = fetchUrl,
   // Loaded here, not at start: the recognizer's code is no part of the first paint.
   coreUrls: () => Promise<readonly string[]> = async () =>
     (await import('./text_recognizer')).ocrCoreUrls(),
-  isKept: (url: string) => Promise<boolean> = async (url) =>
-    typeof caches !== 'undefined' && (await caches.match(url)) !== undefined,
+  isKept: IsKept = inCache,
+): Promise<void> {
+  return keepFetchedOffline(container, coreUrls, 'the text recognizer', load, isKept);
+}
+
+/**
+ * Has the service worker keep the line reader's files (its model, dictionary and runtime), which
+ * are not precached, once it controls the page: they may have been loaded before it did, from
+ * the network, past it. Does nothing where no service worker was registered.
+ */
+export function keepLineReaderOffline(
+  urls: readonly string[],
+  container: Container | undefined = workerInUse ? navigator.serviceWorker : undefined,
+  load: Load = fetchUrl,
+  isKept: IsKept = inCache,
+): Promise<void> {
+  if (container === undefined) return Promise.resolve();
+  return keepFetchedOffline(
+    container,
+    () => Promise.resolve(urls),
+    'the line reader',
+    load,
+    isKept,
+  );
+}
+
+/**
+ * Once the service worker controls the page, fetches each of `urls` that no cache holds yet, so
+ * that the worker's runtime caching keeps it. Never fails: a failure is logged, and the next
+ * start tries again.
+ */
+async function keepFetchedOffline(
+  container: Container,
+  urls: () => Promise<readonly string[]>,
+  what: string,
+  load: Load,
+  isKept: IsKept,
 ): Promise<void> {
   try {
     if (container.controller === null) {
@@ -135,8 +182,8 @@ export async function keepOcrCoreOffline(
         );
       });
     }
-    for (const url of await coreUrls()) {
-      // Kept already: every later start would otherwise read the 3 MB file again.
+    for (const url of await urls()) {
+      // Kept already: every later start would otherwise read the file (megabytes) again.
       if (await isKept(url)) continue;
       const response = await load(url);
       if (!response.ok) throw new Error(`HTTP ${String(response.status)} for ${url}`);
@@ -144,6 +191,6 @@ export async function keepOcrCoreOffline(
     }
   } catch (error) {
     // Capture still works online; the next start tries again.
-    log.warning(`Unable to keep the text recognizer for offline use! ${errorText(error)}`);
+    log.warning(`Unable to keep ${what} for offline use! ${errorText(error)}`);
   }
 }

@@ -331,6 +331,30 @@ describe('TesseractTextRecognizer with a word reader', () => {
     expect(asked).toEqual([4, 1]);
   });
 
+  it('reads without the word reader while it is not ready, and warms it up to join later', async () => {
+    const outputs: { blocks?: boolean }[] = [];
+    let ready = false;
+    let warmed = 0;
+    const asked: number[] = [];
+    const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine(outputs)), {
+      read: (_grey, boxes) => {
+        asked.push(boxes.length);
+        return Promise.resolve(['17,47']);
+      },
+      warmUp: () => {
+        warmed++;
+      },
+      isReady: () => ready,
+    });
+    const instance = recognizer.createRecognizer('latin');
+    expect((await instance.processImage(page)).text).toBe('SUMME 17,41\n');
+    expect(asked).toEqual([]);
+    expect(warmed).toBe(1);
+    ready = true;
+    expect((await instance.processImage(page)).text).toBe('SUMME 17,47\n');
+    expect(asked).toEqual([1]);
+  });
+
   it('loads the word reader model with the engine warm-up', () => {
     let warmed = 0;
     const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine([])), {

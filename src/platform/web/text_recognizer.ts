@@ -222,7 +222,8 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
 
   /**
    * With a word reader, the words of the total and date lines are read a second time (see
-   * line_reader.ts); without one, or when it fails, the text is the engine's alone.
+   * line_reader.ts); without one, while it is not ready, or when it fails, the text is the
+   * engine's alone.
    */
   constructor(
     private readonly createEngine: EngineFactory = tesseractEngineFactory(),
@@ -313,6 +314,13 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         ]);
         const { text, blocks } = result.data;
         if (reader === undefined || blocks === undefined || blocks === null) return { text };
+        if (reader.isReady?.() === false) {
+          // Its model is still loading: this reading goes without it rather than wait, and
+          // the reader joins the readings once it is ready.
+          reader.warmUp?.();
+          log.fine("The line reader is not ready: the text is the engine's alone");
+          return { text };
+        }
         try {
           const reread = rereadText(text, layoutLines(blocks), pgmPage(pgm), reader);
           return { text: await Promise.race([reread, aborted]) };

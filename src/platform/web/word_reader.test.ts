@@ -26,6 +26,7 @@ class FakeWorker extends EventTarget {
 
 function reader() {
   const workers: FakeWorker[] = [];
+  const loaded: (readonly string[])[] = [];
   const words = new WorkerWordReader(
     () => ({ model: 'm', dictionary: 'd' }),
     () => {
@@ -33,8 +34,9 @@ function reader() {
       workers.push(worker);
       return worker as unknown as Worker;
     },
+    (urls) => loaded.push(urls),
   );
-  return { workers, words };
+  return { workers, words, loaded };
 }
 
 const page = { grey: new Uint8Array([1, 2, 3, 4]), width: 2, height: 2 };
@@ -84,6 +86,69 @@ describe('WorkerWordReader', () => {
     );
     expect(request?.page.grey.every((level) => level === 255)).toBe(true);
   });
+});
+
+describe('WorkerWordReader readiness', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('is ready once the warm-up reading has come back, not while the model loads', async () => {
+    const { workers, words } = reader();
+    expect(words.isReady()).toBe(false);
+    words.warmUp();
+    expect(words.isReady()).toBe(false);
+    workers[0]?.reply({ id: 0, texts: [''] });
+    await settle();
+    expect(words.isReady()).toBe(true);
+  });
+
+  it.each([
+    [
+      'a failed load',
+      (worker: FakeWorker) => {
+        worker.reply({ id: 0, error: 'HTTP 404' });
+      },
+    ],
+    [
+      'a dead worker',
+      (worker: FakeWorker) => {
+        worker.die('out of memory');
+      },
+    ],
+  ])('is not ready after %s, and the next warm-up tries again', async (_case, fail) => {
+    const { workers, words } = reader();
+    words.warmUp();
+    const [first] = workers;
+    if (first === undefined) throw new Error('No worker started');
+    fail(first);
+    await settle();
+    expect(words.isReady()).toBe(false);
+    words.warmUp();
+    const worker = workers.at(-1);
+    const retry = worker?.requests.at(-1);
+    expect(retry?.id).toBe(1);
+    worker?.reply({ id: 1, texts: [''] });
+    await settle();
+    expect(words.isReady()).toBe(true);
+  });
+
+  it('is no longer ready when its worker dies after warming up', async () => {
+    const { workers, words } = reader();
+    words.warmUp();
+    workers[0]?.reply({ id: 0, texts: [''] });
+    await settle();
+    workers[0]?.die('out of memory');
+    expect(words.isReady()).toBe(false);
+  });
+});
+
+it('tells the files the model was loaded from, as the worker names them', async () => {
+  const { workers, words, loaded } = reader();
+  const first = words.read(page, [box]);
+  const second = words.read(page, [box]);
+  workers[0]?.reply({ id: 0, texts: ['a'], files: ['m', 'd', '/assets/ort-wasm.wasm'] });
+  workers[0]?.reply({ id: 1, texts: ['b'] });
+  expect([await first, await second]).toEqual([['a'], ['b']]);
+  expect(loaded).toEqual([['m', 'd', '/assets/ort-wasm.wasm']]);
 });
 
 describe('lineReaderAssetUrls', () => {

@@ -199,6 +199,19 @@ describe('scanScreenState', () => {
   });
 });
 
+describe('ScanScreen where the browser keeps no files', () => {
+  it('says so and never opens the scanner', async () => {
+    pathProviderPlatform.register(new FakePathProvider({ fileSystem, keepsFiles: false }));
+    await showScreen();
+    await settleCapture();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'This browser does not let the app keep files, as in private browsing. Open the app in a normal window to capture bills.',
+    );
+    expect(scanner.scanRequests).toEqual([]);
+    expect(fileSystem.textOf('/documents/expenses/list.json')).toBeUndefined();
+  });
+});
+
 describe('ScanScreen', () => {
   it('opens the scanner, then shows the editor with the proposal read at twice the size', async () => {
     await showScreen();

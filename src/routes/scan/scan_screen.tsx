@@ -14,10 +14,12 @@ import {
 } from '../../services/capture/capture';
 import { scanPageVisibility } from '../../services/capture/page_visibility';
 import { expensesProvider } from '../../services/storage/expenses';
+import { keepsFilesProvider } from '../../services/storage/file_keeping';
 import { prefsProvider } from '../../services/storage/prefs';
 import type { BaseExpenseInfo } from '../../services/storage/expense';
 import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
+import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
@@ -127,10 +129,22 @@ export async function saveShownCapture(
 }
 
 /**
- * The scan destination: the capture loop, or, when the stored list cannot be read, the way to
- * a new list (a capture could not be saved anyway). The capture is not held up by the check.
+ * The scan destination: the capture loop; where the browser keeps no files (a private window),
+ * the way to one that does, and no scanner, since no capture could be kept.
  */
 export function ScanScreen() {
+  const keeps = useWatch(keepsFilesProvider);
+  if (keeps.value === false) return <CannotKeepFilesView />;
+  // A moment at most: the scanner must not open before it is known to be of use.
+  if (!keeps.hasValue && !keeps.hasError) return <CenteredProgress />;
+  return <ScanWithStore />;
+}
+
+/**
+ * The capture loop, or, when the stored list cannot be read, the way to a new list (a capture
+ * could not be saved anyway). The capture is not held up by the check.
+ */
+function ScanWithStore() {
   const damage = useWatch(_listDamageProvider);
   if (damage.value !== undefined) return <DamagedListView error={damage.value} />;
   return <CaptureLoop />;

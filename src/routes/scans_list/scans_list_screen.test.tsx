@@ -115,6 +115,19 @@ describe('ScansListScreen', () => {
     ]);
   });
 
+  it('says where the browser keeps no files that it cannot list any', async () => {
+    pathProviderPlatform.register(
+      new FakePathProvider({ documents: undefined, keepsFiles: false }),
+    );
+    await showList();
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Expenses' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'This browser does not let the app keep files, as in private browsing. Open the app in a normal window to capture bills.',
+    );
+    expect(screen.queryByText(/Unable to get application documents directory/)).toBeNull();
+  });
+
   it('waits for the store to open, showing loading and never the error view', async () => {
     let open!: () => void;
     const opened = new Promise<void>((resolve) => (open = resolve));

@@ -19,6 +19,7 @@ import {
   expensesProvider,
   type Expense,
 } from '../../services/storage/expenses';
+import { keepsFilesProvider } from '../../services/storage/file_keeping';
 import type { Journal } from '../../services/sync/sync_journal';
 import { syncNotesProvider } from '../../services/sync/sync_status';
 import { mayBeOnServerText } from '../../services/sync/synchronization';
@@ -26,6 +27,7 @@ import { errorText } from '../../utils/exception';
 import { formatDouble } from '../../utils/json';
 import { simpleDate } from '../../utils/time_utils';
 import { AppTopBar } from '../../views/app_top_bar';
+import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { DamagedListView } from '../../views/damaged_list_view';
 import { QueueBanner } from '../../views/queue_banner';
 import { FullScreenError } from '../../views/full_screen_error';
@@ -92,8 +94,18 @@ export function waitingSummary(expenses: readonly Expense[]): string {
   return `${String(expenses.length)} waiting · ${costText(total)}`;
 }
 
-/** The "List" destination: the expenses that wait for synchronisation. */
+/**
+ * The "List" destination: the expenses that wait for synchronisation; where the browser keeps
+ * no files (a private window), the way to one that does.
+ */
 export function ScansListScreen() {
+  const keeps = useWatch(keepsFilesProvider);
+  if (keeps.value === false) return <CannotKeepFilesView title="Expenses" />;
+  return <StoredExpensesList probing={!keeps.hasValue && !keeps.hasError} />;
+}
+
+/** The list; while `probing` (whether files are kept at all), a failure shows as loading. */
+function StoredExpensesList(props: { probing: boolean }) {
   const result = useWatch(_expensesListProvider);
   const notes = useWatch(syncNotesProvider);
   const router = useRouter();
@@ -105,7 +117,9 @@ export function ScansListScreen() {
     skipLoadingOnReload: true,
     loading: () => <LoadingScaffold title="Expenses" />,
     error: (error) =>
-      error instanceof ExpenseListUnreadable ? (
+      props.probing ? (
+        <LoadingScaffold title="Expenses" />
+      ) : error instanceof ExpenseListUnreadable ? (
         <DamagedListView error={error} />
       ) : (
         <FullScreenError title={listFailedTitle} message={errorText(error)} />

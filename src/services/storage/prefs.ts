@@ -16,6 +16,7 @@ const startOnScansListScreenKey = 'startOnScansListScreen';
 const disableExtractDatesKey = 'disableExtractDates';
 const smartExtractionKey = 'smartExtraction';
 const smartTotalHintShownKey = 'smartTotalHintShown';
+const homeScreenHintShownKey = 'homeScreenHintShown';
 const authInfoKey = 'authInfo';
 const serverConfigKey = 'serverConfig';
 
@@ -121,6 +122,15 @@ export class PurseletSharedPreferences {
 
   setSmartTotalHintShown(value: boolean): Promise<void> {
     return this.setBool(smartTotalHintShownKey, value);
+  }
+
+  /** Whether the hint to add the app to the Home Screen was shown; it shows once per install. */
+  homeScreenHintShown(): boolean {
+    return this.getBool(homeScreenHintShownKey) ?? false;
+  }
+
+  setHomeScreenHintShown(value: boolean): Promise<void> {
+    return this.setBool(homeScreenHintShownKey, value);
   }
 
   // Cached server records

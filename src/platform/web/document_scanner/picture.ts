@@ -2,6 +2,7 @@ import type { RgbaImage } from '../../../imaging/page_warp';
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../utils/exception';
 import { encodeJpeg, type Frame, type JpegJob } from '../jpeg';
+import { canvas2d, type Context2d } from '../canvas';
 
 /*
  * The pictures of the capture view: camera frames, imported images and flattened pages,
@@ -65,26 +66,15 @@ function jpegJob(width: number, height: number, quality: number, at?: Frame): Jp
   return { width, height, quality, at: at ?? { x: 0, y: 0, width, height } };
 }
 
-type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-function canvas2d(width: number, height: number, readBack: boolean): Context2d {
-  const settings = { willReadFrequently: readBack };
-  let context: Context2d | null;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    context = new OffscreenCanvas(width, height).getContext('2d', settings);
-  } else {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    context = canvas.getContext('2d', settings) as CanvasRenderingContext2D | null;
-  }
+function readableCanvas(width: number, height: number, readBack: boolean): Context2d {
+  const context = canvas2d(width, height, { willReadFrequently: readBack });
   if (context === null) throw new Error('No canvas to read the picture');
   return context;
 }
 
 /** The pixels of `source` scaled to `width` x `height`. */
 function readPixels(source: CanvasImageSource, width: number, height: number): RgbaImage {
-  const context = canvas2d(width, height, true);
+  const context = readableCanvas(width, height, true);
   context.imageSmoothingEnabled = true;
   context.imageSmoothingQuality = 'high';
   context.drawImage(source, 0, 0, width, height);
@@ -189,7 +179,7 @@ export function defaultPreviewFrame(
   const { width, height } = limitedSize(video.videoWidth, video.videoHeight, sizeLimit);
   // One canvas for every preview frame: they come several times a second.
   if (previewContext?.canvas.width !== width || previewContext.canvas.height !== height) {
-    previewContext = canvas2d(width, height, true);
+    previewContext = readableCanvas(width, height, true);
   }
   previewContext.drawImage(video, 0, 0, width, height);
   const { data } = previewContext.getImageData(0, 0, width, height);
