@@ -295,7 +295,13 @@ export class ExpensesManager {
         continue;
       }
       const id = await this.freeId([...list, ...out], seen);
-      const renumbered = new Expense({ ...expense, id });
+      const renumbered = new Expense({
+        id,
+        label: expense.label,
+        cost: expense.cost,
+        time: expense.time,
+        mimeType: expense.mimeType,
+      });
       try {
         const document = await this.loadFile(expense);
         await this.fileSystem.writeFile(this.documentPath(renumbered), document);
