@@ -157,31 +157,39 @@ export function ScanDetailScreen(props: { id: number }) {
       const remove = () => {
         void handleDelete(container, expense, effects);
       };
+      // An expense that cannot be shown in the editor can still be deleted.
+      const deleteAction = (
+        <Button
+          variant="contained"
+          onClick={() => {
+            void confirmDelete({
+              confirm: (question) => dialogs.confirm(question),
+              action: remove,
+              isShown: effects.isShown,
+            });
+          }}
+        >
+          Delete
+        </Button>
+      );
       if (pdf === undefined) {
         return (
           <FullScreenError
             title={loadFailedTitle}
             message={missingDocumentReason}
-            actions={
-              <Button
-                variant="contained"
-                onClick={() => {
-                  void confirmDelete({
-                    confirm: (question) => dialogs.confirm(question),
-                    action: remove,
-                    isShown: effects.isShown,
-                  });
-                }}
-              >
-                Delete
-              </Button>
-            }
+            actions={deleteAction}
           />
         );
       }
       const initialData = initialValues(expense);
       if (initialData instanceof Error) {
-        return <FullScreenError title={loadFailedTitle} message={errorText(initialData)} />;
+        return (
+          <FullScreenError
+            title={loadFailedTitle}
+            message={errorText(initialData)}
+            actions={deleteAction}
+          />
+        );
       }
       return (
         <ExpenseEditor

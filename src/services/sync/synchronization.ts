@@ -56,6 +56,12 @@ type ExpenseResult = 'sent' | 'attention' | 'gone';
 export function unsendableReason(expense: Expense): string | undefined {
   if (!Number.isFinite(expense.cost)) return costCannotBeSentReason;
   if (!Number.isSafeInteger(expense.time)) return timeCannotBeSentReason;
+  try {
+    void expense.dateTime;
+  } catch {
+    // Beyond the range of dates: no server could show it as a day.
+    return timeCannotBeSentReason;
+  }
   return undefined;
 }
 
