@@ -110,8 +110,14 @@ export async function handleDelete(
   }
 }
 
-/** The editor's starting values; a time beyond the range of dates cannot be edited. */
+/**
+ * The editor's starting values; a time beyond the range of dates or a cost too large for a
+ * number (1e400 in the list file) cannot be edited, only deleted.
+ */
 function initialValues(expense: Expense): BaseExpenseInfo | Error {
+  if (!Number.isFinite(expense.cost)) {
+    return new RangeError(`The cost ${String(expense.cost)} is not a finite number`);
+  }
   try {
     return expense.baseExpense;
   } catch (error) {

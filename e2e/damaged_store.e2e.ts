@@ -1,0 +1,292 @@
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DamagedListView } from './screens/damaged_list';
+import { ScanDetailScreen, ScansListScreen, storedDocumentNames } from './screens/scans';
+import { ownServer, signInManually } from './support/app';
+import { launch, waitForConsole, withPageState, type Browser } from './support/browser';
+import { putFiles, readFiles } from './support/stored_data';
+import { seedPdf, serverCounts } from './support/sync_device';
+
+/*
+ * The app over stores damaged from outside (a failed disk, a restored backup, an engine that
+ * wrote in place): what the list says, that the expenses that read are listed and reach the
+ * server exactly once, and that no document that a readable record names, or that the damage
+ * may own, is deleted. A damaged cached server configuration offline is in stored_values.e2e.ts.
+ */
+
+type Server = Awaited<ReturnType<typeof ownServer>>;
+
+const root = '/documents/expenses';
+const listLock = 'purselet.expenses.list';
+
+/** A stored record's JSON text, as the app writes it. */
+function recordText(id: number, label: string, cost = '2.5', time = 1_700_000_000): string {
+  return `{"id":${String(id)},"label":"${label}","cost":${cost},"time":${String(time)},"mimeType":"application/pdf"}`;
+}
+
+/** A small one-page PDF, told apart by a comment, as each stored expense's document. */
+const pdf = (id: number) => `${Buffer.from(seedPdf).toString('latin1')}% document ${String(id)}\n`;
+
+let server: Server;
+let browser: Browser;
+
+beforeEach(async () => {
+  server = await ownServer();
+  browser = await launch();
+  await browser.page.goto(server.url);
+  await signInManually(browser.page, server.credentials);
+});
+
+afterEach(async () => {
+  await browser.close();
+  await server.dispose();
+});
+
+/** Puts the store's files (paths below its root) in place and opens the list on them. */
+async function openOn(page: Page, files: Record<string, string>): Promise<void> {
+  const prefixed = Object.fromEntries(
+    Object.entries(files).map(([path, text]) => [`${root}/${path}`, text]),
+  );
+  await putFiles(page, prefixed, listLock);
+  await page.goto(`${server.url}/scans`);
+}
+
+function sentOnce(labels: readonly string[]): void {
+  expect([...serverCounts(server.databasePath).entries()].sort()).toEqual(
+    labels.map((label) => [label, 1]).sort(),
+  );
+}
+
+/** Sends what the list holds and waits for the outcome. */
+async function synchronise(list: ScansListScreen, outcome: string): Promise<void> {
+  await list.synchronize.click();
+  await list.snackBar(outcome).waitFor();
+}
+
+/** A new list with one good expense, written after the damaged one was set aside. */
+async function sendNewExpense(page: Page): Promise<void> {
+  await openOn(page, { 'list.json': `[${recordText(30, 'New')}]`, 'exp_files/30.pdf': pdf(30) });
+  const list = await new ScansListScreen(page).shown();
+  expect(await list.rows()).toEqual([['New', '14/11/2023', '2.5 €']]);
+  await synchronise(list, '1 expense sent');
+  await list.empty.waitFor();
+  sentOnce(['New']);
+}
+
+interface DamageCase {
+  readonly name: string;
+  /** The store's files, below its root. */
+  readonly files: Record<string, string>;
+  /** What the user sees and does until the good expenses are on the server. */
+  readonly recover: (page: Page) => Promise<void>;
+  /** The expenses on the server at the end, each once. */
+  readonly sent: readonly string[];
+  /** The documents left on the device at the end: those the damage may own. */
+  readonly kept: readonly string[];
+  /** A log line that tells what the app found. */
+  readonly logged?: RegExp;
+}
+
+const cases: DamageCase[] = [
+  {
+    name: 'a malformed record among good ones',
+    files: {
+      'list.json': `[${recordText(4, 'Bread')},{"id":5,"label":7,"cost":1.0,"time":1,"mimeType":"application/pdf"},${recordText(6, 'Milk')}]`,
+      'exp_files/4.pdf': pdf(4),
+      'exp_files/5.pdf': pdf(5),
+      'exp_files/6.pdf': pdf(6),
+    },
+    recover: async (page) => {
+      const list = await new ScansListScreen(page).shown();
+      expect(await list.rows()).toEqual([
+        ['Bread', '14/11/2023', '2.5 €'],
+        ['Milk', '14/11/2023', '2.5 €'],
+      ]);
+      const banner = page.getByRole('alert', { name: '1 stored expense could not be read.' });
+      await banner
+        .getByText('TypeError: Expected a string or null for "label", got number', { exact: true })
+        .waitFor();
+      await synchronise(list, '2 expenses sent');
+      await list.empty.waitFor();
+      // The damaged record stays, and is kept in a copy once the user says so.
+      await banner.getByRole('button', { name: 'Keep a copy and go on' }).click();
+      await banner.waitFor({ state: 'detached' });
+      const files = await readFiles(page, root);
+      expect(files[`${root}/list.json`]).toBe('[]');
+      const aside = Object.keys(files).filter((path) =>
+        /\/list\.json\.damaged-\d{8}T\d{9}Z$/.test(path),
+      );
+      expect(aside.map((path) => files[path])).toEqual([
+        '[{"id":5,"label":7,"cost":1.0,"time":1,"mimeType":"application/pdf"}]',
+      ]);
+    },
+    sent: ['Bread', 'Milk'],
+    kept: ['5.pdf'],
+    logged:
+      /^WARNING: .*Moved 1 unreadable stored expenses aside as \/documents\/expenses\/list\.json\.damaged-/,
+  },
+  {
+    name: 'a 0-byte list beside documents',
+    files: { 'list.json': '', 'exp_files/4.pdf': pdf(4), 'exp_files/5.pdf': pdf(5) },
+    recover: async (page) => {
+      const damaged = await new DamagedListView(page).shown();
+      expect(await damaged.message()).toBe(
+        'Error: The list file is empty, but 2 documents are stored',
+      );
+      // Another start keeps it so, deleting nothing.
+      await page.reload();
+      await damaged.shown();
+      expect(await storedDocumentNames(page)).toEqual(['4.pdf', '5.pdf']);
+      await damaged.startNewList.click();
+      await new ScansListScreen(page).shown();
+      await sendNewExpense(page);
+    },
+    sent: ['New'],
+    kept: ['4.pdf', '5.pdf'],
+    logged:
+      /^WARNING: .*Kept \/documents\/expenses\/list\.json and every document: Error: The list file is empty, but 2 documents are stored$/,
+  },
+  {
+    name: 'a list that is not JSON',
+    files: { 'list.json': '[{"id":4,"label":"Bre', 'exp_files/4.pdf': pdf(4) },
+    recover: async (page) => {
+      const damaged = await new DamagedListView(page).shown();
+      expect(await damaged.message()).toMatch(/^SyntaxError: /);
+      await damaged.startNewList.click();
+      await new ScansListScreen(page).shown();
+      await sendNewExpense(page);
+    },
+    sent: ['New'],
+    kept: ['4.pdf'],
+  },
+  {
+    name: 'two records sharing an id',
+    files: {
+      'list.json': `[${recordText(4, 'Bread')},${recordText(4, 'Milk', '1.5')}]`,
+      'exp_files/4.pdf': pdf(4),
+    },
+    recover: async (page) => {
+      const list = await new ScansListScreen(page).shown();
+      expect(await list.rows()).toEqual([
+        ['Bread', '14/11/2023', '2.5 €'],
+        ['Milk', '14/11/2023', '1.5 €'],
+      ]);
+      await synchronise(list, '2 expenses sent');
+      await list.empty.waitFor();
+    },
+    sent: ['Bread', 'Milk'],
+    kept: [],
+    logged:
+      /^WARNING: .*Gave the second expense with the id 4 the id \d+, with a copy of its document as \d+\.pdf$/,
+  },
+  {
+    name: 'a non-finite cost',
+    files: {
+      'list.json': `[${recordText(4, 'Bread')},${recordText(5, 'Odd', '1e400')}]`,
+      'exp_files/4.pdf': pdf(4),
+      'exp_files/5.pdf': pdf(5),
+    },
+    recover: async (page) => {
+      const list = await new ScansListScreen(page).shown();
+      expect(await list.rows()).toEqual([
+        ['Bread', '14/11/2023', '2.5 €'],
+        ['Odd', '14/11/2023', 'Infinity €'],
+      ]);
+      expect(await list.notes()).toEqual([null, 'This expense has a cost that cannot be sent.']);
+      await synchronise(list, '1 expense sent, 1 needs attention');
+      await list.list.getByRole('listitem').first().getByRole('button').click();
+      await page
+        .getByRole('alert')
+        .getByText('RangeError: The cost Infinity is not a finite number', { exact: true })
+        .waitFor();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await new ScanDetailScreen(page).confirm();
+      await list.empty.waitFor();
+    },
+    sent: ['Bread'],
+    kept: [],
+  },
+  {
+    name: 'a time beyond the range of dates',
+    files: {
+      'list.json': `[${recordText(4, 'Bread')},${recordText(5, 'Odd', '1.0', 9e15)}]`,
+      'exp_files/4.pdf': pdf(4),
+      'exp_files/5.pdf': pdf(5),
+    },
+    recover: async (page) => {
+      const list = await new ScansListScreen(page).shown();
+      expect(await list.rows()).toEqual([
+        ['Bread', '14/11/2023', '2.5 €'],
+        ['Odd', 'Invalid date', '1.0 €'],
+      ]);
+      expect(await list.notes()).toEqual([null, 'This expense has a date that cannot be sent.']);
+      await synchronise(list, '1 expense sent, 1 needs attention');
+      await list.list.getByRole('listitem').first().getByRole('button').click();
+      await page
+        .getByRole('alert')
+        .getByText(/^RangeError: The time 9000000000000000 s/)
+        .waitFor();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await new ScanDetailScreen(page).confirm();
+      await list.empty.waitFor();
+    },
+    sent: ['Bread'],
+    kept: [],
+  },
+  {
+    name: 'a damaged journal',
+    files: {
+      'list.json': `[${recordText(4, 'Bread')},${recordText(6, 'Milk')}]`,
+      'sync_journal.json': '[{"expenseId":4,"fileId":',
+      'exp_files/4.pdf': pdf(4),
+      'exp_files/6.pdf': pdf(6),
+    },
+    recover: async (page) => {
+      const list = await new ScansListScreen(page).shown();
+      // Either may be on the server already: the user tells, expense by expense.
+      await expect
+        .poll(() => list.notes())
+        .toEqual(['May already be on the server', 'May already be on the server']);
+      for (const [title, left] of [
+        ['Bread', 'Milk'],
+        ['Milk', undefined],
+      ] as const) {
+        const detail = await list.openRowTitled(title);
+        await detail.sendAgain.click();
+        await expect.poll(() => serverCounts(server.databasePath).get(title) ?? 0).toBe(1);
+        if (left !== undefined) {
+          await expect.poll(() => list.rows()).toEqual([[left, '14/11/2023', '2.5 €']]);
+        }
+      }
+      await list.empty.waitFor();
+      const files = await readFiles(page, root);
+      const aside = Object.keys(files).filter((path) =>
+        /\/sync_journal\.json\.damaged-\d{8}T\d{9}Z$/.test(path),
+      );
+      expect(aside.map((path) => files[path])).toEqual(['[{"expenseId":4,"fileId":']);
+    },
+    sent: ['Bread', 'Milk'],
+    kept: [],
+    logged:
+      /^WARNING: .*Moved the unreadable synchronisation notes aside as .*2 expenses are marked as perhaps on the server$/,
+  },
+];
+
+describe('a store damaged from outside', () => {
+  it.each(cases)(
+    '$name: the good expenses are listed and sent once, nothing owned is lost',
+    async (damage) => {
+      const { page } = browser;
+      try {
+        await openOn(page, damage.files);
+        await damage.recover(page);
+        sentOnce(damage.sent);
+        expect(await storedDocumentNames(page)).toEqual(damage.kept);
+        if (damage.logged !== undefined) await waitForConsole(browser, damage.logged);
+        expect(browser.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+      } catch (error) {
+        throw await withPageState(browser, error);
+      }
+    },
+  );
+});
