@@ -73,6 +73,13 @@ async function sendNewExpense(page: Page): Promise<void> {
   sentOnce(['New']);
 }
 
+/** Records as a damaged disk or a future build may leave them: a label, a cost, a type amiss. */
+const malformed = [
+  '{"id":5,"label":7,"cost":1.0,"time":1,"mimeType":"application/pdf"}',
+  '{"id":7,"label":"Tea","cost":"1.0","time":1,"mimeType":"application/pdf"}',
+  '{"id":8,"label":"Jam","cost":1.0,"time":1}',
+];
+
 interface DamageCase {
   readonly name: string;
   /** The store's files, below its root. */
@@ -91,10 +98,12 @@ const cases: DamageCase[] = [
   {
     name: 'a malformed record among good ones',
     files: {
-      'list.json': `[${recordText(4, 'Bread')},{"id":5,"label":7,"cost":1.0,"time":1,"mimeType":"application/pdf"},${recordText(6, 'Milk')}]`,
+      'list.json': `[${recordText(4, 'Bread')},${malformed.join(',')},${recordText(6, 'Milk')}]`,
       'exp_files/4.pdf': pdf(4),
       'exp_files/5.pdf': pdf(5),
       'exp_files/6.pdf': pdf(6),
+      'exp_files/7.pdf': pdf(7),
+      'exp_files/8.pdf': pdf(8),
     },
     recover: async (page) => {
       const list = await new ScansListScreen(page).shown();
@@ -102,10 +111,13 @@ const cases: DamageCase[] = [
         ['Bread', '14/11/2023', '2.5 €'],
         ['Milk', '14/11/2023', '2.5 €'],
       ]);
-      const banner = page.getByRole('alert', { name: '1 stored expense could not be read.' });
-      await banner
-        .getByText('TypeError: Expected a string or null for "label", got number', { exact: true })
-        .waitFor();
+      const banner = page.getByRole('alert', { name: '3 stored expenses could not be read.' });
+      await banner.waitFor();
+      expect(await banner.locator('[data-damage-reason]').allInnerTexts()).toEqual([
+        'TypeError: Expected a string or null for "label", got number',
+        'TypeError: Expected a number for "cost", got string',
+        'TypeError: Expected a string for "mimeType", got undefined',
+      ]);
       await synchronise(list, '2 expenses sent');
       await list.empty.waitFor();
       // The damaged record stays, and is kept in a copy once the user says so.
@@ -116,14 +128,12 @@ const cases: DamageCase[] = [
       const aside = Object.keys(files).filter((path) =>
         /\/list\.json\.damaged-\d{8}T\d{9}Z$/.test(path),
       );
-      expect(aside.map((path) => files[path])).toEqual([
-        '[{"id":5,"label":7,"cost":1.0,"time":1,"mimeType":"application/pdf"}]',
-      ]);
+      expect(aside.map((path) => files[path])).toEqual([`[${malformed.join(',')}]`]);
     },
     sent: ['Bread', 'Milk'],
-    kept: ['5.pdf'],
+    kept: ['5.pdf', '7.pdf', '8.pdf'],
     logged:
-      /^WARNING: .*Moved 1 unreadable stored expenses aside as \/documents\/expenses\/list\.json\.damaged-/,
+      /^WARNING: .*Moved 3 unreadable stored expenses aside as \/documents\/expenses\/list\.json\.damaged-/,
   },
   {
     name: 'a 0-byte list beside documents',
