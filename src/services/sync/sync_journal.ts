@@ -321,12 +321,17 @@ export class SyncJournal {
     const bytes = await this.file.read(this.file.temporaryPath);
     if (bytes === undefined) return undefined;
     try {
-      if (Array.isArray(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)))) {
-        return bytes;
-      }
+      // A whole array: the notes in it are read (or set aside) as the journal's own.
+      readJsonList(
+        bytes,
+        this.file.temporaryPath,
+        (value) => value,
+        (cause) => cause as Error,
+      );
+      return bytes;
     } catch {
       // A write into the temporary file that broke off: the journal was there, with no notes.
+      return undefined;
     }
-    return undefined;
   }
 }
