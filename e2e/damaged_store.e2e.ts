@@ -25,6 +25,11 @@ function recordText(id: number, label: string, cost = '2.5', time = 1_700_000_00
 }
 
 /** A small one-page PDF, told apart by a comment, as each stored expense's document. */
+/** Each expense's document, by the store's file name. */
+function documents(...ids: number[]): Record<string, string> {
+  return Object.fromEntries(ids.map((id) => [`exp_files/${String(id)}.pdf`, pdf(id)]));
+}
+
 const pdf = (id: number) => `${Buffer.from(seedPdf).toString('latin1')}% document ${String(id)}\n`;
 
 let server: Server;
@@ -65,7 +70,7 @@ async function synchronise(list: ScansListScreen, outcome: string): Promise<void
 
 /** A new list with one good expense, written after the damaged one was set aside. */
 async function sendNewExpense(page: Page): Promise<void> {
-  await openOn(page, { 'list.json': `[${recordText(30, 'New')}]`, 'exp_files/30.pdf': pdf(30) });
+  await openOn(page, { 'list.json': `[${recordText(30, 'New')}]`, ...documents(30) });
   const list = await new ScansListScreen(page).shown();
   expect(await list.rows()).toEqual([['New', '14/11/2023', '2.5 €']]);
   await synchronise(list, '1 expense sent');
@@ -94,16 +99,45 @@ interface DamageCase {
   readonly logged?: RegExp;
 }
 
+/**
+ * A record beside a good one whose values cannot be sent (nor edited): its row says why, a pass
+ * sends the other, and its page says why and deletes it.
+ */
+function unsendableCase(odd: {
+  name: string;
+  values: readonly [cost: string, time: number];
+  row: readonly [string, string, string];
+  note: string;
+  page: string;
+}): DamageCase {
+  return {
+    name: odd.name,
+    files: {
+      'list.json': `[${recordText(4, 'Bread')},${recordText(5, 'Odd', ...odd.values)}]`,
+      ...documents(4, 5),
+    },
+    recover: async (page) => {
+      const list = await new ScansListScreen(page).shown();
+      expect(await list.rows()).toEqual([['Bread', '14/11/2023', '2.5 €'], odd.row]);
+      expect(await list.notes()).toEqual([null, odd.note]);
+      await synchronise(list, '1 expense sent, 1 needs attention');
+      await list.list.getByRole('listitem').first().getByRole('button').click();
+      await page.getByRole('alert').getByText(odd.page, { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Delete', exact: true }).click();
+      await new ScanDetailScreen(page).confirm();
+      await list.empty.waitFor();
+    },
+    sent: ['Bread'],
+    kept: [],
+  };
+}
+
 const cases: DamageCase[] = [
   {
     name: 'a malformed record among good ones',
     files: {
       'list.json': `[${recordText(4, 'Bread')},${malformed.join(',')},${recordText(6, 'Milk')}]`,
-      'exp_files/4.pdf': pdf(4),
-      'exp_files/5.pdf': pdf(5),
-      'exp_files/6.pdf': pdf(6),
-      'exp_files/7.pdf': pdf(7),
-      'exp_files/8.pdf': pdf(8),
+      ...documents(4, 5, 6, 7, 8),
     },
     recover: async (page) => {
       const list = await new ScansListScreen(page).shown();
@@ -137,7 +171,7 @@ const cases: DamageCase[] = [
   },
   {
     name: 'a 0-byte list beside documents',
-    files: { 'list.json': '', 'exp_files/4.pdf': pdf(4), 'exp_files/5.pdf': pdf(5) },
+    files: { 'list.json': '', ...documents(4, 5) },
     recover: async (page) => {
       const damaged = await new DamagedListView(page).shown();
       expect(await damaged.message()).toBe(
@@ -158,7 +192,7 @@ const cases: DamageCase[] = [
   },
   {
     name: 'a list that is not JSON',
-    files: { 'list.json': '[{"id":4,"label":"Bre', 'exp_files/4.pdf': pdf(4) },
+    files: { 'list.json': '[{"id":4,"label":"Bre', ...documents(4) },
     recover: async (page) => {
       const damaged = await new DamagedListView(page).shown();
       expect(await damaged.message()).toMatch(/^SyntaxError: /);
@@ -173,7 +207,7 @@ const cases: DamageCase[] = [
     name: 'two records sharing an id',
     files: {
       'list.json': `[${recordText(4, 'Bread')},${recordText(4, 'Milk', '1.5')}]`,
-      'exp_files/4.pdf': pdf(4),
+      ...documents(4),
     },
     recover: async (page) => {
       const list = await new ScansListScreen(page).shown();
@@ -189,67 +223,26 @@ const cases: DamageCase[] = [
     logged:
       /^WARNING: .*Gave the second expense with the id 4 the id \d+, with a copy of its document as \d+\.pdf$/,
   },
-  {
+  unsendableCase({
     name: 'a non-finite cost',
-    files: {
-      'list.json': `[${recordText(4, 'Bread')},${recordText(5, 'Odd', '1e400')}]`,
-      'exp_files/4.pdf': pdf(4),
-      'exp_files/5.pdf': pdf(5),
-    },
-    recover: async (page) => {
-      const list = await new ScansListScreen(page).shown();
-      expect(await list.rows()).toEqual([
-        ['Bread', '14/11/2023', '2.5 €'],
-        ['Odd', '14/11/2023', 'Infinity €'],
-      ]);
-      expect(await list.notes()).toEqual([null, 'This expense has a cost that cannot be sent.']);
-      await synchronise(list, '1 expense sent, 1 needs attention');
-      await list.list.getByRole('listitem').first().getByRole('button').click();
-      await page
-        .getByRole('alert')
-        .getByText('RangeError: The cost Infinity is not a finite number', { exact: true })
-        .waitFor();
-      await page.getByRole('button', { name: 'Delete', exact: true }).click();
-      await new ScanDetailScreen(page).confirm();
-      await list.empty.waitFor();
-    },
-    sent: ['Bread'],
-    kept: [],
-  },
-  {
+    values: ['1e400', 1_700_000_000],
+    row: ['Odd', '14/11/2023', 'Infinity €'],
+    note: 'This expense has a cost that cannot be sent.',
+    page: 'RangeError: The cost Infinity is not a finite number',
+  }),
+  unsendableCase({
     name: 'a time beyond the range of dates',
-    files: {
-      'list.json': `[${recordText(4, 'Bread')},${recordText(5, 'Odd', '1.0', 9e15)}]`,
-      'exp_files/4.pdf': pdf(4),
-      'exp_files/5.pdf': pdf(5),
-    },
-    recover: async (page) => {
-      const list = await new ScansListScreen(page).shown();
-      expect(await list.rows()).toEqual([
-        ['Bread', '14/11/2023', '2.5 €'],
-        ['Odd', 'Invalid date', '1.0 €'],
-      ]);
-      expect(await list.notes()).toEqual([null, 'This expense has a date that cannot be sent.']);
-      await synchronise(list, '1 expense sent, 1 needs attention');
-      await list.list.getByRole('listitem').first().getByRole('button').click();
-      await page
-        .getByRole('alert')
-        .getByText(/^RangeError: The time 9000000000000000 s/)
-        .waitFor();
-      await page.getByRole('button', { name: 'Delete', exact: true }).click();
-      await new ScanDetailScreen(page).confirm();
-      await list.empty.waitFor();
-    },
-    sent: ['Bread'],
-    kept: [],
-  },
+    values: ['1.0', 9e15],
+    row: ['Odd', 'Invalid date', '1.0 €'],
+    note: 'This expense has a date that cannot be sent.',
+    page: 'RangeError: The time 9000000000000000 s lies outside the range of dates',
+  }),
   {
     name: 'a damaged journal',
     files: {
       'list.json': `[${recordText(4, 'Bread')},${recordText(6, 'Milk')}]`,
       'sync_journal.json': '[{"expenseId":4,"fileId":',
-      'exp_files/4.pdf': pdf(4),
-      'exp_files/6.pdf': pdf(6),
+      ...documents(4, 6),
     },
     recover: async (page) => {
       const list = await new ScansListScreen(page).shown();
