@@ -131,6 +131,15 @@ export function arrayText(texts: readonly string[], damaged: readonly DamagedEle
 /** Runs `body` while no other holder of the store's lock runs, in any tab. */
 export type StoreLock = <T>(body: () => Promise<T>) => Promise<T>;
 
+export interface DurableJsonFileOptions {
+  /**
+   * Creates the file through its temporary copy even where writes are whole: a write that
+   * creates a file in place and breaks off leaves it empty, and an empty file beside the files
+   * it names would read as damage.
+   */
+  readonly createsThroughTemporary?: boolean;
+}
+
 /** One JSON file of a store, in `directory`: read, written whole, set aside. */
 export class DurableJsonFile {
   constructor(
@@ -139,6 +148,7 @@ export class DurableJsonFile {
     readonly name: string,
     /** The store's lock: every change of the file holds it. */
     readonly locked: StoreLock,
+    private readonly options: DurableJsonFileOptions = {},
   ) {}
 
   get path(): string {
@@ -167,13 +177,18 @@ export class DurableJsonFile {
    * Replaces the file's content: a failure or a closed tab at any moment leaves either the old
    * content or all of the new. Only under the lock: the temporary name is fixed.
    */
-  write(text: string): Promise<void> {
-    return writeWholeFile(
-      this.fileSystem,
-      this.path,
-      this.temporaryPath,
-      new TextEncoder().encode(text),
-    );
+  async write(text: string): Promise<void> {
+    const data = new TextEncoder().encode(text);
+    if (
+      this.options.createsThroughTemporary === true &&
+      this.fileSystem.writesWholeFiles === true &&
+      !(await this.fileSystem.fileExists(this.path))
+    ) {
+      await this.fileSystem.writeFile(this.temporaryPath, data);
+      await this.fileSystem.replaceFile(this.temporaryPath, this.path);
+      return;
+    }
+    await writeWholeFile(this.fileSystem, this.path, this.temporaryPath, data);
   }
 
   /** Removes the file and its temporary copy; no file is no error. */

@@ -293,6 +293,25 @@ describe('a change that breaks off', () => {
   );
 });
 
+describe('a first save that breaks off', () => {
+  it.each([1, 2, 3, 4, 5])(
+    'where writes are whole, at change %i, leaves no list to read as damage',
+    async (changes) => {
+      const fileSystem = new MemoryFileSystem({ writesWholeFiles: true });
+      const { store } = await openStore({ fileSystem });
+      fileSystem.crashAfter(changes);
+      await store.add(pdf, values()).catch(() => undefined);
+      fileSystem.revive();
+
+      const { store: reopened } = await openStore({ fileSystem });
+      const list = await reopened.getList();
+      const documents = [...fileSystem.files.keys()].filter((path) => path.startsWith(filesPath));
+      expect(documents).toEqual(list.map((e) => `${filesPath}/${e.localFileName}`));
+      expect(list.length).toBeLessThanOrEqual(1);
+    },
+  );
+});
+
 describe('getById and loadFile', () => {
   it('gives the first record with the id, or nothing', async () => {
     const { store } = await seededStore([record(4), record(7), record(7, { label: 'later' })]);

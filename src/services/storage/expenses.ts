@@ -54,8 +54,14 @@ export class ExpensesManager {
     private readonly fileSystem: FileSystemPlatform,
     private readonly random: () => number,
   ) {
-    this.list = new DurableJsonFile(fileSystem, storagePath, listName, (body) =>
-      fileSystem.runExclusive(listLockName, body),
+    this.list = new DurableJsonFile(
+      fileSystem,
+      storagePath,
+      listName,
+      (body) => fileSystem.runExclusive(listLockName, body),
+      // Documents are written before the list names them: a first save that broke off must
+      // not leave an empty list beside its document, which reads as damage.
+      { createsThroughTemporary: true },
     );
   }
 

@@ -38,9 +38,9 @@ const swapSuffix = '.crswap';
  * the same goes for an earlier build's note of sent expenses, which is then honoured (see
  * `leaveOutSent`). Documents that no record names belong to an add that never reached the list
  * or a delete that did; they go, but only when the whole list reads and no set-aside list could
- * still name them: damage may own any of them. A failure is logged and ends the upkeep: the store stays usable as it is, with one
- * exception: sent expenses that the list still holds would be sent again, so a failure to leave
- * them out fails the opening.
+ * still name them: damage may own any of them. A failure is logged and ends the upkeep: the
+ * store stays usable as it is, with one exception: sent expenses that the list still holds
+ * would be sent again, so a failure to leave them out fails the opening.
  */
 export async function tidyStore(
   fileSystem: FileSystemPlatform,
@@ -197,7 +197,8 @@ async function removeSwapFiles(
 
 /**
  * Why an empty list file is damage rather than a first save that broke off before its content
- * came: documents are stored, which a store with no list never has. Nothing when it is not.
+ * came: documents are stored, whose records the damage may have cost, so they are kept and the
+ * user is asked. Nothing when no document is stored.
  */
 export async function emptyListDamage(
   fileSystem: FileSystemPlatform,
