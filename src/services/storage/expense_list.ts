@@ -1,5 +1,5 @@
 import { errorText } from '../../utils/exception';
-import { encodeJson, JsonNumberText, requireObject } from '../../utils/json';
+import { encodeJson, isJsonObject, JsonNumberText, requireObject } from '../../utils/json';
 import { arrayText, readJsonList, type DamagedElement, type ListReading } from './durable_file';
 import { Expense } from './expense';
 
@@ -27,6 +27,23 @@ export type ExpenseListReading = ListReading<Expense>;
 
 /** A stored element that is not a record: kept in the file until the user sets it aside. */
 export type DamagedRecord = DamagedElement;
+
+/**
+ * The ids that damaged elements still carry: their documents may be theirs, so nothing deletes
+ * a document of such an id while they are kept.
+ */
+export function idsOfDamaged(damaged: readonly DamagedRecord[]): Set<number> {
+  const ids = new Set<number>();
+  for (const element of damaged) {
+    try {
+      const value: unknown = JSON.parse(element.text);
+      if (isJsonObject(value) && typeof value.id === 'number') ids.add(Math.trunc(value.id) + 0);
+    } catch {
+      // An element that is no JSON of its own names no id.
+    }
+  }
+  return ids;
+}
 
 /** The records of a list file's content, in file order, and the elements that are no record. */
 export function parseExpenseList(bytes: Uint8Array, path: string): ExpenseListReading {

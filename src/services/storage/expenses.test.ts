@@ -796,6 +796,19 @@ describe('elements of the list that are no record', () => {
     expect(fileSystem.textOf(`${filesPath}/4.pdf`)).toBe('owned by the damaged element');
   });
 
+  it('keep the document of their id when the record that reads with it goes', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(
+      listPath,
+      `[${good[0] ?? ''},${damaged[0]?.replace('"id":4', '"id":1') ?? ''}]`,
+    );
+    fileSystem.putFile(`${filesPath}/1.pdf`, 'a');
+    const { store } = await openStore({ fileSystem });
+    await store.deleteExpense(record(1));
+    expect(await store.getList()).toEqual([]);
+    expect(fileSystem.textOf(`${filesPath}/1.pdf`)).toBe('a');
+  });
+
   it('are kept aside whole in a file of their own, and the records go on', async () => {
     const { store, fileSystem } = await damagedStore();
     const moment = new Date(Date.UTC(2024, 2, 5, 10, 30, 15, 123));

@@ -9,6 +9,7 @@ import {
   checkStorable,
   encodeExpenseList,
   ExpenseListUnreadable,
+  idsOfDamaged,
   parseExpenseList,
   type DamagedRecord,
   type ExpenseListReading,
@@ -235,7 +236,8 @@ export class ExpensesManager {
   /**
    * Removes the first record with the expense's id, then its document if there is one. A
    * second record with that id (damage from outside) is another expense: it stays, under a
-   * fresh id with a copy of the document, so a pass that sent one never removes both.
+   * fresh id with a copy of the document, so a pass that sent one never removes both; and a
+   * damaged element with that id keeps the document.
    */
   deleteExpense(expense: Expense): Promise<void> {
     return this.list.locked(async () => {
@@ -244,6 +246,12 @@ export class ExpensesManager {
       const kept = index < 0 ? records : records.filter((_, i) => i !== index);
       // The document goes with this record: a twin left behind gets a copy under a new id.
       await this.writeList(kept, damaged, index < 0 ? [] : [expense.id]);
+      if (idsOfDamaged(damaged).has(expense.id)) {
+        log.info(
+          `Kept ${this.documentPath(expense)}: a stored expense that cannot be read has its id`,
+        );
+        return;
+      }
       // The list goes first: a failure in between leaves a document without a record.
       await this.deleteDocument(expense);
     });
