@@ -36,7 +36,8 @@ describe('a list file that cannot be read', () => {
       '{"id":4}',
       /^TypeError: Expected a JSON array in \/documents\/expenses\/list\.json$/,
     ],
-    ['a record without its type', '[{"id":4,"cost":1.0,"time":0}]', /^TypeError: .*"mimeType"/],
+    // A record that does not read costs only itself: damaged_store.e2e.ts.
+    ['empty beside its document', '', /^Error: The list file is empty, but 1 document is stored$/],
   ])(
     '%s: both destinations say so, nothing is written until a new list is started',
     async (_case, content, reason) => {

@@ -88,21 +88,37 @@ export async function hasSecureToken(page: Page): Promise<boolean> {
   });
 }
 
-/** Writes text files into the private file system, creating their directories. */
-export async function putFiles(page: Page, files: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    for (const [path, text] of Object.entries(entries)) {
-      const parts = path.split('/').filter((part) => part !== '');
-      const name = parts.pop();
-      if (name === undefined) continue;
-      let directory = await navigator.storage.getDirectory();
-      for (const part of parts)
-        directory = await directory.getDirectoryHandle(part, { create: true });
-      const stream = await (await directory.getFileHandle(name, { create: true })).createWritable();
-      await stream.write(text);
-      await stream.close();
-    }
-  }, files);
+/**
+ * Writes text files into the private file system, creating their directories; under the lock
+ * `underLock` when given (the app's store lock), so that the app of the page, which may be
+ * tidying its store, never sees half of them.
+ */
+export async function putFiles(
+  page: Page,
+  files: Record<string, string>,
+  underLock?: string,
+): Promise<void> {
+  await page.evaluate(
+    async ({ entries, lock }) => {
+      const write = async () => {
+        for (const [path, text] of Object.entries(entries)) {
+          const parts = path.split('/').filter((part) => part !== '');
+          const name = parts.pop();
+          if (name === undefined) continue;
+          let directory = await navigator.storage.getDirectory();
+          for (const part of parts)
+            directory = await directory.getDirectoryHandle(part, { create: true });
+          const handle = await directory.getFileHandle(name, { create: true });
+          const stream = await handle.createWritable();
+          await stream.write(text);
+          await stream.close();
+        }
+      };
+      if (lock === null) await write();
+      else await navigator.locks.request(lock, write);
+    },
+    { entries: files, lock: underLock ?? null },
+  );
 }
 
 /** Every file of the private file system under `under`, with its text, by path. */

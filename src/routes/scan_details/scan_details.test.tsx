@@ -208,6 +208,32 @@ describe('ScanDetailScreen and the synchronisation', () => {
     expect(router.calls).toEqual(['pop']);
   });
 
+  it.each([
+    [
+      'a cost too large for a number',
+      '"cost":1e400,"time":1',
+      'RangeError: The cost Infinity is not a finite number',
+    ],
+    [
+      'a time beyond the range of dates',
+      '"cost":1.0,"time":9e15',
+      'RangeError: The time 9000000000000000 s lies outside the range of dates',
+    ],
+  ])('says why a record with %s cannot be edited, and offers Delete', async (_, values, text) => {
+    const odd = `{"id":731,"label":"Odd",${values},"mimeType":"image/png"}`;
+    const [taxi, , last] = stored;
+    const others = [taxi, last].map((e) => encodeJson(e.toJson()));
+    fileSystem.putFile(listPath, `[${[odd, ...others].join(',')}]`);
+    const { router } = await showDetail(731);
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await confirmDialog();
+    expect(storedList()).toEqual(jsonOf([taxi, last]));
+    expect(fileSystem.files.has(`${root}/exp_files/731.png`)).toBe(false);
+    expect(router.calls).toEqual(['pop']);
+  });
+
   it('shows why the last pass left the expense behind', async () => {
     note({ problem: 'The server refused this expense (label too long).' });
     await showDetail(731);

@@ -110,8 +110,14 @@ export async function handleDelete(
   }
 }
 
-/** The editor's starting values; a time beyond the range of dates cannot be edited. */
+/**
+ * The editor's starting values; a time beyond the range of dates or a cost too large for a
+ * number (1e400 in the list file) cannot be edited, only deleted.
+ */
 function initialValues(expense: Expense): BaseExpenseInfo | Error {
+  if (!Number.isFinite(expense.cost)) {
+    return new RangeError(`The cost ${String(expense.cost)} is not a finite number`);
+  }
   try {
     return expense.baseExpense;
   } catch (error) {
@@ -157,31 +163,39 @@ export function ScanDetailScreen(props: { id: number }) {
       const remove = () => {
         void handleDelete(container, expense, effects);
       };
+      // An expense that cannot be shown in the editor can still be deleted.
+      const deleteAction = (
+        <Button
+          variant="contained"
+          onClick={() => {
+            void confirmDelete({
+              confirm: (question) => dialogs.confirm(question),
+              action: remove,
+              isShown: effects.isShown,
+            });
+          }}
+        >
+          Delete
+        </Button>
+      );
       if (pdf === undefined) {
         return (
           <FullScreenError
             title={loadFailedTitle}
             message={missingDocumentReason}
-            actions={
-              <Button
-                variant="contained"
-                onClick={() => {
-                  void confirmDelete({
-                    confirm: (question) => dialogs.confirm(question),
-                    action: remove,
-                    isShown: effects.isShown,
-                  });
-                }}
-              >
-                Delete
-              </Button>
-            }
+            actions={deleteAction}
           />
         );
       }
       const initialData = initialValues(expense);
       if (initialData instanceof Error) {
-        return <FullScreenError title={loadFailedTitle} message={errorText(initialData)} />;
+        return (
+          <FullScreenError
+            title={loadFailedTitle}
+            message={errorText(initialData)}
+            actions={deleteAction}
+          />
+        );
       }
       return (
         <ExpenseEditor

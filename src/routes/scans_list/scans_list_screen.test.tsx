@@ -162,12 +162,13 @@ describe('ScansListScreen', () => {
       ['Keep a copy and start a new list'],
     ],
     [
-      'a record without its MIME type',
+      'an empty list file beside a document',
       () => {
-        fileSystem.putFile(listPath, '[{"id":1,"label":null,"cost":1.0,"time":0}]');
+        fileSystem.putFile(listPath, '');
+        fileSystem.putFile('/documents/expenses/exp_files/1.pdf', 'a');
       },
       'The stored expenses could not be read.',
-      /mimeType/,
+      /^Error: The list file is empty, but 1 document is stored$/,
       ['Keep a copy and start a new list'],
     ],
     [
@@ -207,6 +208,67 @@ describe('ScansListScreen', () => {
     );
     expect(aside.map((path) => fileSystem.textOf(path))).toEqual(['[{"id":']);
     expect(fileSystem.textOf('/documents/expenses/exp_files/1.pdf')).toBe('a');
+  });
+});
+
+describe('ScansListScreen over records that cannot be read', () => {
+  const good = encodeJson(
+    [expense(1, 'Bread', 2.3), expense(2, 'Milk', 1.1)].map((e) => e.toJson()),
+  );
+  const bad = [
+    '{"id":3,"label":5,"cost":1.0,"time":0,"mimeType":"application/pdf"}',
+    '{"id":4,"label":"x","cost":1.0,"time":0}',
+  ];
+
+  it.each([
+    [1, '1 stored expense could not be read.'],
+    [2, '2 stored expenses could not be read.'],
+  ])('lists the others and says that %i could not be read, and why', async (count, text) => {
+    fileSystem.putFile(listPath, `[${[good.slice(1, -1), ...bad.slice(0, count)].join(',')}]`);
+    await showList();
+    expect(rows()).toEqual([
+      ['Bread', '05/03/2024', '2.3 €'],
+      ['Milk', '05/03/2024', '1.1 €'],
+    ]);
+    const banner = screen.getByRole('alert', { name: text });
+    const reasons = [...banner.querySelectorAll('[data-damage-reason]')].map((e) => e.textContent);
+    expect(reasons).toEqual(
+      [
+        'TypeError: Expected a string or null for "label", got number',
+        'TypeError: Expected a string for "mimeType", got undefined',
+      ].slice(0, count),
+    );
+    expect(screen.getByRole('button', { name: 'Synchronize' })).toBeTruthy();
+  });
+
+  it('keeps a copy of them and goes on with the others', async () => {
+    fileSystem.putFile(listPath, `[${[good.slice(1, -1), ...bad].join(',')}]`);
+    await showList();
+    fireEvent.click(screen.getByRole('button', { name: 'Keep a copy and go on' }));
+    await settle();
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(rows().map((row) => row[0])).toEqual(['Bread', 'Milk']);
+    expect(fileSystem.textOf(listPath)).toBe(good);
+    const aside = [...fileSystem.files.keys()].filter((path) => path.includes('.damaged-'));
+    expect(aside.map((path) => fileSystem.textOf(path))).toEqual([`[${bad.join(',')}]`]);
+  });
+
+  it.each([
+    ['a cost too large for a number', '"cost":1e400,"time":0', 'Infinity €', '01/01/1970', 'cost'],
+    ['a time beyond the range of dates', '"cost":1.0,"time":9e15', '1.0 €', 'Invalid date', 'date'],
+  ])('shows a record with %s with why it cannot be sent', async (_, values, cost, day, what) => {
+    fileSystem.putFile(
+      listPath,
+      `[{"id":5,"label":"Odd",${values},"mimeType":"application/pdf"},${good.slice(1)}`,
+    );
+    await showList();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(rows()[0]).toEqual([
+      'Odd',
+      `${day}This expense has a ${what} that cannot be sent.`,
+      cost,
+    ]);
   });
 });
 

@@ -18,17 +18,18 @@ import {
   ExpenseListUnreadable,
   expensesProvider,
   type Expense,
+  type ExpenseListReading,
 } from '../../services/storage/expenses';
 import { keepsFilesProvider } from '../../services/storage/file_keeping';
 import type { Journal } from '../../services/sync/sync_journal';
 import { syncNotesProvider } from '../../services/sync/sync_status';
-import { mayBeOnServerText } from '../../services/sync/synchronization';
+import { mayBeOnServerText, unsendableReason } from '../../services/sync/synchronization';
 import { errorText } from '../../utils/exception';
 import { formatDouble } from '../../utils/json';
 import { simpleDate } from '../../utils/time_utils';
 import { AppTopBar } from '../../views/app_top_bar';
 import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
-import { DamagedListView } from '../../views/damaged_list_view';
+import { DamagedListView, DamagedRecordsBanner } from '../../views/damaged_list_view';
 import { QueueBanner } from '../../views/queue_banner';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
@@ -38,12 +39,13 @@ export const emptyListText = 'There is no entry waiting for upload (yet)';
 export const listFailedTitle = 'Failed to load the list of expenses';
 
 /**
- * The stored expenses, in store order. It waits for the store to open instead of failing while
- * it opens, so the error view never flashes before the list at start.
+ * The stored expenses, in store order, and what of the list could not be read. It waits for the
+ * store to open instead of failing while it opens, so the error view never flashes before the
+ * list at start.
  */
-export async function _expensesList(ref: Ref): Promise<Expense[]> {
+export async function _expensesList(ref: Ref): Promise<ExpenseListReading> {
   const store = await ref.watch(expensesProvider.future);
-  return store.getList();
+  return store.getContents();
 }
 
 export const _expensesListProvider = asyncProvider(_expensesList, {
@@ -124,7 +126,7 @@ function StoredExpensesList(props: { probing: boolean }) {
       ) : (
         <FullScreenError title={listFailedTitle} message={errorText(error)} />
       ),
-    data: (expenses) => (
+    data: ({ records: expenses, damaged }) => (
       <>
         <AppTopBar
           title="Expenses"
@@ -137,6 +139,7 @@ function StoredExpensesList(props: { probing: boolean }) {
             )
           }
         />
+        <DamagedRecordsBanner damaged={damaged} />
         <QueueBanner />
         <_ExpensesList
           expenses={expenses}
@@ -151,10 +154,13 @@ function StoredExpensesList(props: { probing: boolean }) {
   });
 }
 
-/** What the row says beside its date when the last pass could not send the expense. */
+/**
+ * What the row says beside its date when the last pass could not send the expense, or when its
+ * stored values cannot be sent at all.
+ */
 export function syncNoteText(notes: Journal | undefined, expense: Expense): string | undefined {
   const note = notes?.get(expense.id);
-  if (note === undefined) return undefined;
+  if (note === undefined) return unsendableReason(expense);
   // What is known of the entry's fate, when more is known than that no answer came.
   if (note.fileId !== null) return note.problem ?? mayBeOnServerText;
   return note.problem ?? undefined;

@@ -130,8 +130,6 @@ describe('getList', () => {
     ['not UTF-8', new Uint8Array([0x5b, 0xff, 0x5d])],
     ['not JSON', '[{"id":1,'],
     ['not an array', '{"id":1}'],
-    ['an array with a non-object', '[1]'],
-    ['an array with an invalid record', '[{"id":1,"cost":1.0,"time":1}]'],
   ])('fails, and changes nothing, when the list file is %s', async (_case, content) => {
     const { store, fileSystem } = await openStore();
     fileSystem.putFile(listPath, content);
@@ -295,6 +293,25 @@ describe('a change that breaks off', () => {
   );
 });
 
+describe('a first save that breaks off', () => {
+  it.each([1, 2, 3, 4, 5])(
+    'where writes are whole, at change %i, leaves no list to read as damage',
+    async (changes) => {
+      const fileSystem = new MemoryFileSystem({ writesWholeFiles: true });
+      const { store } = await openStore({ fileSystem });
+      fileSystem.crashAfter(changes);
+      await store.add(pdf, values()).catch(() => undefined);
+      fileSystem.revive();
+
+      const { store: reopened } = await openStore({ fileSystem });
+      const list = await reopened.getList();
+      const documents = [...fileSystem.files.keys()].filter((path) => path.startsWith(filesPath));
+      expect(documents).toEqual(list.map((e) => `${filesPath}/${e.localFileName}`));
+      expect(list.length).toBeLessThanOrEqual(1);
+    },
+  );
+});
+
 describe('getById and loadFile', () => {
   it('gives the first record with the id, or nothing', async () => {
     const { store } = await seededStore([record(4), record(7), record(7, { label: 'later' })]);
@@ -358,13 +375,8 @@ describe('updateExpense', () => {
 });
 
 describe('deleteExpense', () => {
-  it('removes every record with the id, keeps the order of the rest, and the document', async () => {
-    const { store, fileSystem } = await seededStore([
-      record(1),
-      record(2),
-      record(3),
-      record(2, { label: 'twin' }),
-    ]);
+  it('removes the record with the id, keeps the order of the rest, and the document', async () => {
+    const { store, fileSystem } = await seededStore([record(1), record(2), record(3)]);
     await store.deleteExpense(record(2));
     expect((await store.getList()).map((e) => e.id)).toEqual([1, 3]);
     expect(fileSystem.files.has(`${filesPath}/2.pdf`)).toBe(false);
@@ -532,9 +544,38 @@ describe('opening after a change broke off', () => {
     },
     {
       name: 'an empty list, from a first save in place that broke off: there was no list',
-      files: { 'list.json': '', 'exp_files/1.pdf': 'a' },
+      files: { 'list.json': '', 'exp_files/1.pdf.crswap': '%P' },
       left: [],
       ids: [],
+    },
+    {
+      name: 'an empty list beside documents: damage, and every document stays',
+      files: { 'list.json': '', 'exp_files/1.pdf': 'a', 'exp_files/2.pdf': 'b' },
+      left: ['exp_files/1.pdf', 'exp_files/2.pdf', 'list.json'],
+      ids: undefined,
+      lines: 1,
+    },
+    {
+      name: 'a list with an element that is no record: the documents it may own stay',
+      files: {
+        'list.json': `[${listOf(1).slice(1, -1)},{"id":2,"label":7}]`,
+        'exp_files/1.pdf': 'a',
+        'exp_files/2.pdf': 'b',
+        'exp_files/3.pdf': 'c',
+      },
+      left: ['exp_files/1.pdf', 'exp_files/2.pdf', 'exp_files/3.pdf', 'list.json'],
+      ids: [1],
+    },
+    {
+      name: 'the temporary copy of a damaged part kept aside that never moved: it goes',
+      files: {
+        'list.json': listOf(1),
+        'list.json.damaged-20240305T103015123Z.tmp': '[{"id":2,',
+        'list.json.damaged-20240305T103015123Z.tmp.crswap': '[',
+        'exp_files/1.pdf': 'a',
+      },
+      left: ['exp_files/1.pdf', 'list.json'],
+      ids: [1],
     },
     {
       name: 'expenses an earlier build noted as sent: they leave the list, then the note goes',
@@ -692,5 +733,151 @@ describe('an unreadable list', () => {
     if (content !== undefined) fileSystem.putFile(listPath, content);
     await expect(store.setAsideDamagedList()).resolves.toBeUndefined();
     expect(fileSystem.textOf(listPath)).toBe(content);
+  });
+});
+
+describe('elements of the list that are no record', () => {
+  const root = '/documents/expenses';
+  const good = [record(1), record(2), record(3)].map((e) => encodeJson(e.toJson()));
+  const damaged = [
+    '{"id":4,"label":7,"cost":1.0,"time":1,"mimeType":"application/pdf"}',
+    '{"id":5,"label":"t","cost":"12","time":1,"mimeType":"application/pdf"}',
+    '{"id":6,"label":"m","cost":1.0,"time":1}',
+  ];
+  const file = `[${good[0] ?? ''},${damaged[0] ?? ''},${good[1] ?? ''},${damaged[1] ?? ''},${good[2] ?? ''},${damaged[2] ?? ''}]`;
+
+  async function damagedStore() {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(listPath, file);
+    for (const id of [1, 2, 3, 4, 5, 6]) fileSystem.putFile(`${filesPath}/${String(id)}.pdf`, 'd');
+    return openStore({ fileSystem, random: randomFrom(0.5) });
+  }
+
+  it('cost only themselves: the records read, each damaged element with its reason', async () => {
+    const { store, fileSystem } = await damagedStore();
+    const contents = await store.getContents();
+    expect(contents.records.map((e) => e.id)).toEqual([1, 2, 3]);
+    expect(contents.damaged).toEqual([
+      { index: 1, text: damaged[0], reason: expect.stringMatching(/"label"/) as unknown },
+      { index: 3, text: damaged[1], reason: expect.stringMatching(/"cost"/) as unknown },
+      { index: 5, text: damaged[2], reason: expect.stringMatching(/"mimeType"/) as unknown },
+    ]);
+    expect(await store.getList()).toEqual(contents.records);
+    // Nothing of it is judged at opening: the documents stay, and nothing is written.
+    expect(fileSystem.writes).toEqual([]);
+    expect(fileSystem.files.size).toBe(7);
+  });
+
+  it('stay in their places, to the letter, through every change of the records', async () => {
+    const { store, fileSystem } = await damagedStore();
+    await store.deleteExpense(record(1));
+    await store.updateExpense(record(3), values({ label: 'Edited' }));
+    await store.add(pdf, values());
+    const text = fileSystem.textOf(listPath) ?? '';
+    for (const element of damaged) expect(text).toContain(element);
+    const contents = await store.getContents();
+    expect(contents.records.map((e) => [e.id, e.label])).toEqual([
+      [2, 'expense 2'],
+      [3, 'Edited'],
+      [503, 'Groceries'],
+    ]);
+    // In their places as far as the shorter list reaches.
+    expect(contents.damaged.map((element) => element.index)).toEqual([1, 3, 4]);
+  });
+
+  it('never give their ids or documents to a new expense', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(listPath, `[${good[0] ?? ''},${damaged[0] ?? ''}]`);
+    fileSystem.putFile(`${filesPath}/1.pdf`, 'a');
+    fileSystem.putFile(`${filesPath}/4.pdf`, 'owned by the damaged element');
+    const { store } = await openStore({ fileSystem, random: randomFrom(0.003, 0.004) });
+    await store.add(pdf, values());
+    expect((await store.getList()).map((e) => e.id)).toEqual([1, 5]);
+    expect(fileSystem.textOf(`${filesPath}/4.pdf`)).toBe('owned by the damaged element');
+  });
+
+  it('keep the document of their id when the record that reads with it goes', async () => {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(
+      listPath,
+      `[${good[0] ?? ''},${damaged[0]?.replace('"id":4', '"id":1') ?? ''}]`,
+    );
+    fileSystem.putFile(`${filesPath}/1.pdf`, 'a');
+    const { store } = await openStore({ fileSystem });
+    await store.deleteExpense(record(1));
+    expect(await store.getList()).toEqual([]);
+    expect(fileSystem.textOf(`${filesPath}/1.pdf`)).toBe('a');
+  });
+
+  it('are kept aside whole in a file of their own, and the records go on', async () => {
+    const { store, fileSystem } = await damagedStore();
+    const moment = new Date(Date.UTC(2024, 2, 5, 10, 30, 15, 123));
+    const aside = await store.setAsideDamagedRecords(moment);
+    expect(aside).toBe(`${root}/list.json.damaged-20240305T103015123Z`);
+    expect(fileSystem.textOf(aside ?? '')).toBe(`[${damaged.join(',')}]`);
+    expect(fileSystem.textOf(listPath)).toBe(`[${good.join(',')}]`);
+    expect(await store.getContents()).toEqual({
+      records: [record(1), record(2), record(3)],
+      damaged: [],
+    });
+    // Their documents stay while the copy could still name them; nothing is left to set aside.
+    const reopened = await openStore({ fileSystem });
+    expect(fileSystem.files.has(`${filesPath}/5.pdf`)).toBe(true);
+    await expect(reopened.store.setAsideDamagedRecords()).resolves.toBeUndefined();
+    expect([...fileSystem.files.keys()].filter((p) => p.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('keep the list as it was when their copy cannot be written', async () => {
+    const { store, fileSystem } = await damagedStore();
+    fileSystem.failNextWrite({ matching: (path) => path.includes('.damaged-') });
+    await expect(store.setAsideDamagedRecords()).rejects.toThrow(FileSystemException);
+    expect(fileSystem.textOf(listPath)).toBe(file);
+  });
+});
+
+describe('records that share an id', () => {
+  const twin = (label: string) => encodeJson(record(2, { label }).toJson());
+
+  async function openOnTwins() {
+    const fileSystem = new MemoryFileSystem();
+    fileSystem.putFile(
+      listPath,
+      `[${encodeJson(record(1).toJson())},${twin('first')},${twin('second')}]`,
+    );
+    fileSystem.putFile(`${filesPath}/1.pdf`, 'a');
+    fileSystem.putFile(`${filesPath}/2.pdf`, 'shared');
+    const lines: string[] = [];
+    const stop = Logger.root.onRecord((r) => lines.push(`${r.level.name}: ${r.message}`));
+    try {
+      const opened = await openStore({ fileSystem, random: randomFrom(0.5) });
+      return { ...opened, lines };
+    } finally {
+      stop();
+    }
+  }
+
+  it('are both kept: the second gets a fresh id and a copy of the document, logged', async () => {
+    const { store, fileSystem, lines } = await openOnTwins();
+    expect((await store.getList()).map((e) => [e.id, e.label])).toEqual([
+      [1, 'expense 1'],
+      [2, 'first'],
+      [502, 'second'],
+    ]);
+    expect(fileSystem.textOf(`${filesPath}/2.pdf`)).toBe('shared');
+    expect(fileSystem.textOf(`${filesPath}/502.pdf`)).toBe('shared');
+    expect(lines).toEqual([
+      'WARNING: Gave the second expense with the id 2 the id 502, with a copy of its document as 502.pdf',
+    ]);
+  });
+
+  it('lose only the one deleted, also when they come back after the opening', async () => {
+    const { store, fileSystem } = await openOnTwins();
+    fileSystem.putFile(listPath, `[${twin('first')},${twin('second')}]`);
+    await store.deleteExpense(record(2, { label: 'first' }));
+    const left = await store.getList();
+    expect(left.map((e) => e.label)).toEqual(['second']);
+    expect(left[0]?.id).not.toBe(2);
+    expect(fileSystem.textOf(`${filesPath}/${left[0]?.localFileName ?? ''}`)).toBe('shared');
+    expect(fileSystem.files.has(`${filesPath}/2.pdf`)).toBe(false);
   });
 });

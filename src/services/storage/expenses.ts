@@ -1,32 +1,31 @@
 import { asyncProvider } from '../../lib/state';
-import {
-  FileSystemException,
-  joinPath,
-  writeWholeFile,
-  type FileSystemPlatform,
-} from '../../platform/file_system';
+import { joinPath, type FileSystemPlatform } from '../../platform/file_system';
 import type { PathProviderPlatform } from '../../platform/path_provider';
 import { Logger } from '../../lib/logging';
 import { AppException, errorText } from '../../utils/exception';
 import { BaseExpenseInfo, Expense } from './expense';
+import { arrayText, DurableJsonFile, notFoundIsNone } from './durable_file';
 import {
   checkStorable,
   encodeExpenseList,
   ExpenseListUnreadable,
+  idsOfDamaged,
   parseExpenseList,
+  type DamagedRecord,
+  type ExpenseListReading,
 } from './expense_list';
-import { sentBeforeName, tidyStore, type StoreLayout } from './expenses_upkeep';
+import { emptyListDamage, sentBeforeName, tidyStore, type StoreLayout } from './expenses_upkeep';
 import { storeDirectory } from './store_directory';
 
 export { BaseExpenseInfo, Expense } from './expense';
 export type { ExpenseJson } from './expense';
 export { ExpenseListUnreadable } from './expense_list';
+export type { DamagedRecord, ExpenseListReading } from './expense_list';
 
 const log = Logger.get('expenses');
 
 const rootName = 'expenses';
 const listName = 'list.json';
-const temporaryListName = `${listName}.tmp`;
 const damagedListPrefix = `${listName}.damaged-`;
 const filesName = 'exp_files';
 /** Every change of the list holds this lock, so two tabs never interleave their changes. */
@@ -44,35 +43,51 @@ export interface ExpensesManagerDependencies {
 /**
  * The expenses not yet synchronised: "list.json" with every record, beside one document file
  * per expense in "exp_files". The list file alone says what the device holds. Nothing is kept
- * in memory: each operation reads the list afresh.
+ * in memory: each operation reads the list afresh. Elements of the list that are no record
+ * (damage from outside) are kept in their places until the user sets them aside.
  */
 export class ExpensesManager {
+  private readonly list: DurableJsonFile;
+
   private constructor(
     /** The absolute path of the store's root directory. */
     readonly storagePath: string,
     private readonly fileSystem: FileSystemPlatform,
     private readonly random: () => number,
-  ) {}
+  ) {
+    this.list = new DurableJsonFile(
+      fileSystem,
+      storagePath,
+      listName,
+      (body) => fileSystem.runExclusive(listLockName, body),
+      // Documents are written before the list names them: a first save that broke off must
+      // not leave an empty list beside its document, which reads as damage.
+      { createsThroughTemporary: true },
+    );
+  }
 
   /** Opens the store in the documents directory, creating its root directory when missing. */
   static async instance(dependencies: ExpensesManagerDependencies = {}): Promise<ExpensesManager> {
     const { fileSystem, storagePath } = await storeDirectory(rootName, dependencies);
     await fileSystem.createDirectory(storagePath);
+    const store = new ExpensesManager(storagePath, fileSystem, dependencies.random ?? Math.random);
     const layout: StoreLayout = {
       root: storagePath,
-      listName,
-      temporaryListName,
+      list: store.list,
       damagedListPrefix,
       documentsName: filesName,
     };
     // Under the lock: another tab's change in progress is never taken for a leftover.
-    await fileSystem.runExclusive(listLockName, () => tidyStore(fileSystem, layout));
-    return new ExpensesManager(storagePath, fileSystem, dependencies.random ?? Math.random);
+    await store.list.locked(async () => {
+      await tidyStore(fileSystem, layout);
+      await store.settleSharedIds();
+    });
+    return store;
   }
 
   /** The list file. */
   get expenseFile(): string {
-    return joinPath(this.storagePath, listName);
+    return this.list.path;
   }
 
   /** The directory of the documents. */
@@ -82,17 +97,23 @@ export class ExpensesManager {
 
   /**
    * Every record, in file order; no list file is an empty list. A file that is not a list fails
-   * with `ExpenseListUnreadable`. Read under the list lock: never half-way through a change.
+   * with `ExpenseListUnreadable`; elements that are no record are left out (`getContents` has
+   * them). Read under the list lock: never half-way through a change.
    */
-  getList(): Promise<Expense[]> {
-    return this.changeList(() => this.readList());
+  async getList(): Promise<Expense[]> {
+    return (await this.getContents()).records;
   }
 
-  /** Replaces the whole list file; an unreadable list file stays until it is set aside. */
+  /** The records and the elements of the list that are no record. */
+  getContents(): Promise<ExpenseListReading> {
+    return this.list.locked(() => this.readList());
+  }
+
+  /** Replaces the records of the list file; its damaged elements and an unreadable file stay. */
   saveList(list: readonly Expense[]): Promise<void> {
-    return this.changeList(async () => {
-      await this.readList();
-      await this.writeList(list);
+    return this.list.locked(async () => {
+      const { damaged } = await this.readList();
+      await this.writeList(list, damaged);
     });
   }
 
@@ -102,15 +123,14 @@ export class ExpensesManager {
    * tab may have set it aside already) or there is none.
    */
   setAsideDamagedList(now: Date = new Date()): Promise<string | undefined> {
-    return this.changeList(async () => {
+    return this.list.locked(async () => {
       try {
         await this.readList();
         return undefined;
       } catch (error) {
         if (!(error instanceof ExpenseListUnreadable)) throw error;
       }
-      const aside = joinPath(this.storagePath, damagedListPrefix + fileTime(now));
-      await this.fileSystem.replaceFile(this.expenseFile, aside);
+      const aside = await this.list.setAside(now);
       log.warning(`Moved the unreadable expense list aside as ${aside}`);
       // An earlier build's note of sent expenses names records of that list, not of the next.
       const sent = joinPath(this.storagePath, sentBeforeName);
@@ -121,12 +141,31 @@ export class ExpensesManager {
     });
   }
 
+  /**
+   * Keeps the elements of the list that are no record in "list.json.damaged-<time>" and takes
+   * them out of the list; the records and every document stay. The copy is whole before the
+   * list changes. Gives its name, or nothing when no element is damaged (any more).
+   */
+  setAsideDamagedRecords(now: Date = new Date()): Promise<string | undefined> {
+    return this.list.locked(async () => {
+      const { records, damaged } = await this.readList();
+      if (damaged.length === 0) return undefined;
+      const aside = await this.list.keepCopy(arrayText([], damaged), now);
+      await this.writeList(records, []);
+      log.warning(
+        `Moved ${String(damaged.length)} unreadable stored expenses aside as ${aside}: ` +
+          damaged.map((element) => element.reason).join('; '),
+      );
+      return aside;
+    });
+  }
+
   /** Stores a new expense with its document; the record gets a new id. */
   add(document: Uint8Array, values: BaseExpenseInfo): Promise<void> {
-    return this.changeList(async () => {
-      const list = await this.readList();
+    return this.list.locked(async () => {
+      const { records: list, damaged } = await this.readList();
       const expense = new Expense({
-        id: this.allocateId(list),
+        id: await this.freeId(list),
         label: values.label,
         cost: values.cost,
         time: values.timeAsSeconds,
@@ -141,7 +180,7 @@ export class ExpensesManager {
         await this.fileSystem.writeFile(this.documentPath(expense), document);
         checkStorable(expense);
         list.push(expense);
-        await this.writeList(list);
+        await this.writeList(list, damaged);
       } catch (error) {
         await this.dropUnlistedDocument(expense);
         throw error;
@@ -155,7 +194,7 @@ export class ExpensesManager {
    */
   private async dropUnlistedDocument(expense: Expense): Promise<void> {
     try {
-      const listed = (await this.readList()).some((stored) => stored.id === expense.id);
+      const listed = (await this.readList()).records.some((stored) => stored.id === expense.id);
       if (!listed) await this.deleteDocument(expense);
     } catch (error) {
       log.warning(`Could not remove the document of a failed save! ${errorText(error)}`);
@@ -175,8 +214,8 @@ export class ExpensesManager {
 
   /** Puts new values in place of the stored record; its id, type and document stay. */
   updateExpense(expense: Expense, values: BaseExpenseInfo): Promise<void> {
-    return this.changeList(async () => {
-      const list = await this.readList();
+    return this.list.locked(async () => {
+      const { records: list, damaged } = await this.readList();
       const index = list.findIndex((record) => record.id === expense.id);
       if (index < 0) {
         throw new RangeError(`No expense with the id ${String(expense.id)} is stored`);
@@ -190,15 +229,29 @@ export class ExpensesManager {
       });
       checkStorable(updated);
       list[index] = updated;
-      await this.writeList(list);
+      await this.writeList(list, damaged);
     });
   }
 
-  /** Removes every record with the expense's id, then its document if there is one. */
+  /**
+   * Removes the first record with the expense's id, then its document if there is one. A
+   * second record with that id (damage from outside) is another expense: it stays, under a
+   * fresh id with a copy of the document, so a pass that sent one never removes both; and a
+   * damaged element with that id keeps the document.
+   */
   deleteExpense(expense: Expense): Promise<void> {
-    return this.changeList(async () => {
-      const records = await this.readList();
-      await this.writeList(records.filter((stored) => stored.id !== expense.id));
+    return this.list.locked(async () => {
+      const { records, damaged } = await this.readList();
+      const index = records.findIndex((stored) => stored.id === expense.id);
+      const kept = index < 0 ? records : records.filter((_, i) => i !== index);
+      // The document goes with this record: a twin left behind gets a copy under a new id.
+      await this.writeList(kept, damaged, index < 0 ? [] : [expense.id]);
+      if (idsOfDamaged(damaged).has(expense.id)) {
+        log.info(
+          `Kept ${this.documentPath(expense)}: a stored expense that cannot be read has its id`,
+        );
+        return;
+      }
       // The list goes first: a failure in between leaves a document without a record.
       await this.deleteDocument(expense);
     });
@@ -210,54 +263,115 @@ export class ExpensesManager {
 
   /** Deletes the expense's document if there is one. */
   private async deleteDocument(expense: Expense): Promise<void> {
-    try {
-      await this.fileSystem.deleteFile(this.documentPath(expense));
-    } catch (error) {
-      if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
-    }
+    await this.fileSystem.deleteFile(this.documentPath(expense)).catch(notFoundIsNone);
   }
 
-  /** The records of the list file; only under the list lock. */
-  private async readList(): Promise<Expense[]> {
-    let bytes: Uint8Array;
-    try {
-      bytes = await this.fileSystem.readFile(this.expenseFile);
-    } catch (error) {
-      if (error instanceof FileSystemException && error.kind === 'notFound') return [];
-      throw error;
+  /** The records and damaged elements of the list file; only under the list lock. */
+  private async readList(): Promise<ExpenseListReading> {
+    const bytes = await this.list.read();
+    if (bytes === undefined) return { records: [], damaged: [] };
+    if (bytes.length === 0) {
+      const damage = await emptyListDamage(this.fileSystem, this.filesStoragePath);
+      if (damage !== undefined) throw new ExpenseListUnreadable(this.expenseFile, damage);
+      return { records: [], damaged: [] };
     }
     return parseExpenseList(bytes, this.expenseFile);
   }
 
-  /** A read-modify-write of the list, alone against every other one in any tab. */
-  private changeList<T>(change: () => Promise<T>): Promise<T> {
-    return this.fileSystem.runExclusive(listLockName, change);
+  /**
+   * Writes the list whole, so a failure or a closed tab at any moment leaves either the old list
+   * or the new one, never a mix. A record that shares its id with one before it gets a fresh
+   * id first (see `freshIds`).
+   */
+  private async writeList(
+    list: readonly Expense[],
+    damaged: readonly DamagedRecord[],
+    /** Ids that a record of `list` must not keep: their document is about to go. */
+    leaving: readonly number[] = [],
+  ): Promise<void> {
+    const records = await this.freshIds(list, leaving);
+    await this.list.write(encodeExpenseList(records, damaged));
   }
 
   /**
-   * Writes the list whole into a temporary file and moves that over the list file, so a failure
-   * or a closed tab at any moment leaves either the old list or the new one, never a mix. The
-   * temporary name is fixed: only the holder of the list lock writes it.
+   * Gives every record that shares its id with one before it (damage from outside: ids are
+   * unique in what the store writes) a fresh id, with a copy of its document under the new
+   * id's file name. The copy is made before the list names it; the shared document stays with
+   * the first record.
    */
-  private async writeList(list: readonly Expense[]): Promise<void> {
-    const text = encodeExpenseList(list);
-    const temporary = joinPath(this.storagePath, temporaryListName);
-    await writeWholeFile(
-      this.fileSystem,
-      this.expenseFile,
-      temporary,
-      new TextEncoder().encode(text),
-    );
+  private async freshIds(list: readonly Expense[], leaving: readonly number[]): Promise<Expense[]> {
+    const seen = new Set<number>(leaving);
+    const out: Expense[] = [];
+    for (const expense of list) {
+      if (!seen.has(expense.id)) {
+        seen.add(expense.id);
+        out.push(expense);
+        continue;
+      }
+      const id = await this.freeId([...list, ...out], seen);
+      const renumbered = new Expense({
+        id,
+        label: expense.label,
+        cost: expense.cost,
+        time: expense.time,
+        mimeType: expense.mimeType,
+      });
+      try {
+        const document = await this.loadFile(expense);
+        await this.fileSystem.writeFile(this.documentPath(renumbered), document);
+      } catch (error) {
+        // No document to copy: the record shows as one whose document is missing.
+        notFoundIsNone(error);
+      }
+      log.warning(
+        `Gave the ${leaving.includes(expense.id) ? 'other' : 'second'} expense with the id ` +
+          `${String(expense.id)} the id ${String(id)}` +
+          `, with a copy of its document as ${renumbered.localFileName}`,
+      );
+      seen.add(id);
+      out.push(renumbered);
+    }
+    return out;
+  }
+
+  /**
+   * Writes the list again when two of its records share an id, so each gets one of its own
+   * before anything reads them by id. A failure is logged: the list stays as it is.
+   */
+  private async settleSharedIds(): Promise<void> {
+    try {
+      const { records, damaged } = await this.readList();
+      if (new Set(records.map((expense) => expense.id)).size === records.length) return;
+      await this.writeList(records, damaged);
+    } catch (error) {
+      if (error instanceof ExpenseListUnreadable) return;
+      log.warning(`Could not give stored expenses ids of their own! ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * An id for a new record that no record of `list` has and no document file has as its name:
+   * a damaged element of the list may still own that document.
+   */
+  private async freeId(
+    list: readonly Expense[],
+    alsoTaken: Iterable<number> = [],
+  ): Promise<number> {
+    const taken = new Set([...list.map((expense) => expense.id), ...alsoTaken]);
+    for (;;) {
+      const id = this.allocateId(list.at(-1)?.id ?? 0, taken);
+      const candidate = new Expense({ id, cost: 0, time: 0, mimeType: 'application/pdf' });
+      if (!(await this.fileSystem.fileExists(this.documentPath(candidate)))) return id;
+      taken.add(id);
+    }
   }
 
   /**
    * The id of the last record (0 for an empty list) plus a random whole number from 0 to 999,
-   * drawn again while it would repeat an id of the list: two records sharing an id would share
-   * one document file, and updates and deletes would hit both.
+   * drawn again while it would repeat a taken id: two records sharing an id would share one
+   * document file, and updates and deletes would hit both.
    */
-  private allocateId(list: readonly Expense[]): number {
-    const base = list.at(-1)?.id ?? 0;
-    const taken = new Set(list.map((expense) => expense.id));
+  private allocateId(base: number, taken: ReadonlySet<number>): number {
     const draw = (range: number) => Math.min(range - 1, Math.floor(this.random() * range));
     for (let attempt = 0; attempt < idSpread; attempt++) {
       const id = base + draw(idSpread);
@@ -273,11 +387,6 @@ export class ExpensesManager {
       throw new AppException(`No free expense id is left after ${String(base)}`);
     return id;
   }
-}
-
-/** A moment as a file name part: 20240305T103015123Z. */
-function fileTime(moment: Date): string {
-  return moment.toISOString().replace(/[-:.]/g, '');
 }
 
 /** The opened store; disposed when nothing watches it, and opened afresh after an invalidate. */

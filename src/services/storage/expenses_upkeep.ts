@@ -1,21 +1,21 @@
 import { Logger } from '../../lib/logging';
-import {
-  FileSystemException,
-  joinPath,
-  writeWholeFile,
-  type FileSystemPlatform,
-} from '../../platform/file_system';
+import { FileSystemException, joinPath, type FileSystemPlatform } from '../../platform/file_system';
 import { errorText } from '../../utils/exception';
+import { notFoundIsNone, type DurableJsonFile } from './durable_file';
 import type { Expense } from './expense';
-import { encodeExpenseList, ExpenseListUnreadable, parseExpenseList } from './expense_list';
+import {
+  encodeExpenseList,
+  ExpenseListUnreadable,
+  parseExpenseList,
+  type ExpenseListReading,
+} from './expense_list';
 
 const log = Logger.get('expenses');
 
 /** Where the store keeps its files; the upkeep touches nothing else. */
 export interface StoreLayout {
   readonly root: string;
-  readonly listName: string;
-  readonly temporaryListName: string;
+  readonly list: DurableJsonFile;
   /** Names of the lists set aside because they could not be read start with this. */
   readonly damagedListPrefix: string;
   readonly documentsName: string;
@@ -37,10 +37,10 @@ const swapSuffix = '.crswap';
  * the list file is missing, a save caught between the two steps of its move, which is finished;
  * the same goes for an earlier build's note of sent expenses, which is then honoured (see
  * `leaveOutSent`). Documents that no record names belong to an add that never reached the list
- * or a delete that did; they go, but only when the list reads and no set-aside list could still
- * name them. A failure is logged and ends the upkeep: the store stays usable as it is, with one
- * exception: sent expenses that the list still holds would be sent again, so a failure to leave
- * them out fails the opening.
+ * or a delete that did; they go, but only when the whole list reads and no set-aside list could
+ * still name them: damage may own any of them. A failure is logged and ends the upkeep: the
+ * store stays usable as it is, with one exception: sent expenses that the list still holds
+ * would be sent again, so a failure to leave them out fails the opening.
  */
 export async function tidyStore(
   fileSystem: FileSystemPlatform,
@@ -49,13 +49,16 @@ export async function tidyStore(
   let names: Set<string> | undefined;
   try {
     names = new Set(await fileSystem.listDirectory(layout.root));
-    const list = { name: layout.listName, temporary: layout.temporaryListName, what: 'list' };
+    const list = { name: layout.list.name, temporary: layout.list.temporaryName, what: 'list' };
     await settleTemporary(fileSystem, layout.root, list, names, wholeListProblem(fileSystem));
     const sent = { name: sentBeforeName, temporary: sentBeforeTemporaryName, what: 'sent ids' };
     await settleTemporary(fileSystem, layout.root, sent, names, wholeSentProblem(fileSystem));
-    // Only the swap files of the list's own files: others are written without the list lock.
-    const own = [...names].filter((name) => name.startsWith(layout.listName));
-    await removeSwapFiles(fileSystem, layout.root, own);
+    // Only the leftovers of the list's own files: others are written without the list lock.
+    for (const path of await layout.list.removeLeftovers(names)) {
+      log.info(`Removed ${path}, left by a write that did not finish`);
+    }
+    const sentSwaps = [...names].filter((name) => name.startsWith(sentBeforeName));
+    await removeSwapFiles(fileSystem, layout.root, sentSwaps);
   } catch (error) {
     log.warning(`Could not tidy the expense store! ${errorText(error)}`);
   }
@@ -65,10 +68,11 @@ export async function tidyStore(
   }
   if (names === undefined) return;
   try {
-    const records = await readList(fileSystem, layout);
-    if (records === undefined) return;
+    const reading = await readList(fileSystem, layout);
+    if (reading === undefined || reading.damaged.length > 0) return;
     if ([...names].some((name) => name.startsWith(layout.damagedListPrefix))) return;
-    await removeUnnamedDocuments(fileSystem, joinPath(layout.root, layout.documentsName), records);
+    const documents = joinPath(layout.root, layout.documentsName);
+    await removeUnnamedDocuments(fileSystem, documents, reading.records);
   } catch (error) {
     log.warning(`Could not tidy the expense store! ${errorText(error)}`);
   }
@@ -163,17 +167,12 @@ async function leaveOutSent(fileSystem: FileSystemPlatform, layout: StoreLayout)
     );
     return;
   }
-  const records = await readList(fileSystem, layout);
-  if (records === undefined) return;
-  const gone = records.filter((expense) => sent.has(expense.id));
+  const reading = await readList(fileSystem, layout);
+  if (reading === undefined) return;
+  const gone = reading.records.filter((expense) => sent.has(expense.id));
   if (gone.length > 0) {
-    const kept = records.filter((expense) => !sent.has(expense.id));
-    await writeWholeFile(
-      fileSystem,
-      joinPath(layout.root, layout.listName),
-      joinPath(layout.root, layout.temporaryListName),
-      new TextEncoder().encode(encodeExpenseList(kept)),
-    );
+    const kept = reading.records.filter((expense) => !sent.has(expense.id));
+    await layout.list.write(encodeExpenseList(kept, reading.damaged));
   }
   const documents = joinPath(layout.root, layout.documentsName);
   for (const expense of gone) {
@@ -181,10 +180,6 @@ async function leaveOutSent(fileSystem: FileSystemPlatform, layout: StoreLayout)
   }
   await fileSystem.deleteFile(path);
   log.info(`Left ${String(gone.length)} expenses sent by an earlier build out of the list`);
-}
-
-function notFoundIsNone(error: unknown): void {
-  if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
 }
 
 async function removeSwapFiles(
@@ -200,23 +195,49 @@ async function removeSwapFiles(
   }
 }
 
-/** The records, or undefined when the list cannot be read: then nothing may judge documents. */
+/**
+ * Why an empty list file is damage rather than a first save that broke off before its content
+ * came: documents are stored, whose records the damage may have cost, so they are kept and the
+ * user is asked. Nothing when no document is stored.
+ */
+export async function emptyListDamage(
+  fileSystem: FileSystemPlatform,
+  documents: string,
+): Promise<Error | undefined> {
+  if (!(await fileSystem.directoryExists(documents))) return undefined;
+  const stored = (await fileSystem.listDirectory(documents)).filter(
+    (name) => !name.endsWith(swapSuffix),
+  );
+  if (stored.length === 0) return undefined;
+  const count = stored.length === 1 ? '1 document is' : `${String(stored.length)} documents are`;
+  return new Error(`The list file is empty, but ${count} stored`);
+}
+
+/**
+ * The list's records and damaged elements, or undefined when the whole file cannot be read:
+ * then nothing may judge documents.
+ */
 async function readList(
   fileSystem: FileSystemPlatform,
   layout: StoreLayout,
-): Promise<readonly Expense[] | undefined> {
-  const list = joinPath(layout.root, layout.listName);
-  if (!(await fileSystem.fileExists(list))) return [];
+): Promise<ExpenseListReading | undefined> {
+  const bytes = await layout.list.read();
+  if (bytes === undefined) return { records: [], damaged: [] };
   try {
-    const bytes = await fileSystem.readFile(list);
     if (bytes.length === 0) {
+      const documents = joinPath(layout.root, layout.documentsName);
+      const damage = await emptyListDamage(fileSystem, documents);
+      if (damage !== undefined) {
+        log.warning(`Kept ${layout.list.path} and every document: ${errorText(damage)}`);
+        return undefined;
+      }
       // A write that creates the list in place and broke off before its content came: there
       // was no list before it.
-      await fileSystem.deleteFile(list);
-      log.warning(`Removed ${list}, left empty by a first save that did not finish`);
-      return [];
+      await fileSystem.deleteFile(layout.list.path);
+      log.warning(`Removed ${layout.list.path}, left empty by a first save that did not finish`);
+      return { records: [], damaged: [] };
     }
-    return parseExpenseList(bytes, list);
+    return parseExpenseList(bytes, layout.list.path);
   } catch (error) {
     if (error instanceof ExpenseListUnreadable) return undefined;
     throw error;

@@ -192,6 +192,22 @@ describe('ShareQueue', () => {
       expect(new TextDecoder().decode(fileSystem.files.get(aside[0] ?? ''))).toBe('garbage');
     });
 
+    it('sets only the entries that cannot be read aside, and takes their files back', async () => {
+      const { fileSystem, queue } = await openQueue();
+      const [first, second] = await queue.add([file(), file({ name: 'two.jpg', bytes: jpeg(2) })]);
+      const text = fileSystem.textOf(listPath) ?? '';
+      const broken = JSON.stringify({ ...second, size: 'large' });
+      fileSystem.putFile(listPath, text.replace(JSON.stringify(second), broken));
+
+      const { queue: reopened } = await openQueue(fileSystem);
+      const entries = await reopened.list();
+      expect(entries[0]).toEqual(first);
+      expect(entries.slice(1)).toMatchObject([{ id: second?.id, name: 'Shared file' }]);
+      expect(await reopened.read(second?.id ?? '')).toEqual(jpeg(2));
+      const aside = [...fileSystem.files.keys()].filter((path) => path.includes('.damaged-'));
+      expect(aside.map((path) => fileSystem.textOf(path))).toEqual([`[${broken}]`]);
+    });
+
     it('removes the swap files of list writes that never finished', async () => {
       const { fileSystem, queue } = await openQueue();
       await queue.add([file()]);

@@ -1,8 +1,15 @@
 import { Logger } from '../../lib/logging';
 import { asyncProvider } from '../../lib/state';
-import { isSwapFileOf, joinPath, type FileSystemPlatform } from '../../platform/file_system';
+import { joinPath, type FileSystemPlatform } from '../../platform/file_system';
 import type { PathProviderPlatform } from '../../platform/path_provider';
 import { AppException, errorText } from '../../utils/exception';
+import {
+  arrayText,
+  DurableJsonFile,
+  readJsonList,
+  temporarySuffix,
+  type ListReading,
+} from './durable_file';
 import { storeDirectory } from './store_directory';
 
 /*
@@ -17,10 +24,7 @@ const log = Logger.get('share_queue');
 
 const rootName = 'share_queue';
 const listName = 'queue.json';
-const temporaryListName = `${listName}.tmp`;
-const damagedListPrefix = `${listName}.damaged-`;
 const filesName = 'files';
-const temporarySuffix = '.tmp';
 const swapSuffix = '.crswap';
 /** Every change of the queue holds this lock: the service worker and each tab share it. */
 const queueLockName = 'purselet.share_queue';
@@ -82,20 +86,19 @@ function isEntry(value: unknown): value is QueueEntryJson {
   );
 }
 
-export function parseQueue(bytes: Uint8Array, path: string): QueueEntry[] {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch (error) {
-    throw new ShareQueueUnreadable(path, errorText(error));
-  }
-  if (!Array.isArray(value)) throw new ShareQueueUnreadable(path, 'not a list');
-  const entries: QueueEntry[] = [];
-  for (const item of value) {
-    if (!isEntry(item)) throw new ShareQueueUnreadable(path, 'an entry is malformed');
-    entries.push(item);
-  }
-  return entries;
+/** The entries of a queue file and the elements that are no entry. */
+export function parseQueue(bytes: Uint8Array, path: string): ListReading<QueueEntry> {
+  return readJsonList(
+    bytes,
+    path,
+    (item) => {
+      if (!isEntry(item)) throw new TypeError('an entry is malformed');
+      return item;
+    },
+    // The one TypeError of the reading: the file holds JSON, but no array.
+    (cause) =>
+      new ShareQueueUnreadable(path, cause instanceof TypeError ? 'not a list' : errorText(cause)),
+  );
 }
 
 /** The type a file's first bytes show, for files that come without one. */
@@ -154,6 +157,8 @@ interface ChangeOutcome<T> {
 }
 
 export class ShareQueue {
+  private readonly queueFile: DurableJsonFile;
+
   private constructor(
     readonly storagePath: string,
     private readonly fileSystem: FileSystemPlatform,
@@ -161,7 +166,11 @@ export class ShareQueue {
     private readonly random: () => number,
     /** The largest file taken. */
     readonly maxFileBytes: number,
-  ) {}
+  ) {
+    this.queueFile = new DurableJsonFile(fileSystem, storagePath, listName, (body) =>
+      fileSystem.runExclusive(queueLockName, body),
+    );
+  }
 
   /** Opens the queue, creating it when missing, and settles what a broken-off change left. */
   static async open(dependencies: ShareQueueDependencies = {}): Promise<ShareQueue> {
@@ -174,22 +183,27 @@ export class ShareQueue {
       dependencies.random ?? Math.random,
       dependencies.maxFileBytes ?? maxSharedFileBytes,
     );
-    await fileSystem.runExclusive(queueLockName, () => queue.tidy());
+    await queue.queueFile.locked(() => queue.tidy());
     return queue;
   }
 
   private get listPath(): string {
-    return joinPath(this.storagePath, listName);
+    return this.queueFile.path;
   }
 
   private filePath(id: string): string {
     return joinPath(joinPath(this.storagePath, filesName), id);
   }
 
-  /** Every entry, oldest first. */
+  /** Every entry, oldest first; elements that are no entry are set aside at the next opening. */
   async list(): Promise<QueueEntry[]> {
-    if (!(await this.fileSystem.fileExists(this.listPath))) return [];
-    return parseQueue(await this.fileSystem.readFile(this.listPath), this.listPath);
+    return (await this.readQueue()).records;
+  }
+
+  private async readQueue(): Promise<ListReading<QueueEntry>> {
+    const bytes = await this.queueFile.read();
+    if (bytes === undefined) return { records: [], damaged: [] };
+    return parseQueue(bytes, this.listPath);
   }
 
   /** The entries that wait for a review. */
@@ -304,10 +318,16 @@ export class ShareQueue {
     body: (list: QueueEntry[]) => ChangeOutcome<T> | Promise<ChangeOutcome<T>>,
     undo?: () => Promise<void>,
   ): Promise<T> {
-    return this.fileSystem.runExclusive(queueLockName, async () => {
+    return this.queueFile.locked(async () => {
       try {
-        const { list, result, after } = await body(await this.list());
-        await this.writeFileSafely(this.listPath, new TextEncoder().encode(JSON.stringify(list)));
+        const { records, damaged } = await this.readQueue();
+        const { list, result, after } = await body(records);
+        await this.queueFile.write(
+          arrayText(
+            list.map((entry) => JSON.stringify(entry)),
+            damaged,
+          ),
+        );
         await after?.();
         return result;
       } catch (error) {
@@ -324,13 +344,14 @@ export class ShareQueue {
   }
 
   /**
-   * Finishes a list move caught half-way, drops temporary files, sets an unreadable list aside
-   * and takes every file without an entry back into the queue: nothing shared is lost.
+   * Finishes a list move caught half-way, drops temporary files, sets an unreadable list, or
+   * the entries of it that cannot be read, aside and takes every file without an entry back
+   * into the queue: nothing shared is lost.
    */
   private async tidy(): Promise<void> {
     const root = await this.fileSystem.listDirectory(this.storagePath);
-    const temporaryList = joinPath(this.storagePath, temporaryListName);
-    if (root.includes(temporaryListName)) {
+    const temporaryList = this.queueFile.temporaryPath;
+    if (root.includes(this.queueFile.temporaryName)) {
       if (!root.includes(listName)) {
         try {
           parseQueue(await this.fileSystem.readFile(temporaryList), temporaryList);
@@ -343,20 +364,23 @@ export class ShareQueue {
         await this.fileSystem.deleteFile(temporaryList);
       }
     }
-    for (const name of root) {
-      if (!isSwapFileOf(name, listName) && !isSwapFileOf(name, temporaryListName)) continue;
-      await this.fileSystem.deleteFile(joinPath(this.storagePath, name));
-    }
+    await this.queueFile.removeLeftovers(root);
     let list: QueueEntry[];
+    let changed = false;
     try {
-      list = await this.list();
+      const { records, damaged } = await this.readQueue();
+      list = records;
+      if (damaged.length > 0) {
+        const aside = await this.queueFile.keepCopy(arrayText([], damaged), new Date(this.now()));
+        log.warning(
+          `Moved ${String(damaged.length)} unreadable entries of the queue aside as ${aside}; ` +
+            'their files are kept',
+        );
+        changed = true;
+      }
     } catch (error) {
       if (!(error instanceof ShareQueueUnreadable)) throw error;
-      const aside = joinPath(
-        this.storagePath,
-        damagedListPrefix + new Date(this.now()).toISOString().replace(/[-:.]/g, ''),
-      );
-      await this.fileSystem.replaceFile(this.listPath, aside);
+      const aside = await this.queueFile.setAside(new Date(this.now()));
       log.warning(`Moved the unreadable queue aside as ${aside}; its files are kept`);
       list = [];
     }
@@ -381,17 +405,14 @@ export class ShareQueue {
     }
     const files = new Set(await this.fileSystem.listDirectory(filesPath));
     const lost = list.filter((entry) => entry.state === 'waiting' && !files.has(entry.id));
-    if (adopted.length === 0 && lost.length === 0) return;
+    if (adopted.length === 0 && lost.length === 0 && !changed) return;
     // An entry whose file is gone cannot be reviewed: it is refused, so the user hears of it.
     const next = list.map((entry) =>
       lost.includes(entry)
         ? { ...entry, state: 'refused' as const, reason: 'The file could not be kept.' }
         : entry,
     );
-    await this.writeFileSafely(
-      this.listPath,
-      new TextEncoder().encode(JSON.stringify([...next, ...adopted])),
-    );
+    await this.queueFile.write(JSON.stringify([...next, ...adopted]));
   }
 }
 

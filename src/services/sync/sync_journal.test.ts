@@ -86,6 +86,19 @@ describe('SyncJournal', () => {
     },
   );
 
+  it('keeps the notes that read beside a damaged one, and marks the other expenses', async () => {
+    const note = { expenseId: 7, fileId: 41, problem: "The server's answer could not be read." };
+    fileSystem.putFile(path, `[${JSON.stringify(note)},{"expenseId":"3"}]`);
+    expect([...(await journal.read()).values()]).toEqual([
+      note,
+      { expenseId: 3, fileId: unknownFileId, problem: null },
+    ]);
+    const aside = [...fileSystem.files.keys()].filter((name) => name.includes('.damaged-'));
+    expect(aside.map((name) => fileSystem.textOf(name))).toEqual([
+      `[${JSON.stringify(note)},{"expenseId":"3"}]`,
+    ]);
+  });
+
   it('sets damaged notes aside once, also for a change that finds them', async () => {
     fileSystem.putFile(path, '[');
     await journal.noteProblem(3, 'The document of this expense is missing.');

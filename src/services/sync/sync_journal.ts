@@ -1,14 +1,9 @@
 import { Logger } from '../../lib/logging';
-import {
-  FileSystemException,
-  isSwapFileOf,
-  joinPath,
-  writeWholeFile,
-  type FileSystemPlatform,
-} from '../../platform/file_system';
+import type { FileSystemPlatform } from '../../platform/file_system';
 import type { TabsPlatform } from '../../platform/tabs';
 import { errorText } from '../../utils/exception';
 import { encodeJson, isJsonObject, readInt } from '../../utils/json';
+import { DurableJsonFile, readJsonList, temporarySuffix } from '../storage/durable_file';
 
 const log = Logger.get('synchronization');
 
@@ -19,7 +14,7 @@ const log = Logger.get('synchronization');
  */
 export const journalFileName = 'sync_journal.json';
 /** Written whole and moved over the journal, so a crash leaves the old notes or the new ones. */
-export const journalTemporaryName = `${journalFileName}.tmp`;
+export const journalTemporaryName = `${journalFileName}${temporarySuffix}`;
 
 /** Every read-modify-write of the journal, and every edit of an expense, holds this lock. */
 const journalLockName = 'purselet.sync.journal';
@@ -50,9 +45,13 @@ export type Journal = ReadonlyMap<number, JournalEntry>;
 /** The journal directories of each file system tidied in this run: leftovers come from before it. */
 const tidied = new WeakMap<FileSystemPlatform, Set<string>>();
 
-/** The journal's content is not a list of notes. */
+/** The journal's content is not a list of notes, or some of its notes cannot be read. */
 class JournalUnreadable extends Error {
-  constructor(cause: unknown) {
+  constructor(
+    cause: unknown,
+    /** The notes that read, when the damage is in some of them only. */
+    readonly readable: readonly JournalEntry[] = [],
+  ) {
     super(errorText(cause), { cause });
     this.name = 'JournalUnreadable';
   }
@@ -84,13 +83,16 @@ export class ExpenseSentError extends Error {
 }
 
 function parseJournal(bytes: Uint8Array, path: string): JournalEntry[] {
-  try {
-    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (!Array.isArray(json)) throw new TypeError(`Expected a JSON array in ${path}`);
-    return json.map(readEntry);
-  } catch (error) {
-    throw new JournalUnreadable(error);
+  const { records, damaged } = readJsonList(
+    bytes,
+    path,
+    readEntry,
+    (cause) => new JournalUnreadable(cause),
+  );
+  if (damaged.length > 0) {
+    throw new JournalUnreadable(damaged.map((element) => element.reason).join('; '), records);
   }
+  return records;
 }
 
 function readEntry(value: unknown, index: number): JournalEntry {
@@ -107,6 +109,8 @@ function readEntry(value: unknown, index: number): JournalEntry {
 }
 
 export class SyncJournal {
+  private readonly file: DurableJsonFile;
+
   constructor(
     private readonly fileSystem: FileSystemPlatform,
     private readonly tabs: TabsPlatform,
@@ -114,14 +118,14 @@ export class SyncJournal {
     private readonly directory: string,
     /** The ids of the stored expenses, for notes that were lost. */
     private readonly listedIds: () => Promise<readonly number[]>,
-  ) {}
-
-  get path(): string {
-    return joinPath(this.directory, journalFileName);
+  ) {
+    this.file = new DurableJsonFile(fileSystem, directory, journalFileName, (body) =>
+      tabs.runExclusive(journalLockName, body),
+    );
   }
 
-  private get temporaryPath(): string {
-    return joinPath(this.directory, journalTemporaryName);
+  get path(): string {
+    return this.file.path;
   }
 
   /**
@@ -134,14 +138,10 @@ export class SyncJournal {
     if (done === undefined) tidied.set(this.fileSystem, (done = new Set()));
     if (done.has(this.directory)) return;
     done.add(this.directory);
-    await this.tabs.runExclusive(journalLockName, async () => {
+    await this.file.locked(async () => {
       try {
-        for (const name of await this.fileSystem.listDirectory(this.directory)) {
-          if (!isSwapFileOf(name, journalFileName) && !isSwapFileOf(name, journalTemporaryName)) {
-            continue;
-          }
-          const path = joinPath(this.directory, name);
-          await this.fileSystem.deleteFile(path);
+        const names = await this.fileSystem.listDirectory(this.directory);
+        for (const path of await this.file.removeLeftovers(names)) {
           log.info(`Removed ${path}, left by a write that did not finish`);
         }
       } catch (error) {
@@ -156,12 +156,12 @@ export class SyncJournal {
       return await this.load();
     } catch (error) {
       if (!(error instanceof JournalUnreadable)) throw error;
-      return this.tabs.runExclusive(journalLockName, () => this.loadOrSetAside());
+      return this.file.locked(() => this.loadOrSetAside());
     }
   }
 
   private async load(): Promise<Map<number, JournalEntry>> {
-    const bytes = (await this.readIfAny(this.path)) ?? (await this.brokenOffMove());
+    const bytes = (await this.file.read()) ?? (await this.brokenOffMove());
     // Empty: the first note of a write that creates the file in place broke off before its
     // content came, and so before the entry was asked for.
     if (bytes === undefined || bytes.length === 0) return new Map();
@@ -171,8 +171,9 @@ export class SyncJournal {
 
   /**
    * The notes, under the journal lock. Notes that cannot be read are moved aside as
-   * "sync_journal.json.damaged-<time>", and every stored expense is marked as perhaps on the
-   * server: any of them may have been, and only the user can tell. Syncing goes on from there.
+   * "sync_journal.json.damaged-<time>", and every stored expense that no readable note names is
+   * marked as perhaps on the server: any of them may have been, and only the user can tell.
+   * Syncing goes on from there.
    */
   private async loadOrSetAside(): Promise<Map<number, JournalEntry>> {
     try {
@@ -181,11 +182,11 @@ export class SyncJournal {
       if (!(error instanceof JournalUnreadable)) throw error;
       const damaged = (await this.fileSystem.fileExists(this.path))
         ? this.path
-        : this.temporaryPath;
-      const aside = `${this.path}.damaged-${new Date().toISOString().replace(/[-:.]/g, '')}`;
-      await this.fileSystem.replaceFile(damaged, aside);
-      const entries = new Map<number, JournalEntry>();
+        : this.file.temporaryPath;
+      const aside = await this.file.setAside(new Date(), damaged);
+      const entries = new Map(error.readable.map((entry) => [entry.expenseId, entry]));
       for (const expenseId of await this.listedIds()) {
+        if (entries.has(expenseId)) continue;
         entries.set(expenseId, { expenseId, fileId: unknownFileId, problem: null });
       }
       await this.write(entries);
@@ -199,7 +200,7 @@ export class SyncJournal {
 
   /** Changes the notes in one step against every other change, in any tab. */
   update(change: (entries: Map<number, JournalEntry>) => void): Promise<void> {
-    return this.tabs.runExclusive(journalLockName, async () => {
+    return this.file.locked(async () => {
       const entries = await this.loadOrSetAside();
       const before = encodeJson([...entries.values()]);
       change(entries);
@@ -303,34 +304,10 @@ export class SyncJournal {
   }
 
   private async write(entries: ReadonlyMap<number, JournalEntry>): Promise<void> {
-    if (entries.size === 0) {
-      // No notes, no file: the usual state of a store that is not being synchronised. A
-      // temporary file would be read as notes whose move broke off.
-      const paths = this.fileSystem.writesWholeFiles === true ? [] : [this.temporaryPath];
-      for (const path of [...paths, this.path]) {
-        await this.fileSystem.deleteFile(path).catch((error: unknown) => {
-          if (!(error instanceof FileSystemException && error.kind === 'notFound')) throw error;
-        });
-      }
-      return;
-    }
-    const text = encodeJson([...entries.values()]);
-    await writeWholeFile(
-      this.fileSystem,
-      this.path,
-      this.temporaryPath,
-      new TextEncoder().encode(text),
-    );
-  }
-
-  private async readIfAny(path: string): Promise<Uint8Array | undefined> {
-    try {
-      return await this.fileSystem.readFile(path);
-    } catch (error) {
-      // One look-up instead of two: no notes is the usual case.
-      if (error instanceof FileSystemException && error.kind === 'notFound') return undefined;
-      throw error;
-    }
+    // No notes, no file: the usual state of a store that is not being synchronised. A
+    // temporary file would be read as notes whose move broke off.
+    if (entries.size === 0) await this.file.remove();
+    else await this.file.write(encodeJson([...entries.values()]));
   }
 
   /**
@@ -341,15 +318,20 @@ export class SyncJournal {
    */
   private async brokenOffMove(): Promise<Uint8Array | undefined> {
     if (this.fileSystem.writesWholeFiles === true) return undefined;
-    const bytes = await this.readIfAny(this.temporaryPath);
+    const bytes = await this.file.read(this.file.temporaryPath);
     if (bytes === undefined) return undefined;
     try {
-      if (Array.isArray(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)))) {
-        return bytes;
-      }
+      // A whole array: the notes in it are read (or set aside) as the journal's own.
+      readJsonList(
+        bytes,
+        this.file.temporaryPath,
+        (value) => value,
+        (cause) => cause as Error,
+      );
+      return bytes;
     } catch {
       // A write into the temporary file that broke off: the journal was there, with no notes.
+      return undefined;
     }
-    return undefined;
   }
 }

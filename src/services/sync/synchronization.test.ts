@@ -557,3 +557,53 @@ describe('handleSynchronize', () => {
     expect(outcomeText(outcome)).toBe(text);
   });
 });
+
+describe('a pass over a list damaged from outside', () => {
+  const twins = [expense(2, { label: 'first' }), expense(2, { label: 'second' })];
+  const listText = (records: readonly Expense[], extra: readonly string[] = []) =>
+    `[${[...records.map((e) => encodeJson(e.toJson())), ...extra].join(',')}]`;
+
+  it.each([
+    ['before the store opened', true],
+    ['while it was open', false],
+  ])(
+    'sends each of two records sharing an id once, written %s, and removes each only when sent',
+    async (_, before) => {
+      const damage = () => {
+        dev.fileSystem.putFile(`${root}/exp_files/2.pdf`, docOf(expense(2)));
+        dev.fileSystem.putFile(`${root}/list.json`, listText([expense(1), ...twins]));
+      };
+      dev.seed([expense(1)]);
+      if (before) damage();
+      const server = fakeServer(dev);
+      const container = await containerWith(server);
+      if (!before) damage();
+
+      await pass(container);
+      // What a pass over an id it met twice left is sent by the next one.
+      await pass(container);
+
+      const labels = server
+        .entries()
+        .map((line) => (JSON.parse(line.slice('POST /inbox '.length)) as { label: string }).label);
+      expect(labels.sort()).toEqual(['Bill 1', 'first', 'second']);
+      expect(server.uploads()).toHaveLength(3);
+      expect(dev.listedIds()).toEqual([]);
+      expect(dev.documents()).toEqual([]);
+    },
+  );
+
+  it('sends the records that read and leaves the damaged ones and their documents', async () => {
+    const damaged = '{"id":9,"label":9,"cost":1.0,"time":1,"mimeType":"application/pdf"}';
+    dev.seed([expense(1), expense(3)]);
+    dev.fileSystem.putFile(`${root}/list.json`, listText([expense(1), expense(3)], [damaged]));
+    dev.fileSystem.putFile(`${root}/exp_files/9.pdf`, 'owned by the damaged record');
+    const server = fakeServer(dev);
+    const container = await containerWith(server);
+
+    await expect(pass(container)).resolves.toEqual({ sent: 2, attention: 0 });
+    expect(server.uploads()).toEqual(['POST /file 1.pdf', 'POST /file 3.pdf']);
+    expect(dev.fileSystem.textOf(`${root}/list.json`)).toBe(`[${damaged}]`);
+    expect(dev.documents()).toEqual([`${root}/exp_files/9.pdf`]);
+  });
+});

@@ -56,6 +56,8 @@ type ExpenseResult = 'sent' | 'attention' | 'gone';
 export function unsendableReason(expense: Expense): string | undefined {
   if (!Number.isFinite(expense.cost)) return costCannotBeSentReason;
   if (!Number.isSafeInteger(expense.time)) return timeCannotBeSentReason;
+  // Beyond the range of dates (±10^8 days): no server could show it as a day.
+  if (Math.abs(expense.time) > 8.64e12) return timeCannotBeSentReason;
   return undefined;
 }
 
