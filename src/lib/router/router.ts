@@ -253,9 +253,9 @@ const traversalTimeout = 10_000;
  * Keeps the browser's history one entry per stacked page and open overlay above the app's
  * first entry, each entry knowing its depth, and the address on the top location. A back
  * traversal by the user runs the back action once per entry gone; a forward one is undone.
- * It pushes only when the app opens something, in the user's tap: while it handles the user's
- * traversal it never pushes, since the browser skips on back what a page leaves by a push of
- * its own.
+ * It pushes for what the app opens (in the user's tap), not to put back an entry the user's
+ * traversal left: that one it goes forward onto again. Chromium skips on back an entry its page
+ * left by a push without the user's interaction.
  */
 class BrowserSync {
   /** The depth of the entry the browser shows. */
