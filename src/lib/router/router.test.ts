@@ -129,6 +129,7 @@ function fakeHistory(earlier: readonly string[] = [], options: { hold?: boolean 
     depth: undefined,
   }));
   let index = entries.length - 1;
+  let pushes = 0;
   let onPop: (() => void) | undefined;
   const port: HistoryPort = {
     get path() {
@@ -140,6 +141,7 @@ function fakeHistory(earlier: readonly string[] = [], options: { hold?: boolean 
     push: (url, depth) => {
       entries.splice(index + 1, entries.length, { url, depth });
       index++;
+      pushes++;
     },
     replace: (url, depth) => {
       entries[index] = { url, depth };
@@ -172,9 +174,9 @@ function fakeHistory(earlier: readonly string[] = [], options: { hold?: boolean 
       traverse(delta, () => onPop?.());
       return true;
     },
-    /** The user pressing the browser's back button. */
-    pressBack: () => {
-      index--;
+    /** The user pressing the browser's back button, or picking an entry `steps` back. */
+    pressBack: (steps = 1) => {
+      index -= steps;
       onPop?.();
     },
     pressForward: () => {
@@ -185,6 +187,8 @@ function fakeHistory(earlier: readonly string[] = [], options: { hold?: boolean 
     /** The entries up to the shown one: what back can reach. */
     behind: () => entries.slice(0, index + 1).map((e) => e.url),
     length: () => entries.length,
+    /** How many entries were pushed so far. */
+    pushes: () => pushes,
   };
 }
 
@@ -239,9 +243,15 @@ describe('browser history', () => {
     const backs = new BackHandlers();
     const r = router({ history: history.port, backHandlers: backs });
     backs.register(() => false);
+    const pushed = history.pushes();
     history.pressBack();
     expect(backs.size).toBe(1);
+    await settled();
     expect(history.behind()).toEqual(['/scan', '/scan']);
+    // Forward onto the entry it had: one pushed without the user's tap would have the browser
+    // skip the entry beneath it on back.
+    expect(history.pushes()).toBe(pushed);
+    expect(history.length()).toBe(2);
 
     r.push('/settings');
     r.pop();
@@ -261,7 +271,10 @@ describe('browser history', () => {
     expect(locations(r)).toEqual(['/scan']);
   });
 
-  it('runs the back action once per entry of a longer jump back', () => {
+  it.each([
+    ['one by one', [1, 1]],
+    ['in one jump', [2]],
+  ])('runs the back action once per entry gone, %s', async (_, jumps) => {
     const history = fakeHistory();
     const backs = new BackHandlers();
     const r = router({ history: history.port, backHandlers: backs });
@@ -270,10 +283,35 @@ describe('browser history', () => {
     backs.register(() => {
       closed.push('dialog');
     });
-    history.pressBack();
-    history.pressBack();
+    const pushed = history.pushes();
+    for (const steps of jumps) history.pressBack(steps);
+    await settled();
     expect(closed).toEqual(['dialog']);
     expect(locations(r)).toEqual(['/scan']);
+    expect(history.behind()).toEqual(['/scan']);
+    // Nothing pushed on the way: the page is not put back between the two steps.
+    expect(history.pushes()).toBe(pushed);
+  });
+
+  it('gives an overlay that stays open through a jump back its entries again, the rest gone', async () => {
+    const history = fakeHistory();
+    const backs = new BackHandlers();
+    const r = router({ history: history.port, backHandlers: backs });
+    r.push('/settings');
+    backs.register(() => false);
+    backs.register(() => undefined);
+    expect(history.behind()).toEqual(['/scan', '/settings', '/settings', '/settings']);
+    const pushed = history.pushes();
+    history.pressBack(3);
+    await settled();
+    // The top overlay closed, the one that refused stays, and so does its page.
+    expect(backs.size).toBe(1);
+    expect(locations(r)).toEqual(['/scan', '/settings']);
+    expect(history.behind()).toEqual(['/scan', '/settings', '/settings']);
+    expect(history.pushes()).toBe(pushed);
+    history.pressBack();
+    await settled();
+    expect(history.behind()).toEqual(['/scan', '/settings', '/settings']);
   });
 
   it('waits for its own traversal before it pushes again', async () => {

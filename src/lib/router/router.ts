@@ -253,6 +253,9 @@ const traversalTimeout = 10_000;
  * Keeps the browser's history one entry per stacked page and open overlay above the app's
  * first entry, each entry knowing its depth, and the address on the top location. A back
  * traversal by the user runs the back action once per entry gone; a forward one is undone.
+ * It pushes for what the app opens (in the user's tap), not to put back an entry the user's
+ * traversal left: that one it goes forward onto again. Chromium skips on back an entry its page
+ * left by a push without the user's interaction.
  */
 class BrowserSync {
   /** The depth of the entry the browser shows. */
@@ -260,6 +263,8 @@ class BrowserSync {
   /** The depth a traversal of our own goes to, until its popstate comes. */
   private travelling: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** While the back actions of a traversal by the user run: they sync once, when all are done. */
+  private stepping = false;
   private readonly stop: () => void;
 
   constructor(
@@ -274,7 +279,7 @@ class BrowserSync {
 
   sync(): void {
     // Pushing before our own traversal has landed would have it take the new entry.
-    if (this.travelling !== undefined) return;
+    if (this.travelling !== undefined || this.stepping) return;
     const { depth, urlAt } = this.target();
     if (depth < this.shown) {
       this.travel(depth);
@@ -327,10 +332,28 @@ class BrowserSync {
       this.travel(here);
       return;
     }
-    const steps = this.shown - depth;
+    const left = this.shown;
     this.shown = depth;
-    for (let i = 0; i < steps; i++) this.onBack();
-    this.sync();
+    // A sync between two steps of a longer jump would push an entry and go back from it again.
+    this.stepping = true;
+    try {
+      for (let i = 0; i < left - depth; i++) this.onBack();
+    } finally {
+      this.stepping = false;
+      this.settle(left);
+    }
+  }
+
+  /**
+   * After the user's back from the entry at depth `left`: what stayed open (an overlay that
+   * refused to close) gets its entries back by going forward onto them again, as they are
+   * still there. Pushed now, without a tap of the user, the new entry would have the browser
+   * skip the one beneath it on its back button, and that can be the way out of the app.
+   */
+  private settle(left: number): void {
+    const back = Math.min(this.target().depth, left);
+    if (back > this.shown) this.travel(back);
+    else this.sync();
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { backHandlers, type BackHandler } from './back_handlers';
 
 /**
@@ -10,7 +10,10 @@ export function useBackHandler(active: boolean, onBack: BackHandler): void {
   useLayoutEffect(() => {
     latest.current = onBack;
   });
-  useEffect(() => {
+  // A layout effect: registered (and its history entry pushed) in the task of the tap that
+  // opened the overlay. A passive one runs after the paint: the overlay would show for a
+  // moment without an entry, and back then would pop the page beneath instead.
+  useLayoutEffect(() => {
     if (!active) return undefined;
     return backHandlers.register(() => latest.current());
   }, [active]);
