@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { InboxEntryRow } from '../devserver/db';
 import { engines, launchEngine, type Engine, type EnginePage } from './support/engines/launch';
+import { cleanupsAfterEach } from './support/cleanups';
 
 /*
  * The main flow in each of the engines phones run: Chromium, Firefox (Gecko) and WebKit. What
@@ -27,12 +28,7 @@ const cannotKeepFiles =
   'This browser does not let the app keep files, as in private browsing. Open the app in a ' +
   'normal window to capture bills.';
 
-let cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  cleanups = [];
-});
+const cleanups = cleanupsAfterEach();
 
 /** A server of the test's own: the offline part stops it and starts it again on its port. */
 async function ownServer(): Promise<{

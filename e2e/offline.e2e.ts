@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxEntryRow } from '../devserver/db';
 import {
   DocumentScannerView,
@@ -15,6 +15,7 @@ import { ScansListScreen } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { cleanupsAfterEach } from './support/cleanups';
 
 /*
  * The installed app without a network: after one online start the service worker holds the
@@ -36,12 +37,7 @@ afterAll(() => {
   video.remove();
 });
 
-let cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  cleanups = [];
-});
+const cleanups = cleanupsAfterEach();
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Uint8Array): string {

@@ -2,13 +2,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRow } from '../devserver/db';
 import { ExpenseEditorScreen, ScanScreen, storedDocument, storedExpenses } from './screens/scan';
 import { ScansListScreen } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch, withPageState, type Browser } from './support/browser';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { cleanupsAfterEach } from './support/cleanups';
 
 /*
  * The main flow in Chromium with what older engines lack taken away before the app loads: a
@@ -32,12 +33,7 @@ afterAll(() => {
   video.remove();
 });
 
-let cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  cleanups = [];
-});
+const cleanups = cleanupsAfterEach();
 
 /** Takes away, in the page and in the PDF worker, what iOS 17.0 lacks of what PDF.js calls. */
 function withoutIos174Builtins(): void {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InboxEntryRow } from '../devserver/db';
 import { QueueScreen } from './screens/queue';
 import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
@@ -12,6 +12,7 @@ import { launch, withPageState, type Browser } from './support/browser';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
 import { share } from './support/share';
 import { putFiles, readFiles } from './support/stored_data';
+import { cleanupsAfterEach } from './support/cleanups';
 
 /*
  * A device whose storage is full, made so by lowering the origin's quota through the DevTools
@@ -35,12 +36,7 @@ afterAll(() => {
   video.remove();
 });
 
-let cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  cleanups = [];
-});
+const cleanups = cleanupsAfterEach();
 
 /** The origin's quota, held below what it uses already, or given back. */
 class Quota {

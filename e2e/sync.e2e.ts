@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRow, InboxEntryRow } from '../devserver/db';
 import {
   ExpenseEditorScreen,
@@ -15,6 +15,7 @@ import { ScansListScreen, storedDocumentNames, type ListRow } from './screens/sc
 import { ownServer, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
 import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { cleanupsAfterEach } from './support/cleanups';
 
 /*
  * Stored expenses in Chromium against a development server of the test's own: bills scanned
@@ -35,12 +36,7 @@ afterAll(() => {
   video.remove();
 });
 
-let cleanups: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
-  cleanups = [];
-});
+const cleanups = cleanupsAfterEach();
 
 /** A server of this test's own and a browser signed in to it, on the profile page. */
 async function signedInApp() {
