@@ -1,7 +1,8 @@
 /**
  * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
  * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how
- * long its first capture is aimed). Each figure is a median, shown beside a reference measured in
+ * long its first capture is aimed; `--engine=chromium|firefox|webkit` or `--engines=all` the
+ * engines it runs in, Chromium when not given). Each figure is a median, shown beside a reference measured in
  * the same run, since absolute times differ from machine to machine. Benchmarks never fail the
  * build: a suite that breaks is reported, and the others still run.
  */
@@ -16,10 +17,29 @@ import { runReadingAccuracyBench } from './bench/reading_accuracy';
 import { runRecognizerBench } from './bench/recognizers';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
+import { engines, type Engine } from '../e2e/support/engines/page';
 
-const quick = process.argv.includes('--quick');
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+/** Options that take a value, as `--name=value` or `--name value`. */
+const valued = ['against', 'starts', 'aim', 'engine', 'engines'];
 function option(name: string): string | undefined {
-  return process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+  const at = args.indexOf(`--${name}`);
+  if (at >= 0) return args[at + 1];
+  return args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+/** The engines named by `--engine`/`--engines` (a comma list, or all), Chromium when none is. */
+function engineOption(): Engine[] {
+  const text = option('engines') ?? option('engine');
+  if (text === undefined) return ['chromium'];
+  const names = text === 'all' ? [...engines] : text.split(',').map((name) => name.trim());
+  const unknownEngines = names.filter((name) => !(engines as readonly string[]).includes(name));
+  if (unknownEngines.length > 0 || names.length === 0) {
+    console.log(`--engine takes ${engines.join(', ')} or all, not "${text}"`);
+    process.exit(2);
+  }
+  return [...new Set(names as Engine[])];
 }
 
 /** A whole number of at least 1 given as `--name=N`, or else `fallback`. */
@@ -37,6 +57,7 @@ function countOption(name: string, fallback: number): number {
 const against = option('against');
 const starts = countOption('starts', quick ? 2 : 5);
 const aimMs = countOption('aim', 2500);
+const captureEngines = engineOption();
 
 const suites: Record<string, () => Promise<void>> = {
   store: () => runStoreBench({ runs: quick ? 5 : 25 }),
@@ -47,13 +68,16 @@ const suites: Record<string, () => Promise<void>> = {
   pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
   lighthouse: () => runLighthouseBench({ runs: quick ? 1 : 3 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
-  capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts, aimMs, against }),
+  capture: () =>
+    runCaptureBench({ runs: quick ? 1 : 3, starts, aimMs, against, engines: captureEngines }),
   reading: () => runPageReadingBench({ quick }),
   totals: () => runReadingAccuracyBench({ quick }),
   recognizers: () => runRecognizerBench({ quick }),
 };
 
-const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const asked = args.filter(
+  (arg, index) => !arg.startsWith('--') && !valued.some((name) => args[index - 1] === `--${name}`),
+);
 const unknown = asked.filter((name) => !(name in suites));
 if (unknown.length > 0) {
   console.log(
