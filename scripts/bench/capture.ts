@@ -357,8 +357,8 @@ function totalRead(text: string, total: number): boolean {
 /** The next capture: the editor's Save opens the scanner again. */
 async function saveAndReopen(page: EnginePage): Promise<void> {
   await page.click('Save');
-  await page.waitFor(() =>
-    document.querySelector('[role="dialog"][aria-label="Document scanner"]'),
+  await page.waitFor(
+    () => document.querySelector('[role="dialog"][aria-label="Document scanner"]') !== null,
   );
 }
 
