@@ -1,10 +1,11 @@
 /**
  * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
  * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how
- * long its first capture is aimed; `--engine=chromium|firefox|webkit` or `--engines=all` the
- * engines it runs in, Chromium when not given). Each figure is a median, shown beside a reference measured in
- * the same run, since absolute times differ from machine to machine. Benchmarks never fail the
- * build: a suite that breaks is reported, and the others still run.
+ * long its first capture is aimed; `--engine=chromium|firefox|webkit`, a comma list, or
+ * `--engines=all`: the engines it runs in, Chromium when none is named). Options take their
+ * value after `=` or as the next argument. Each figure is a median, shown beside a reference
+ * measured in the same run, since absolute times differ from machine to machine. Benchmarks
+ * never fail the build: a suite that breaks is reported, and the others still run.
  */
 import { runCaptureBench } from './bench/capture';
 import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
@@ -17,29 +18,26 @@ import { runReadingAccuracyBench } from './bench/reading_accuracy';
 import { runRecognizerBench } from './bench/recognizers';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
-import { engines, type Engine } from '../e2e/support/engines/page';
+import { BenchArgs, engineList } from './bench/options';
 
-const args = process.argv.slice(2);
-const quick = args.includes('--quick');
-/** Options that take a value, as `--name=value` or `--name value`. */
-const valued = ['against', 'starts', 'aim', 'engine', 'engines'];
-function option(name: string): string | undefined {
-  const at = args.indexOf(`--${name}`);
-  if (at >= 0) return args[at + 1];
-  return args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
-}
+const args = new BenchArgs(process.argv.slice(2), [
+  'against',
+  'starts',
+  'aim',
+  'engine',
+  'engines',
+]);
+const quick = args.has('quick');
+const option = (name: string) => args.option(name);
 
-/** The engines named by `--engine`/`--engines` (a comma list, or all), Chromium when none is. */
-function engineOption(): Engine[] {
-  const text = option('engines') ?? option('engine');
-  if (text === undefined) return ['chromium'];
-  const names = text === 'all' ? [...engines] : text.split(',').map((name) => name.trim());
-  const unknownEngines = names.filter((name) => !(engines as readonly string[]).includes(name));
-  if (unknownEngines.length > 0 || names.length === 0) {
-    console.log(`--engine takes ${engines.join(', ')} or all, not "${text}"`);
+/** The engines the capture benchmark runs in, from `--engines` or `--engine`. */
+function engineOption() {
+  try {
+    return engineList(option('engines') ?? option('engine'));
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-  return [...new Set(names as Engine[])];
 }
 
 /** A whole number of at least 1 given as `--name=N`, or else `fallback`. */
@@ -75,9 +73,7 @@ const suites: Record<string, () => Promise<void>> = {
   recognizers: () => runRecognizerBench({ quick }),
 };
 
-const asked = args.filter(
-  (arg, index) => !arg.startsWith('--') && !valued.some((name) => args[index - 1] === `--${name}`),
-);
+const asked = args.suites();
 const unknown = asked.filter((name) => !(name in suites));
 if (unknown.length > 0) {
   console.log(
