@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
 import type { InboxEntryRow } from '../devserver/db';
+import { destinations, openScanner, scanner, signIn } from './support/engines/flows';
 import { engines, launchEngine, type Engine, type EnginePage } from './support/engines/launch';
 import { cleanupsAfterEach } from './support/cleanups';
 
@@ -89,25 +90,9 @@ async function withEngine(
   }
 }
 
-const destinations = 'nav[aria-label="Destinations"], [aria-label="Destinations"]';
-const scanner = '[role="dialog"]';
-
-async function signIn(page: EnginePage, server: DevServer): Promise<void> {
-  await page.goto(server.url);
-  await page.click('Enter manually authentication information', { timeoutMs: 30_000 });
-  await page.fill('API URL', server.credentials.apiUrl);
-  await page.fill('Token ID', String(server.credentials.tokenId));
-  await page.fill('Token value', server.credentials.tokenValue);
-  await page.click('Submit');
-  await page.waitForPath('/profile');
-}
-
 /** From any destination: opens the scanner, imports the receipt, uses it and saves it. */
 async function captureReceipt(page: EnginePage, label: string): Promise<void> {
-  await page.click('Scan', { within: destinations });
-  await page.waitForPath('/scan');
-  // The scanner is open, its camera running, once it offers its import.
-  await page.waitForButton('Import image', { within: scanner, timeoutMs: 30_000 });
+  await openScanner(page);
   await page.importFile(receipt.photo, 'Image file');
   await page.click('Use', { within: scanner, timeoutMs: 30_000 });
   await page.waitForText('Expense info', { timeoutMs: 30_000 });

@@ -1,9 +1,11 @@
 /**
  * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
  * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how
- * long its first capture is aimed). Each figure is a median, shown beside a reference measured in
- * the same run, since absolute times differ from machine to machine. Benchmarks never fail the
- * build: a suite that breaks is reported, and the others still run.
+ * long its first capture is aimed; `--engine=chromium|firefox|webkit`, a comma list, or
+ * `--engines=all`: the engines it runs in, Chromium when none is named). Options take their
+ * value after `=` or as the next argument. Each figure is a median, shown beside a reference
+ * measured in the same run, since absolute times differ from machine to machine. Benchmarks
+ * never fail the build: a suite that breaks is reported, and the others still run.
  */
 import { runCaptureBench } from './bench/capture';
 import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
@@ -16,10 +18,26 @@ import { runReadingAccuracyBench } from './bench/reading_accuracy';
 import { runRecognizerBench } from './bench/recognizers';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
+import { BenchArgs, engineList } from './bench/options';
 
-const quick = process.argv.includes('--quick');
-function option(name: string): string | undefined {
-  return process.argv.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
+const args = new BenchArgs(process.argv.slice(2), [
+  'against',
+  'starts',
+  'aim',
+  'engine',
+  'engines',
+]);
+const quick = args.has('quick');
+const option = (name: string) => args.option(name);
+
+/** The engines the capture benchmark runs in, from `--engines` or `--engine`. */
+function engineOption() {
+  try {
+    return engineList(option('engines') ?? option('engine'));
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
 }
 
 /** A whole number of at least 1 given as `--name=N`, or else `fallback`. */
@@ -37,6 +55,7 @@ function countOption(name: string, fallback: number): number {
 const against = option('against');
 const starts = countOption('starts', quick ? 2 : 5);
 const aimMs = countOption('aim', 2500);
+const captureEngines = engineOption();
 
 const suites: Record<string, () => Promise<void>> = {
   store: () => runStoreBench({ runs: quick ? 5 : 25 }),
@@ -47,13 +66,14 @@ const suites: Record<string, () => Promise<void>> = {
   pwa: () => runPwaBench({ runs: quick ? 1 : 5 }),
   lighthouse: () => runLighthouseBench({ runs: quick ? 1 : 3 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
-  capture: () => runCaptureBench({ runs: quick ? 1 : 3, starts, aimMs, against }),
+  capture: () =>
+    runCaptureBench({ runs: quick ? 1 : 3, starts, aimMs, against, engines: captureEngines }),
   reading: () => runPageReadingBench({ quick }),
   totals: () => runReadingAccuracyBench({ quick }),
   recognizers: () => runRecognizerBench({ quick }),
 };
 
-const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const asked = args.suites();
 const unknown = asked.filter((name) => !(name in suites));
 if (unknown.length > 0) {
   console.log(

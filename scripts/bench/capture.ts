@@ -11,16 +11,22 @@
  *
  * `--against=DIR` also measures the build of another checkout (its `dist/`, built when stale)
  * in the same run, a fresh start of each in turn, and prints the two side by side.
+ *
+ * `--engine=chromium|firefox|webkit` (or `--engines=all`) runs it in the engines the end-to-end
+ * tests drive (e2e/support/engines), each fresh start a browser with an empty profile and no
+ * service worker, as a first visit before the worker installs.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer, type DevServer } from '../../devserver/server';
-import { fakeCameraFlags, findChromium, quietFlags } from '../../e2e/support/chromium';
+import { openScanner, signIn } from '../../e2e/support/engines/flows';
+import { callSource } from '../../e2e/support/engines/in_page';
+import { findEnginePrograms, openEngine, type EngineProgram } from '../../e2e/support/engines/open';
+import type { Engine, EnginePage } from '../../e2e/support/engines/page';
 import { median, ms, printTable, ratio } from './stats';
 
 export interface CaptureBenchOptions {
@@ -32,6 +38,8 @@ export interface CaptureBenchOptions {
   readonly aimMs: number;
   /** Another checkout whose build is measured in the same run. */
   readonly against?: string | undefined;
+  /** The engines the app runs in, one after the other. */
+  readonly engines: readonly Engine[];
 }
 
 interface RealLabel {
@@ -53,6 +61,8 @@ interface CaptureTimes {
   readonly linesAnswered: number | undefined;
   /** How often the app's engine was asked to read after the tap: 2 with a second reading. */
   readonly readings: number;
+  /** How long after the tap the OCR engine still ran what it was given before (start, warm-up). */
+  readonly engineBusy: number;
 }
 
 /**
@@ -60,21 +70,52 @@ interface CaptureTimes {
  * worker is asked to read after the tap on "Use", and the first word crops the line reader is
  * asked to read then (copied: the app hands their pixels over), with the moments they were
  * sent and answered. A second reading of the whole picture comes after the page's text and is
- * counted, not kept: the bare recognizer reads the page once.
+ * counted, not kept: the bare recognizer reads the page once. Also notes the OCR core the
+ * engine loads, when each OCR job was posted and answered, and when the line reader first
+ * answered: what a first capture may wait for.
  */
 function keepRecognizedImages(): void {
+  interface Job {
+    action: string;
+    postedAt: number;
+    doneAt?: number;
+  }
   interface Kept {
     benchImage?: unknown;
     benchLines?: { request: unknown; sentAt: number; answeredAt?: number } | undefined;
     benchReadings?: number;
     benchWorkers?: string[];
+    benchCore?: string;
+    benchJobs?: Map<string, Job>;
+    benchLineReaderReady?: number;
   }
   const kept = window as unknown as Kept;
+  const jobs = (kept.benchJobs = new Map<string, Job>());
   const Original = window.Worker;
   window.Worker = class extends Original {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
-      (kept.benchWorkers ??= []).push(String(url));
+      const workers = (kept.benchWorkers ??= []);
+      const firstLineReader =
+        String(url).includes('line_reader_worker') &&
+        !workers.some((known) => known.includes('line_reader_worker'));
+      workers.push(String(url));
+      if (firstLineReader) {
+        this.addEventListener(
+          'message',
+          () => {
+            kept.benchLineReaderReady ??= performance.now();
+          },
+          { once: true },
+        );
+      }
+      // The OCR engine answers each job by its id, after progress messages of the same id.
+      this.addEventListener('message', (event: MessageEvent<unknown>) => {
+        const answer = event.data as { jobId?: unknown; status?: unknown } | null;
+        if (typeof answer?.jobId !== 'string' || answer.status === 'progress') return;
+        const job = jobs.get(answer.jobId);
+        if (job !== undefined) job.doneAt ??= performance.now();
+      });
     }
   };
   // Called below with the worker as `this`.
@@ -83,10 +124,16 @@ function keepRecognizedImages(): void {
   Original.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
     const job = message as {
       action?: string;
-      payload?: { image?: unknown };
+      jobId?: string;
+      payload?: { image?: unknown; options?: { corePath?: unknown } };
       boxes?: unknown[];
       page?: { grey: Uint8Array; width: number; height: number };
     } | null;
+    if (typeof job?.jobId === 'string' && typeof job.action === 'string') {
+      jobs.set(job.jobId, { action: job.action, postedAt: performance.now() });
+    }
+    const corePath = job?.action === 'load' ? job.payload?.options?.corePath : undefined;
+    if (typeof corePath === 'string') kept.benchCore ??= corePath;
     if (job?.action === 'recognize' && job.payload?.image !== undefined) {
       kept.benchReadings = (kept.benchReadings ?? 0) + 1;
       if (kept.benchReadings === 1) kept.benchImage = job.payload.image;
@@ -110,60 +157,75 @@ function keepRecognizedImages(): void {
   } as typeof Worker.prototype.postMessage;
 }
 
+/** The capture `armUse` timed, once the editor shows: its times, or why there are none. */
+type Armed = { times: CaptureTimes } | { error: string };
+
 /**
- * Waits for the review's "Use", taps it the moment it shows and waits, frame by frame, for the
- * new editor with its document drawn.
+ * Waits in the page for the review's "Use", taps it the moment it shows and waits, frame by
+ * frame, for the new editor with its document drawn; leaves what it timed on the window.
  */
-function useAndWait(): Promise<CaptureTimes> {
+function armUse(): void {
   const names = ['scanned', 'pageReady', 'textRead', 'pdfMade'] as const;
+  interface Job {
+    postedAt: number;
+    doneAt?: number;
+  }
   const scope = window as unknown as {
     benchLines?: { sentAt: number; answeredAt?: number } | undefined;
     benchReadings?: number;
+    benchJobs?: Map<string, Job>;
+    benchCapture?: Armed | undefined;
+    benchTapAt?: number;
   };
-  return new Promise((resolve, reject) => {
-    const waitingSince = performance.now();
-    let start = 0;
-    const check = () => {
-      const scanner = document.querySelector('[role="dialog"][aria-label="Document scanner"]');
-      const outOfDate = document.querySelector('[role="status"]');
-      const page = document.querySelector<HTMLImageElement>('img[alt="Document page"]');
-      const drawn = page !== null && page.complete && page.naturalWidth > 0;
-      if (scanner === null && outOfDate === null && drawn) {
-        const end = performance.now();
-        const at = (name: string) => {
-          const entry = performance.getEntriesByName(`capture:${name}`).at(-1);
-          return entry === undefined || entry.startTime < start
-            ? undefined
-            : entry.startTime - start;
-        };
-        const lines = scope.benchLines;
-        resolve({
+  scope.benchCapture = undefined;
+  const waitingSince = performance.now();
+  let start = 0;
+  /** What the OCR engine was given before the tap and had not answered then. */
+  let before: Job[] = [];
+  const check = () => {
+    const scanner = document.querySelector('[role="dialog"][aria-label="Document scanner"]');
+    const outOfDate = document.querySelector('[role="status"]');
+    const page = document.querySelector<HTMLImageElement>('img[alt="Document page"]');
+    const drawn = page !== null && page.complete && page.naturalWidth > 0;
+    if (scanner === null && outOfDate === null && drawn) {
+      const end = performance.now();
+      const at = (name: string) => {
+        const entry = performance.getEntriesByName(`capture:${name}`).at(-1);
+        return entry === undefined || entry.startTime < start ? undefined : entry.startTime - start;
+      };
+      const lines = scope.benchLines;
+      const busyUntil = Math.max(start, ...before.map((job) => job.doneAt ?? end));
+      scope.benchCapture = {
+        times: {
           whole: end - start,
           ...Object.fromEntries(names.map((name) => [name, at(name)])),
           linesSent: lines === undefined ? undefined : lines.sentAt - start,
           linesAnswered: lines?.answeredAt === undefined ? undefined : lines.answeredAt - start,
           readings: scope.benchReadings ?? 0,
-        } as unknown as CaptureTimes);
-        return;
-      }
-      if (performance.now() - start > 120_000) reject(new Error('No editor within 2 minutes'));
-      else requestAnimationFrame(check);
-    };
-    const tap = () => {
-      const use = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Use');
-      if (use === undefined) {
-        if (performance.now() - waitingSince > 60_000) reject(new Error('No "Use" button'));
-        else setTimeout(tap, 1);
-        return;
-      }
-      scope.benchLines = undefined;
-      scope.benchReadings = 0;
-      start = performance.now();
-      use.click();
-      requestAnimationFrame(check);
-    };
-    tap();
-  });
+          engineBusy: busyUntil - start,
+        } as unknown as CaptureTimes,
+      };
+      return;
+    }
+    if (performance.now() - start > 120_000) scope.benchCapture = { error: 'No editor in 2 min' };
+    else requestAnimationFrame(check);
+  };
+  const tap = () => {
+    const use = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Use');
+    if (use === undefined) {
+      if (performance.now() - waitingSince > 60_000) scope.benchCapture = { error: 'No "Use"' };
+      else setTimeout(tap, 1);
+      return;
+    }
+    scope.benchLines = undefined;
+    scope.benchReadings = 0;
+    start = performance.now();
+    scope.benchTapAt = start;
+    before = [...(scope.benchJobs?.values() ?? [])].filter((job) => job.doneAt === undefined);
+    use.click();
+    requestAnimationFrame(check);
+  };
+  tap();
 }
 
 /** The bare recognizer's time on the app's last capture: the engine, then the line reader. */
@@ -173,7 +235,7 @@ interface BareTimes {
 }
 
 /** A second engine and line reader of the same build in the page, reading what the app's read. */
-async function bareRecognition(page: Page, coreUrl: string): Promise<BareTimes> {
+async function bareRecognition(page: EnginePage, coreUrl: string): Promise<BareTimes> {
   return page.evaluate(async (core) => {
     interface Engine {
       recognize(image: unknown, options: object, output: object): Promise<unknown>;
@@ -248,31 +310,42 @@ interface Capture {
   readonly text: string;
 }
 
-/** The texts the app logs as recognised, newest last. */
-const recognised = new WeakMap<Page, string[]>();
+/** The texts the app logged as recognised among the page's console lines from `from` on. */
+function recognisedTexts(page: EnginePage, from: number): string {
+  const marker = 'Expense text: ';
+  return page.console
+    .slice(from)
+    .flatMap((line) => {
+      const at = line.indexOf(marker);
+      return at < 0 ? [] : [line.slice(at + marker.length)];
+    })
+    .join('\n');
+}
 
-function watchTexts(page: Page): void {
-  const texts: string[] = [];
-  recognised.set(page, texts);
-  page.on('console', (message) => {
-    const text = message.text();
-    const at = text.indexOf('Expense text: ');
-    if (at >= 0) texts.push(text.slice(at + 'Expense text: '.length));
-  });
+/** What `armUse` left once the editor shows; fails at once when the page's process ended. */
+async function editorTimes(page: EnginePage, file: string, from: number): Promise<Armed> {
+  const deadline = Date.now() + 200_000;
+  for (;;) {
+    const ended = page.console.slice(from).find((line) => line.includes('process ended'));
+    if (ended !== undefined) throw new Error(`${page.engine}, ${file}: ${ended}`);
+    const armed = await page.evaluate(
+      () => (window as unknown as { benchCapture?: Armed }).benchCapture ?? null,
+    );
+    if (armed !== null) return armed;
+    if (Date.now() > deadline) throw new Error(`${page.engine}: no editor for ${file}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 /** Imports the photo into the open scanner, taps "Use" as soon as it shows, and times it. */
-async function capture(page: Page, file: string): Promise<Capture> {
-  const texts = recognised.get(page) ?? [];
-  const before = texts.length;
-  const timing = page.evaluate(useAndWait);
-  const scanner = page.getByRole('dialog', { name: 'Document scanner' });
-  const chooser = page.waitForEvent('filechooser');
-  await scanner.getByRole('button', { name: 'Import image', exact: true }).click();
-  await (await chooser).setFiles(join(photos, file));
-  const times = await timing;
-  const cost = Number(await page.getByRole('textbox', { name: 'Cost', exact: true }).inputValue());
-  return { file, times, cost, text: texts.slice(before).join('\n') };
+async function capture(page: EnginePage, file: string): Promise<Capture> {
+  const before = page.console.length;
+  await page.evaluate(armUse);
+  await page.importFile(join(photos, file), 'Image file');
+  const armed = await editorTimes(page, file, before);
+  if ('error' in armed) throw new Error(`${page.engine}, ${file}: ${armed.error}`);
+  const cost = Number(await page.fieldValue('Cost'));
+  return { file, times: armed.times, cost, text: recognisedTexts(page, before) };
 }
 
 /** Whether the printed total is in the text, as the receipt prints it (comma or point). */
@@ -282,42 +355,44 @@ function totalRead(text: string, total: number): boolean {
 }
 
 /** The next capture: the editor's Save opens the scanner again. */
-async function saveAndReopen(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Document scanner' }).waitFor();
+async function saveAndReopen(page: EnginePage): Promise<void> {
+  await page.click('Save');
+  await page.waitFor(
+    () => document.querySelector('[role="dialog"][aria-label="Document scanner"]') !== null,
+  );
 }
 
-async function freshStart(browser: Browser, server: DevServer) {
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    viewport: { width: 390, height: 844 },
-    bypassCSP: true,
-  });
-  const page = await context.newPage();
-  let coreUrl = '';
-  page.on('request', (request) => {
-    // The core's script (with its WebAssembly inside, or a loader that fetches it).
-    if (/\/tesseract\/core\/.*\/tesseract-core-[^/]*\.js$/.test(request.url())) {
-      coreUrl = request.url();
-    }
-  });
-  // The functions evaluated in the page come through tsx, which names them with this helper.
-  await page.addInitScript('window.__name = (target) => target');
-  await page.addInitScript(keepRecognizedImages);
-  watchTexts(page);
-  await page.goto(server.url);
-  const { apiUrl, tokenId, tokenValue } = server.credentials;
-  await page.getByRole('button', { name: 'Enter manually authentication information' }).click();
-  await page.getByLabel('API URL').fill(apiUrl);
-  await page.getByLabel('Token ID').fill(String(tokenId));
-  await page.getByLabel('Token value').fill(tokenValue);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.waitForURL((url) => url.pathname === '/profile');
+/** Before the app's scripts: no service worker, as on a first visit before it installs. */
+const noServiceWorker = 'delete Navigator.prototype.serviceWorker;';
+
+/** Runs `fn` (no argument) in every document before its own scripts. */
+const initScript = (fn: () => void) => `(${callSource(fn.toString())})(null);`;
+
+async function freshStart(
+  engine: Engine,
+  programs: (name: EngineProgram) => string,
+  server: DevServer,
+) {
   const tesseract = createRequire(import.meta.url).resolve('tesseract.js/dist/tesseract.min.js');
-  await page.addScriptTag({ content: readFileSync(tesseract, 'utf8') });
-  await page.getByRole('button', { name: 'Scan', exact: true }).click();
-  await page.getByRole('dialog', { name: 'Document scanner' }).waitFor();
-  return { page, core: () => coreUrl, close: () => context.close() };
+  const page = await openEngine(engine, programs, {
+    initScripts: [
+      noServiceWorker,
+      initScript(keepRecognizedImages),
+      // The bare recognizer's engine: tesseract.js's browser build, as `window.Tesseract`.
+      readFileSync(tesseract, 'utf8'),
+    ],
+  });
+  try {
+    await signIn(page, server);
+    await openScanner(page);
+  } catch (error) {
+    const failed = await page.withState(error);
+    await page.close();
+    throw failed;
+  }
+  const core = () =>
+    page.evaluate(() => (window as unknown as { benchCore?: string }).benchCore ?? '');
+  return { page, core, close: () => page.close() };
 }
 
 interface WarmRun {
@@ -331,32 +406,64 @@ interface BuildResults {
   readonly name: string;
   readonly server: DevServer;
   readonly warm: Map<string, WarmRun[]>;
-  readonly firsts: { file: string; times: CaptureTimes }[];
+  readonly firsts: {
+    file: string;
+    times: CaptureTimes;
+    /** When the line reader first answered, from the tap: also after the editor showed. */
+    lineReaderReady: number | undefined;
+  }[];
+}
+
+/** When the app's line reader first answered, from the last tap on "Use"; waits for it a while. */
+async function lineReaderReadyAfterTap(page: EnginePage): Promise<number | undefined> {
+  return page
+    .waitFor(
+      () => {
+        const scope = window as unknown as { benchLineReaderReady?: number; benchTapAt?: number };
+        const { benchLineReaderReady: ready, benchTapAt: tap } = scope;
+        return ready === undefined || tap === undefined ? null : { after: ready - tap };
+      },
+      undefined,
+      { timeoutMs: 60_000, what: 'the line reader' },
+    )
+    .then(
+      ({ after }) => after,
+      () => undefined,
+    );
 }
 
 async function measureStart(
-  browser: Browser,
+  engine: Engine,
+  programs: (name: EngineProgram) => string,
   build: BuildResults,
   labels: readonly RealLabel[],
   round: number,
   options: CaptureBenchOptions,
 ): Promise<void> {
-  const start = await freshStart(browser, build.server);
+  const start = await freshStart(engine, programs, build.server);
   try {
     const firstFile = labels[round % labels.length]?.file ?? '';
     await new Promise((resolve) => setTimeout(resolve, options.aimMs));
     const first = await capture(start.page, firstFile);
-    build.firsts.push({ file: firstFile, times: first.times });
+    const lineReaderReady = await lineReaderReadyAfterTap(start.page);
+    build.firsts.push({ file: firstFile, times: first.times, lineReaderReady });
+    const core = await start.core();
     for (let run = 0; run < options.runs; run++) {
       for (const { file } of labels) {
         await saveAndReopen(start.page);
         const next = await capture(start.page, file);
-        const bare = await bareRecognition(start.page, start.core());
+        const bare = await bareRecognition(start.page, core);
         const list = build.warm.get(file) ?? [];
         list.push({ times: next.times, bare, text: next.text });
         build.warm.set(file, list);
       }
     }
+  } catch (error) {
+    // What this start measured is kept; the next start runs anew.
+    const failed = await start.page.withState(error);
+    const text = failed instanceof Error ? failed.message : String(failed);
+    console.log(`
+${build.name}: start ${String(round + 1)} broke off: ${text}`);
   } finally {
     await start.close();
   }
@@ -391,6 +498,10 @@ function stepCells(runs: readonly WarmRun[]): string[] {
   ];
 }
 
+/** When the line reader was ready, from the first captures' taps on "Use" (median). */
+const readyAfterFirstTap = (build: BuildResults) =>
+  median(build.firsts.flatMap((f) => (f.lineReaderReady === undefined ? [] : [f.lineReaderReady])));
+
 interface Summary {
   readonly whole: number;
   readonly bare: number;
@@ -400,6 +511,12 @@ interface Summary {
   readonly read: number;
   /** Warm captures with a second reading, of all warm captures. */
   readonly twice: string;
+  /** First captures whose words the line reader read again, of all first captures. */
+  readonly firstWithLines: string;
+  /** When the line reader was ready, from the first capture's tap on "Use" (median). */
+  readonly lineReaderReady: number;
+  /** How long the OCR engine still ran its start and warm-up after the first tap (median). */
+  readonly engineBusy: number;
 }
 
 function report(build: BuildResults, labels: readonly RealLabel[], runs: number): Summary {
@@ -462,9 +579,13 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
       ['line reader', ...firstSteps(linesInApp)],
       ['text → editor', ...firstSteps((t) => t.whole - (t.textRead ?? NaN))],
       ['PDF made', ...firstSteps((t) => t.pdfMade)],
+      ['engine busy with earlier jobs', ...firstSteps((t) => t.engineBusy)],
+      // Warm captures come long after it, which says nothing.
+      ['line reader ready (from Use)', ms(readyAfterFirstTap(build)), ''],
     ],
   );
-  const first = median(build.firsts.map((f) => f.times.whole));
+  const firsts = build.firsts.map((f) => f.times);
+  const first = median(firsts.map((t) => t.whole));
   const warmOfFirsts = median(
     build.firsts.map((f) => median((build.warm.get(f.file) ?? []).map((r) => r.times.whole))),
   );
@@ -476,10 +597,18 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
     warmOfFirsts,
     read,
     twice: `${String(all.filter((r) => r.times.readings > 1).length)}/${String(all.length)}`,
+    firstWithLines: `${String(firsts.filter((t) => t.linesSent !== undefined).length)}/${String(firsts.length)}`,
+    lineReaderReady: readyAfterFirstTap(build),
+    engineBusy: step(firsts, (t) => t.engineBusy),
   };
 }
 
-async function startBuild(name: string, root: string): Promise<BuildResults> {
+interface Build {
+  readonly name: string;
+  readonly server: DevServer;
+}
+
+async function startBuild(name: string, root: string): Promise<Build> {
   if (isBuildStale(root)) await buildApp(root);
   const dataDir = await mkdtemp(join(tmpdir(), 'purselet-bench-capture-'));
   const server = await startDevServer({
@@ -488,37 +617,35 @@ async function startBuild(name: string, root: string): Promise<BuildResults> {
     distDir: join(root, 'dist'),
     log: () => undefined,
   });
-  return { name, server, warm: new Map(), firsts: [] };
+  return { name, server };
 }
 
-export async function runCaptureBench(options: CaptureBenchOptions): Promise<void> {
-  const labels = JSON.parse(readFileSync(join(photos, 'labels.json'), 'utf8')) as RealLabel[];
-  const builds = [await startBuild('This build', REPO_ROOT)];
-  if (options.against !== undefined) {
-    builds.push(await startBuild(`Build of ${options.against}`, resolve(options.against)));
-  }
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [...quietFlags, ...fakeCameraFlags],
-  });
-  try {
-    for (let round = 0; round < options.starts; round++) {
-      // Turn about, so that neither build always runs at the same moment of the machine's load.
-      const order = round % 2 === 0 ? builds : [...builds].reverse();
-      for (const build of order) await measureStart(browser, build, labels, round, options);
-    }
-  } finally {
-    await browser.close();
-    for (const { server } of builds) {
-      await server.close();
-      await rm(server.dataDir, { recursive: true, force: true });
+/** Every build's fresh starts in `engine`; gives each build's summary, in the builds' order. */
+async function measureEngine(
+  engine: Engine,
+  builds: readonly Build[],
+  labels: readonly RealLabel[],
+  options: CaptureBenchOptions,
+): Promise<Summary[]> {
+  const programs = findEnginePrograms(engine);
+  const results: BuildResults[] = builds.map((build) => ({
+    name: `${build.name} in ${engine}`,
+    server: build.server,
+    warm: new Map(),
+    firsts: [],
+  }));
+  for (let round = 0; round < options.starts; round++) {
+    // Turn about, so that neither build always runs at the same moment of the machine's load.
+    const order = round % 2 === 0 ? results : [...results].reverse();
+    for (const build of order) {
+      await measureStart(engine, programs, build, labels, round, options);
     }
   }
   const runs = options.runs * options.starts;
-  const summaries = builds.map((build) => report(build, labels, runs));
+  const summaries = results.map((build) => report(build, labels, runs));
   console.log(
-    `\nSummary (first capture aimed ${String(options.aimMs)} ms after opening the scan page):`,
+    `\nSummary in ${engine} (first capture aimed ${String(options.aimMs)} ms after opening ` +
+      'the scan page):',
   );
   const cells = (pick: (s: Summary) => string) => summaries.map(pick);
   printTable(
@@ -530,9 +657,69 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       ['around recognition', ...cells((s) => ms(s.around)), '≤ 200 ms'],
       ['first capture', ...cells((s) => ms(s.first)), ''],
       ['warm capture, same photos', ...cells((s) => ms(s.warmOfFirsts)), ''],
-      ['first over warm', ...cells((s) => ratio(s.first, s.warmOfFirsts)), '≤ 1.05x'],
+      ['first over warm', ...cells((s) => ratio(s.first, s.warmOfFirsts)), firstTarget(engine)],
+      ['first captures with the line reader', ...cells((s) => s.firstWithLines), ''],
+      ['line reader ready (from first Use)', ...cells((s) => ms(s.lineReaderReady)), ''],
+      ['engine busy after first Use', ...cells((s) => ms(s.engineBusy)), ''],
       ['total in text', ...cells((s) => `${String(s.read)}/${String(labels.length)}`), ''],
       ['warm captures read twice', ...cells((s) => s.twice), ''],
     ],
+  );
+  return summaries;
+}
+
+/** What the first capture after opening the scan page may cost over a warm one. */
+function firstTarget(engine: Engine): string {
+  return engine === 'chromium' ? '≤ 1.05x' : engine === 'webkit' ? '≤ 1.30x' : '';
+}
+
+export async function runCaptureBench(options: CaptureBenchOptions): Promise<void> {
+  const labels = JSON.parse(readFileSync(join(photos, 'labels.json'), 'utf8')) as RealLabel[];
+  const builds = [await startBuild('This build', REPO_ROOT)];
+  const byEngine = new Map<Engine, Summary[]>();
+  try {
+    if (options.against !== undefined) {
+      builds.push(await startBuild(`Build of ${options.against}`, resolve(options.against)));
+    }
+    for (const engine of options.engines) {
+      try {
+        byEngine.set(engine, await measureEngine(engine, builds, labels, options));
+      } catch (error) {
+        // The other engines still run; the benchmark reports, it never fails.
+        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        console.log(`\nThe capture benchmark failed in ${engine}: ${text}`);
+      }
+    }
+  } finally {
+    for (const { server } of builds) {
+      await server.close();
+      await rm(server.dataDir, { recursive: true, force: true });
+    }
+  }
+  if (options.engines.length < 2) return;
+  console.log('\nFirst capture after opening the scan page against warm ones, by engine:');
+  printTable(
+    [
+      'engine',
+      'build',
+      'first',
+      'warm, same photos',
+      'first over warm',
+      'target',
+      'first with line reader',
+      'line reader ready (from Use)',
+    ],
+    [...byEngine].flatMap(([engine, summaries]) =>
+      summaries.map((s, index) => [
+        engine,
+        builds[index]?.name ?? '',
+        ms(s.first),
+        ms(s.warmOfFirsts),
+        ratio(s.first, s.warmOfFirsts),
+        firstTarget(engine),
+        s.firstWithLines,
+        ms(s.lineReaderReady),
+      ]),
+    ),
   );
 }

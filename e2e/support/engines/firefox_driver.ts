@@ -35,7 +35,11 @@ export async function launchFirefox(
     throw error;
   }
   const page = (await browser.pages())[0] ?? (await browser.newPage());
-  for (const script of options.initScripts ?? []) await page.evaluateOnNewDocument(script);
+  // puppeteer wraps each source in a function: a source ending in a line comment (a source map
+  // link) would comment out its closing brace.
+  for (const script of options.initScripts ?? []) {
+    await page.evaluateOnNewDocument(`${script}\n`);
+  }
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(`pageerror: ${String(error)}`));
