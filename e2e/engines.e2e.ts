@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
-import type { InboxEntryRow } from '../devserver/db';
+import { inboxEntries } from './support/sync_device';
 import { destinations, openScanner, scanner, signIn } from './support/engines/flows';
 import { engines, launchEngine, type Engine, type EnginePage } from './support/engines/launch';
 import { cleanupsAfterEach } from './support/cleanups';
@@ -65,14 +64,8 @@ async function ownServer(): Promise<{
   };
 }
 
-function inboxEntries(databasePath: string): [string | null, number][] {
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('SELECT * FROM inbox_entries ORDER BY id').all() as InboxEntryRow[];
-    return rows.map((row) => [row.label, row.amount]);
-  } finally {
-    db.close();
-  }
+function labelsAndAmounts(databasePath: string): [string | null, number][] {
+  return inboxEntries(databasePath).map((row) => [row.label, row.amount]);
 }
 
 /** Runs `run` on a page of `engine`; a failure carries what the page showed. */
@@ -225,7 +218,9 @@ describe.each(engines)('the app in %s', (engine) => {
       expect(await listRows(page)).toHaveLength(1);
       await page.click('Synchronize');
       await page.waitForText(/^1 expenses? sent$/, { timeoutMs: 30_000 });
-      expect(inboxEntries(server.current().databasePath)).toEqual([['Grocery', -receipt.total]]);
+      expect(labelsAndAmounts(server.current().databasePath)).toEqual([
+        ['Grocery', -receipt.total],
+      ]);
 
       // Offline: the service worker starts the app and everything a capture needs.
       await controlledByServiceWorker(page);
@@ -241,7 +236,7 @@ describe.each(engines)('the app in %s', (engine) => {
       await server.restart();
       await page.click('Synchronize');
       await page.waitForText(/^1 expenses? sent$/, { timeoutMs: 30_000 });
-      expect(inboxEntries(databasePath)).toEqual([
+      expect(labelsAndAmounts(databasePath)).toEqual([
         ['Grocery', -receipt.total],
         ['Offline bill', -receipt.total],
       ]);

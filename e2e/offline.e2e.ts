@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InboxEntryRow } from '../devserver/db';
+import { inboxEntries } from './support/sync_device';
 import {
   DocumentScannerView,
   ExpenseEditorScreen,
@@ -97,26 +96,23 @@ const lineReaderFiles = (urls: readonly string[]) =>
     )
     .sort();
 
-function inboxEntries(databasePath: string): InboxEntryRow[] {
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT * FROM inbox_entries ORDER BY id').all() as InboxEntryRow[];
-  } finally {
-    db.close();
-  }
+/** A server of the test's own, and a browser with a profile that outlives its reloads. */
+async function serverAndBrowser() {
+  const server = await ownServer();
+  cleanups.push(() => server.dispose());
+  const profileDir = mkdtempSync(join(tmpdir(), 'purselet-offline-profile-'));
+  cleanups.push(() => {
+    rmSync(profileDir, { recursive: true, force: true });
+    return Promise.resolve();
+  });
+  const browser: Browser = await launch({ profileDir, cameraVideo: video.path });
+  cleanups.push(() => browser.close());
+  return { server, browser };
 }
 
 describe('the line reader offline', () => {
   it('is kept by the service worker, also when it loaded before the worker took control', async () => {
-    const server = await ownServer();
-    cleanups.push(() => server.dispose());
-    const profileDir = mkdtempSync(join(tmpdir(), 'purselet-offline-profile-'));
-    cleanups.push(() => {
-      rmSync(profileDir, { recursive: true, force: true });
-      return Promise.resolve();
-    });
-    const browser: Browser = await launch({ profileDir, cameraVideo: video.path });
-    cleanups.push(() => browser.close());
+    const { server, browser } = await serverAndBrowser();
     const { page, context } = browser;
     await context.addInitScript(holdServiceWorkerRegistration);
     const ready = (timeout = 60_000) =>
@@ -206,15 +202,7 @@ describe('the installed app', () => {
   });
 
   it('starts and captures offline after one online start, and sends the bill once back online', async () => {
-    const server = await ownServer();
-    cleanups.push(() => server.dispose());
-    const profileDir = mkdtempSync(join(tmpdir(), 'purselet-offline-profile-'));
-    cleanups.push(() => {
-      rmSync(profileDir, { recursive: true, force: true });
-      return Promise.resolve();
-    });
-    const browser: Browser = await launch({ profileDir, cameraVideo: video.path });
-    cleanups.push(() => browser.close());
+    const { server, browser } = await serverAndBrowser();
     const { page, context } = browser;
     cleanups.push(() => {
       // What the page printed, for a failure that times out.

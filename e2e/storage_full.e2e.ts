@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { InboxEntryRow } from '../devserver/db';
+import { inboxEntries } from './support/sync_device';
 import { QueueScreen } from './screens/queue';
 import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { ScansListScreen } from './screens/scans';
@@ -81,15 +80,6 @@ async function signedInApp() {
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   return { server, browser, page, quota: await Quota.of(browser, server.url) };
-}
-
-function inboxEntries(databasePath: string): InboxEntryRow[] {
-  const db = new Database(databasePath, { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare('SELECT * FROM inbox_entries ORDER BY id').all() as InboxEntryRow[];
-  } finally {
-    db.close();
-  }
 }
 
 const storeFiles = (page: Page) => readFiles(page, '/documents/expenses');

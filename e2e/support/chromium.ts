@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { fromEnv, onPath } from './engines/find';
 
 /** Without these, Chromium keeps trying to reach Google's hosts in a network-less place. */
 export const quietFlags = [
@@ -18,31 +17,12 @@ export const fakeCameraFlags = [
 
 /** Chromium from CHROMIUM_PATH or PATH; the tests never download a browser of their own. */
 export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== '') return requireExecutable(fromEnv);
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
+  const found =
+    fromEnv('CHROMIUM_PATH') ??
+    onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']);
+  if (found !== undefined) return found;
   throw new Error(
     'No Chromium found for the end-to-end tests: install it (Debian: apt-get install chromium) ' +
       'or set CHROMIUM_PATH to its executable.',
   );
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function requireExecutable(path: string): string {
-  if (!isExecutable(path)) throw new Error(`CHROMIUM_PATH=${path} is not an executable`);
-  return path;
 }

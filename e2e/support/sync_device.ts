@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import type { InboxEntryRow } from '../../devserver/db';
 import type { Page } from 'playwright-core';
 import type { StoredExpense } from '../screens/scan';
 
@@ -72,17 +73,19 @@ export async function seedStore(
   );
 }
 
-/** The labels of the server's inbox entries, in the order they were made. */
-export function serverLabels(databasePath: string): (string | null)[] {
+/** The server's inbox entries, in the order they were made. */
+export function inboxEntries(databasePath: string): InboxEntryRow[] {
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   try {
-    const rows = db.prepare('SELECT label FROM inbox_entries ORDER BY id').all() as {
-      label: string | null;
-    }[];
-    return rows.map((row) => row.label);
+    return db.prepare('SELECT * FROM inbox_entries ORDER BY id').all() as InboxEntryRow[];
   } finally {
     db.close();
   }
+}
+
+/** The labels of the server's inbox entries, in the order they were made. */
+export function serverLabels(databasePath: string): (string | null)[] {
+  return inboxEntries(databasePath).map((row) => row.label);
 }
 
 /** How often each label is on the server. */

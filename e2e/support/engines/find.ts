@@ -11,7 +11,8 @@ function isExecutable(path: string): boolean {
   }
 }
 
-function onPath(names: readonly string[]): string | undefined {
+/** The first of `names` found executable on PATH. */
+export function onPath(names: readonly string[]): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of names) {
       const candidate = join(dir, name);
@@ -21,7 +22,8 @@ function onPath(names: readonly string[]): string | undefined {
   return undefined;
 }
 
-function fromEnv(variable: string): string | undefined {
+/** The executable a setting names; a setting naming something else fails. */
+export function fromEnv(variable: string): string | undefined {
   const value = process.env[variable];
   if (value === undefined || value === '') return undefined;
   if (!isExecutable(value)) throw new Error(`${variable}=${value} is not an executable`);
