@@ -15,6 +15,10 @@
  * `--engine=chromium|firefox|webkit` (or `--engines=all`) runs it in the engines the end-to-end
  * tests drive (e2e/support/engines), each fresh start a browser with an empty profile and no
  * service worker, as a first visit before the worker installs.
+ *
+ * Each engine runs as it is on this machine (desktop) and, where its driver names the page's
+ * processes (Chromium), on a phone stand-in (phone.ts): `--device=desktop|phone|all`, both when
+ * none is named.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
@@ -27,7 +31,11 @@ import { openScanner, signIn } from '../../e2e/support/engines/flows';
 import { callSource } from '../../e2e/support/engines/in_page';
 import { findEnginePrograms, openEngine, type EngineProgram } from '../../e2e/support/engines/open';
 import type { Engine, EnginePage } from '../../e2e/support/engines/page';
+import { phoneDutyCycle, startPhoneStandIn } from './phone';
 import { median, ms, printTable, ratio } from './stats';
+
+/** The machine as it is, or the phone stand-in. */
+export type Device = 'desktop' | 'phone';
 
 export interface CaptureBenchOptions {
   /** Warm captures of each photo per fresh start. */
@@ -40,6 +48,8 @@ export interface CaptureBenchOptions {
   readonly against?: string | undefined;
   /** The engines the app runs in, one after the other. */
   readonly engines: readonly Engine[];
+  /** Desktop, the phone stand-in, or both, in each engine that can stand in for a phone. */
+  readonly devices: readonly Device[];
 }
 
 interface RealLabel {
@@ -52,6 +62,8 @@ const photos = join(REPO_ROOT, 'e2e', 'fixtures', 'receipts', 'real');
 /** One capture as the page timed it, in milliseconds from the tap on "Use". */
 interface CaptureTimes {
   readonly whole: number;
+  /** From the picture's import to the review with its "Use" (before the tap). */
+  readonly review: number | undefined;
   readonly scanned: number | undefined;
   readonly pageReady: number | undefined;
   readonly textRead: number | undefined;
@@ -88,8 +100,19 @@ function keepRecognizedImages(): void {
     benchCore?: string;
     benchJobs?: Map<string, Job>;
     benchLineReaderReady?: number;
+    benchImportAt?: number;
   }
   const kept = window as unknown as Kept;
+  // The moment a picture is chosen: the review's time runs from it.
+  document.addEventListener(
+    'change',
+    (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
+        kept.benchImportAt = performance.now();
+      }
+    },
+    true,
+  );
   const jobs = (kept.benchJobs = new Map<string, Job>());
   const Original = window.Worker;
   window.Worker = class extends Original {
@@ -176,10 +199,13 @@ function armUse(): void {
     benchJobs?: Map<string, Job>;
     benchCapture?: Armed | undefined;
     benchTapAt?: number;
+    benchImportAt?: number | undefined;
   };
   scope.benchCapture = undefined;
+  scope.benchImportAt = undefined;
   const waitingSince = performance.now();
   let start = 0;
+  let review: number | undefined;
   /** What the OCR engine was given before the tap and had not answered then. */
   let before: Job[] = [];
   const check = () => {
@@ -198,6 +224,7 @@ function armUse(): void {
       scope.benchCapture = {
         times: {
           whole: end - start,
+          review,
           ...Object.fromEntries(names.map((name) => [name, at(name)])),
           linesSent: lines === undefined ? undefined : lines.sentAt - start,
           linesAnswered: lines?.answeredAt === undefined ? undefined : lines.answeredAt - start,
@@ -220,6 +247,8 @@ function armUse(): void {
     scope.benchLines = undefined;
     scope.benchReadings = 0;
     start = performance.now();
+    const imported = scope.benchImportAt;
+    review = imported === undefined ? undefined : start - imported;
     scope.benchTapAt = start;
     before = [...(scope.benchJobs?.values() ?? [])].filter((job) => job.doneAt === undefined);
     use.click();
@@ -372,6 +401,7 @@ async function freshStart(
   engine: Engine,
   programs: (name: EngineProgram) => string,
   server: DevServer,
+  device: Device,
 ) {
   const tesseract = createRequire(import.meta.url).resolve('tesseract.js/dist/tesseract.min.js');
   const page = await openEngine(engine, programs, {
@@ -382,17 +412,25 @@ async function freshStart(
       readFileSync(tesseract, 'utf8'),
     ],
   });
+  let phone: Awaited<ReturnType<typeof startPhoneStandIn>> | undefined;
+  const close = async () => {
+    // Resumed first: a stopped renderer would hold up the browser's closing.
+    await phone?.stop();
+    await page.close();
+  };
   try {
     await signIn(page, server);
+    // Slowed from the scan page's opening on: its warm-up then runs as on a phone.
+    if (device === 'phone') phone = await startPhoneStandIn(page);
     await openScanner(page);
   } catch (error) {
     const failed = await page.withState(error);
-    await page.close();
+    await close();
     throw failed;
   }
   const core = () =>
     page.evaluate(() => (window as unknown as { benchCore?: string }).benchCore ?? '');
-  return { page, core, close: () => page.close() };
+  return { page, core, slowdown: phone?.slowdown, close };
 }
 
 interface WarmRun {
@@ -405,6 +443,9 @@ interface WarmRun {
 interface BuildResults {
   readonly name: string;
   readonly server: DevServer;
+  readonly device: Device;
+  /** The phone stand-in's slowdown at each start, on the main thread and in a worker. */
+  readonly slowdowns: { main: number; worker: number }[];
   readonly warm: Map<string, WarmRun[]>;
   readonly firsts: {
     file: string;
@@ -440,7 +481,8 @@ async function measureStart(
   round: number,
   options: CaptureBenchOptions,
 ): Promise<void> {
-  const start = await freshStart(engine, programs, build.server);
+  const start = await freshStart(engine, programs, build.server, build.device);
+  if (start.slowdown !== undefined) build.slowdowns.push(start.slowdown);
   try {
     const firstFile = labels[round % labels.length]?.file ?? '';
     await new Promise((resolve) => setTimeout(resolve, options.aimMs));
@@ -517,6 +559,9 @@ interface Summary {
   readonly lineReaderReady: number;
   /** How long the OCR engine still ran its start and warm-up after the first tap (median). */
   readonly engineBusy: number;
+  /** From the import to the review, warm captures and first ones (medians). */
+  readonly review: number;
+  readonly reviewFirst: number;
 }
 
 function report(build: BuildResults, labels: readonly RealLabel[], runs: number): Summary {
@@ -572,6 +617,7 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
   printTable(
     ['step', 'first', 'warm'],
     [
+      ['import → review', ...firstSteps((t) => t.review)],
       ['Use → editor', ...firstSteps((t) => t.whole)],
       ['flatten', ...firstSteps((t) => t.scanned)],
       ['prepare', ...firstSteps((t) => (t.pageReady ?? NaN) - (t.scanned ?? NaN))],
@@ -600,6 +646,11 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
     firstWithLines: `${String(firsts.filter((t) => t.linesSent !== undefined).length)}/${String(firsts.length)}`,
     lineReaderReady: readyAfterFirstTap(build),
     engineBusy: step(firsts, (t) => t.engineBusy),
+    review: step(
+      all.map((r) => r.times),
+      (t) => t.review,
+    ),
+    reviewFirst: step(firsts, (t) => t.review),
   };
 }
 
@@ -623,14 +674,18 @@ async function startBuild(name: string, root: string): Promise<Build> {
 /** Every build's fresh starts in `engine`; gives each build's summary, in the builds' order. */
 async function measureEngine(
   engine: Engine,
+  device: Device,
   builds: readonly Build[],
   labels: readonly RealLabel[],
   options: CaptureBenchOptions,
 ): Promise<Summary[]> {
   const programs = findEnginePrograms(engine);
+  const where = deviceName(engine, device);
   const results: BuildResults[] = builds.map((build) => ({
-    name: `${build.name} in ${engine}`,
+    name: `${build.name} in ${where}`,
     server: build.server,
+    device,
+    slowdowns: [],
     warm: new Map(),
     firsts: [],
   }));
@@ -644,20 +699,38 @@ async function measureEngine(
   const runs = options.runs * options.starts;
   const summaries = results.map((build) => report(build, labels, runs));
   console.log(
-    `\nSummary in ${engine} (first capture aimed ${String(options.aimMs)} ms after opening ` +
+    `\nSummary in ${where} (first capture aimed ${String(options.aimMs)} ms after opening ` +
       'the scan page):',
   );
   const cells = (pick: (s: Summary) => string) => summaries.map(pick);
+  const phone = device === 'phone';
+  const slowdown = (pick: (s: { main: number; worker: number }) => number) =>
+    results.map((build) => {
+      const values = build.slowdowns.map(pick);
+      return `${median(values).toFixed(1)}x (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+    });
   printTable(
     ['figure', ...builds.map((b) => b.name), 'target'],
     [
+      ...(phone
+        ? [
+            ['slowdown, main thread', ...slowdown((s) => s.main), ''],
+            ['slowdown, worker', ...slowdown((s) => s.worker), ''],
+          ]
+        : []),
       ['Use → editor, warm', ...cells((s) => ms(s.whole)), ''],
       ['bare recognizer (engine + line reader)', ...cells((s) => ms(s.bare)), ''],
-      ['ratio', ...cells((s) => ratio(s.whole, s.bare)), '≤ 1.10x'],
-      ['around recognition', ...cells((s) => ms(s.around)), '≤ 200 ms'],
+      ['ratio', ...cells((s) => ratio(s.whole, s.bare)), phone ? '≤ 1.30x' : '≤ 1.10x'],
+      ['around recognition', ...cells((s) => ms(s.around)), phone ? '' : '≤ 200 ms'],
+      ['import → review, warm', ...cells((s) => ms(s.review)), phone ? '≤ 200 ms' : ''],
+      ['import → review, first', ...cells((s) => ms(s.reviewFirst)), ''],
       ['first capture', ...cells((s) => ms(s.first)), ''],
       ['warm capture, same photos', ...cells((s) => ms(s.warmOfFirsts)), ''],
-      ['first over warm', ...cells((s) => ratio(s.first, s.warmOfFirsts)), firstTarget(engine)],
+      [
+        'first over warm',
+        ...cells((s) => ratio(s.first, s.warmOfFirsts)),
+        firstTarget(engine, device),
+      ],
       ['first captures with the line reader', ...cells((s) => s.firstWithLines), ''],
       ['line reader ready (from first Use)', ...cells((s) => ms(s.lineReaderReady)), ''],
       ['engine busy after first Use', ...cells((s) => ms(s.engineBusy)), ''],
@@ -669,25 +742,44 @@ async function measureEngine(
 }
 
 /** What the first capture after opening the scan page may cost over a warm one. */
-function firstTarget(engine: Engine): string {
+function firstTarget(engine: Engine, device: Device): string {
+  if (device === 'phone') return '≤ 1.10x';
   return engine === 'chromium' ? '≤ 1.05x' : engine === 'webkit' ? '≤ 1.30x' : '';
 }
+
+function deviceName(engine: Engine, device: Device): string {
+  if (device === 'desktop') return engine;
+  const { runMs, stopMs } = phoneDutyCycle;
+  return `${engine}, phone stand-in (runs ${String(runMs)} ms of every ${String(runMs + stopMs)})`;
+}
+
+/** Only Chromium's driver names the page's processes, which the phone stand-in slows down. */
+const devicesOf = (engine: Engine, devices: readonly Device[]) =>
+  engine === 'chromium' ? devices : devices.filter((device) => device === 'desktop');
 
 export async function runCaptureBench(options: CaptureBenchOptions): Promise<void> {
   const labels = JSON.parse(readFileSync(join(photos, 'labels.json'), 'utf8')) as RealLabel[];
   const builds = [await startBuild('This build', REPO_ROOT)];
-  const byEngine = new Map<Engine, Summary[]>();
+  const byEngine = new Map<string, { engine: Engine; device: Device; summaries: Summary[] }>();
   try {
     if (options.against !== undefined) {
       builds.push(await startBuild(`Build of ${options.against}`, resolve(options.against)));
     }
     for (const engine of options.engines) {
-      try {
-        byEngine.set(engine, await measureEngine(engine, builds, labels, options));
-      } catch (error) {
-        // The other engines still run; the benchmark reports, it never fails.
-        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        console.log(`\nThe capture benchmark failed in ${engine}: ${text}`);
+      const devices = devicesOf(engine, options.devices);
+      if (devices.length < options.devices.length) {
+        console.log(`\nNo phone stand-in in ${engine}: its driver names no renderer process.`);
+      }
+      for (const device of devices) {
+        const where = deviceName(engine, device);
+        try {
+          const summaries = await measureEngine(engine, device, builds, labels, options);
+          byEngine.set(where, { engine, device, summaries });
+        } catch (error) {
+          // The other engines still run; the benchmark reports, it never fails.
+          const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+          console.log(`\nThe capture benchmark failed in ${where}: ${text}`);
+        }
       }
     }
   } finally {
@@ -696,12 +788,16 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       await rm(server.dataDir, { recursive: true, force: true });
     }
   }
-  if (options.engines.length < 2) return;
-  console.log('\nFirst capture after opening the scan page against warm ones, by engine:');
+  if (byEngine.size < 2) return;
+  console.log('\nBy engine and device:');
   printTable(
     [
       'engine',
       'build',
+      'warm',
+      'bare',
+      'ratio',
+      'review',
       'first',
       'warm, same photos',
       'first over warm',
@@ -709,14 +805,18 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       'first with line reader',
       'line reader ready (from Use)',
     ],
-    [...byEngine].flatMap(([engine, summaries]) =>
+    [...byEngine].flatMap(([where, { engine, device, summaries }]) =>
       summaries.map((s, index) => [
-        engine,
+        where,
         builds[index]?.name ?? '',
+        ms(s.whole),
+        ms(s.bare),
+        ratio(s.whole, s.bare),
+        ms(s.review),
         ms(s.first),
         ms(s.warmOfFirsts),
         ratio(s.first, s.warmOfFirsts),
-        firstTarget(engine),
+        firstTarget(engine, device),
         s.firstWithLines,
         ms(s.lineReaderReady),
       ]),
