@@ -30,6 +30,11 @@ export interface TextRecognizerPlatform {
   createRecognizer(script: TextScript): TextRecognizer;
   /** Starts the engine in the background, so that the first recognition costs no start. */
   warmUp?(): void;
+  /**
+   * The bytes a reading at its best still has to download before its first use (the line
+   * reader's model and runtime), when they are not kept on the device; nothing once they are.
+   */
+  firstDownload?(): Promise<number | undefined>;
 }
 
 export const textRecognizerPlatform = platformSlot<TextRecognizerPlatform>('text recognizer');

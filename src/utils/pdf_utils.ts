@@ -21,6 +21,8 @@ export interface ScanDocOptions {
   readonly picture?: Blob | undefined;
   /** Also an image of the page for the screen at this scale, when the scanner can draw one. */
   readonly pageImageScale?: number | undefined;
+  /** A note the scanner shows while it waits for a picture (see `ScanOptions.note`). */
+  readonly note?: Promise<string | undefined> | undefined;
 }
 
 /** How a scanned bill is stored: one A4 page showing the picture as JPEG. */
@@ -57,11 +59,11 @@ export function scanDocument(options: ScanDocOptions = {}): Promise<ScannedPage>
 }
 
 async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<ScannedPage> {
-  const { signal, picture } = options;
+  const { signal, picture, note } = options;
   signal?.throwIfAborted();
   const scanner = documentScannerPlatform.get();
   const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
-  const result = await scanner.scan(scanRequest, { signal, picture });
+  const result = await scanner.scan(scanRequest, { signal, picture, note });
   signal?.throwIfAborted();
   if (result.status !== 'OK') {
     throw new AppException(`Scanner failed with status ${result.status}`);

@@ -19,6 +19,8 @@ export interface RecognizerCall {
 export class FakeTextRecognizer implements TextRecognizerPlatform {
   readonly instances: RecognizerCall[] = [];
   read: (image: InputImage) => string | Promise<string>;
+  /** What a reading at its best still downloads, as `TextRecognizerPlatform` tells it. */
+  firstDownload?: () => Promise<number | undefined>;
 
   constructor(read: string | ((image: InputImage) => string | Promise<string>) = '') {
     this.read = typeof read === 'string' ? () => read : read;

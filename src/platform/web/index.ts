@@ -48,6 +48,9 @@ export const preloadDocumentScanner = loadOnce(async (): Promise<DocumentScanner
 });
 
 // The recognizer and the PDF renderer are not needed before a scan: not on the first paint.
+/** The line reader of this run, once the recognizer has loaded. */
+let lineReader: { isReady(): boolean } | undefined;
+
 const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> => {
   const [{ TesseractTextRecognizer, tesseractEngineFactory }, { WorkerWordReader }] =
     await Promise.all([import('./text_recognizer'), import('./word_reader')]);
@@ -55,6 +58,7 @@ const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> =>
   const words = new WorkerWordReader(undefined, undefined, (urls) => {
     void keepLineReaderOffline(urls);
   });
+  lineReader = words;
   return new TesseractTextRecognizer(tesseractEngineFactory(), words);
 });
 
@@ -79,6 +83,11 @@ const lazyTextRecognizer: TextRecognizerPlatform = {
     };
   },
   warmUp: warmUpWhenLoaded(loadTextRecognizer),
+  // Loaded in this run already, it reads at once whatever Cache Storage holds.
+  firstDownload: async () =>
+    lineReader?.isReady() === true
+      ? undefined
+      : (await import('./word_reader')).lineReaderDownload(),
 };
 
 const loadPdfRenderer = loadOnce(async (): Promise<PdfRendererPlatform> => {

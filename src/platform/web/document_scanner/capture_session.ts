@@ -98,6 +98,10 @@ export class CaptureSession {
     else this.importFile(given);
   }
 
+  readonly showNote = (note: string | undefined): void => {
+    if (!this.finished && note !== undefined) this.update({ note });
+  };
+
   /** Whether the view reviews a given picture, with no camera behind it. */
   get fromPicture(): boolean {
     return this.given !== undefined;

@@ -85,6 +85,11 @@ export function CaptureView(props: { session: CaptureSession }) {
             {review === undefined ? 'Scan a bill' : 'Adjust the corners'}
           </Typography>
         </Box>
+        {review === undefined && state.note !== undefined && (
+          <Typography role="status" variant="body2" sx={{ mx: 2, mb: 1, color: '#ffffff' }}>
+            {state.note}
+          </Typography>
+        )}
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {camera.kind !== 'failed' && !session.fromPicture && (
             <Box

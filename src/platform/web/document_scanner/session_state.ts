@@ -33,6 +33,8 @@ export interface ViewState {
   readonly notice: string | undefined;
   readonly outline: Outline | undefined;
   readonly review: Review | undefined;
+  /** A note for the user while no picture is reviewed, such as what a first capture loads. */
+  readonly note?: string | undefined;
 }
 
 /** Corners that can be flattened into a page: convex, not collapsed, on the picture. */
