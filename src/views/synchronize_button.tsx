@@ -4,8 +4,8 @@ import { useEffect, useRef } from 'react';
 import { useContainer, useWatch } from '../lib/state/react';
 import { synchronizationStatusProvider } from '../services/sync/sync_status';
 import { handleSynchronize } from '../services/sync/synchronization';
-import { useBuildContext } from '../utils/extensions';
-import { useAsyncTask } from '../utils/hooks';
+import { useBuildContext } from './extensions';
+import { useAsyncTask } from './hooks';
 
 /**
  * Sends every stored expense to the server. While a pass runs, in this tab or another, a

@@ -7,7 +7,7 @@ import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { AppButton } from '../../views/app_button';
 import { AuthPageGap, BaseAuthPage } from './base_auth_page';
 

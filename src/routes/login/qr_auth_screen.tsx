@@ -8,7 +8,7 @@ import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { AppException, errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
 import { QrScannerView } from '../../views/qr_scanner_view';
 

@@ -18,7 +18,7 @@ import { keepsFilesProvider } from '../../services/storage/file_keeping';
 import { prefsProvider } from '../../services/storage/prefs';
 import type { BaseExpenseInfo } from '../../services/storage/expense';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';

@@ -14,7 +14,7 @@ import {
   syncNotesProvider,
 } from '../../services/sync/sync_status';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { useDialogs } from '../../views/dialogs';
 import { ExpenseEditor, handleDelete as confirmDelete } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
