@@ -6,7 +6,7 @@
  * in the page and in a worker, timed with and without the duty cycle.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { EnginePage } from '../../e2e/support/engines/page';
+import type { EnginePage } from '../../browsers/engines/page';
 
 /** The share of each period the renderer runs, and the period's length. */
 export interface DutyCycle {

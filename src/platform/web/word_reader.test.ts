@@ -162,8 +162,8 @@ describe('lineReaderAssetUrls', () => {
 describe('lineReaderDownload', () => {
   const assets = lineReaderAssetUrls('/', 'https://app.example/');
   const cache = (kept: string[]) => ({
-    match: (request: RequestInfo | URL) =>
-      Promise.resolve(kept.includes(String(request)) ? new Response('model') : undefined),
+    match: (request: string) =>
+      Promise.resolve(kept.includes(request) ? new Response('model') : undefined),
   });
 
   it.each([
