@@ -39,6 +39,9 @@ import { checkImage, type RgbaImage } from './page_warp';
  */
 export const previewWorkingSize = 160;
 
+/** The longest side a photo is shrunk to for the search, unless told otherwise. */
+export const searchWorkingSize = 320;
+
 export interface DetectionOptions {
   /** The longest side, in pixels, the photo is shrunk to before the search. */
   readonly workingSize?: number;
@@ -213,19 +216,20 @@ function regions(mask: Uint8Array, width: number, height: number) {
 function fillHoles(region: Uint8Array, width: number, height: number): Uint8Array {
   const outside = new Uint8Array(region.length);
   for (let i = 0; i < region.length; i++) outside[i] = region[i] === 1 ? 0 : 1;
-  const { labels } = regions(outside, width, height);
-  const reached = new Set<number>();
+  const { labels, sizes } = regions(outside, width, height);
+  // One flag a label: a lookup per pixel in a set cost more than the whole search around it.
+  const reached = new Uint8Array(sizes.length);
   for (let x = 0; x < width; x++) {
-    reached.add(labels[x] ?? 0);
-    reached.add(labels[(height - 1) * width + x] ?? 0);
+    reached[labels[x] ?? 0] = 1;
+    reached[labels[(height - 1) * width + x] ?? 0] = 1;
   }
   for (let y = 0; y < height; y++) {
-    reached.add(labels[y * width] ?? 0);
-    reached.add(labels[y * width + width - 1] ?? 0);
+    reached[labels[y * width] ?? 0] = 1;
+    reached[labels[y * width + width - 1] ?? 0] = 1;
   }
   const filled = new Uint8Array(region.length);
   for (let i = 0; i < region.length; i++) {
-    filled[i] = region[i] === 1 || !reached.has(labels[i] ?? 0) ? 1 : 0;
+    filled[i] = region[i] === 1 || reached[labels[i] ?? 0] !== 1 ? 1 : 0;
   }
   return filled;
 }
@@ -440,7 +444,7 @@ function evenAreas(blurred: Float32Array, width: number, height: number): Uint8A
  */
 export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Quad | undefined {
   checkImage(image);
-  const workingSize = options.workingSize ?? 320;
+  const workingSize = options.workingSize ?? searchWorkingSize;
   if (!(workingSize >= 32)) throw new RangeError(`A working size of ${workingSize} is too small`);
   const grey = shrinkToGrey(image, workingSize);
   const blurred = blur(grey, Math.max(1, Math.round(Math.max(grey.width, grey.height) / 200)));
@@ -499,7 +503,7 @@ export function printBesidePage(
   options: DetectionOptions = {},
 ): boolean {
   checkImage(image);
-  const grey = shrinkToGrey(image, options.workingSize ?? 320);
+  const grey = shrinkToGrey(image, options.workingSize ?? searchWorkingSize);
   const { width, height } = grey;
   const sx = width / image.width;
   const sy = height / image.height;
