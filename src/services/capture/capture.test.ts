@@ -271,8 +271,9 @@ describe('the recognition budget', () => {
             const limit = options?.timeLimitMs;
             if (limit === undefined) return;
             setTimeout(() => {
-              state.givenUpWith = new RecognitionTimeout(limit);
-              reject(state.givenUpWith as Error);
+              const timeout = new RecognitionTimeout(limit);
+              state.givenUpWith = timeout;
+              reject(timeout);
             }, limit);
           }),
         close: () => Promise.resolve(),
