@@ -169,6 +169,12 @@ export interface ExpenseEditorProps {
   /** Other amounts and a date the capture offers as one-tap choices; never stored. */
   readonly candidates?: ProposalCandidates | undefined;
   /**
+   * The smart reader's proposal for the same capture, where the one shown is the standard
+   * rule's: turning the smart reader on from its hint puts it in the fields the user left.
+   */
+  readonly smartProposal?:
+    { readonly info: BaseExpenseInfo; readonly candidates: ProposalCandidates } | undefined;
+  /**
    * While given, the editor is out of date (its document is being replaced): nothing in it
    * works, no suggestions show, and a progress with this text lies over it.
    */
@@ -190,6 +196,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   const [costText, setCostText] = useState(() => initialCostText(props.initialData));
   const [time, setTime] = useState(() => props.initialData?.time ?? new Date());
   const [initial] = useState(() => ({ labelText, costText, time: time.getTime() }));
+  const [candidates, setCandidates] = useState(() => props.candidates);
   const [fullScreen, setFullScreen] = useState(false);
   useBackHandler(fullScreen, () => {
     setFullScreen(false);
@@ -378,9 +385,9 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
               },
             }}
           />
-          {props.candidates !== undefined && !inert && (
+          {candidates !== undefined && !inert && (
             <CandidateChips
-              candidates={props.candidates}
+              candidates={candidates}
               onAmount={(amount) => {
                 setCostText(formatDouble(amount));
                 setCostRefused(false);
@@ -388,8 +395,20 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
               onDate={setTime}
             />
           )}
-          {props.candidates !== undefined && !inert && (
-            <SmartTotalHint proposedCost={props.initialData?.cost} candidates={props.candidates} />
+          {candidates !== undefined && !inert && (
+            <SmartTotalHint
+              proposedCost={props.initialData?.cost}
+              candidates={candidates}
+              onTurnedOn={() => {
+                const smart = props.smartProposal;
+                if (smart === undefined) return;
+                // Only what the user has not changed: a typed value is theirs.
+                const smartCost = initialCostText(smart.info);
+                setCostText((shown) => (shown === initial.costText ? smartCost : shown));
+                setTime((shown) => (shown.getTime() === initial.time ? smart.info.time : shown));
+                setCandidates(smart.candidates);
+              }}
+            />
           )}
           <TextField
             label="Date"
