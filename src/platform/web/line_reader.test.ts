@@ -45,6 +45,9 @@ describe('candidateLines', () => {
     ['Datum 23.09.16 14:05 Uhr', true],
     ['2020-05-18T09:50:12', true],
     ['Rückgeld -6,05', true],
+    ['SUMNE EUR 17,41', true],
+    ['SME 17,41', true],
+    ['girocard 17,41', true],
     ['Bananen 1,29 A', false],
     ['Vielen Dank', false],
   ])('%s is a candidate: %s', (text, picked) => {

@@ -45,7 +45,7 @@ export interface WordReader {
 const amountPattern = /\d\s?[.,]\s?\d{2}(?!\d)/;
 const datePattern = /\d{1,4}\s?[./-]\s?\d{1,2}\s?[./-]\s?\d{2,4}/;
 const totalWords =
-  /summe|total|zahlen|gesamt|betrag|bar\b|geg|r[uü]ck|karte|\bec\b|visa|zahlung|datum|date/i;
+  /summe|\b[s5]u?[mn]{1,2}e\b|total|zahlen|gesamt|betrag|bar\b|geg|r[uü]ck|karte|girocard|\bec\b|visa|zahlung|datum|date/i;
 
 /** At most this many lines are read again, so a long receipt costs no more than a short one. */
 const maxLines = 16;
