@@ -5,7 +5,7 @@ import { notReadInTimeText, type ScanCapture } from '../services/capture/capture
 export function CaptureNotice(props: { capture: ScanCapture }) {
   if (props.capture.reading.unread !== true) return null;
   return (
-    <Alert severity="warning" role="status" sx={{ mx: 2, mt: 1 }}>
+    <Alert severity="warning" sx={{ mx: 2, mt: 1 }}>
       {notReadInTimeText}
     </Alert>
   );

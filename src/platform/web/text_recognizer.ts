@@ -270,6 +270,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         const begun = performance.now();
         await engine.recognize(page, {}, { text: true, blocks: this.wordReader !== undefined });
         this.warmUpPageMs = performance.now() - begun;
+        log.fine(`The warm-up page was read in ${this.warmUpPageMs.toFixed(0)} ms`);
       })
       .catch(() => undefined);
   }

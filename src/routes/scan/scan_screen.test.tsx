@@ -293,7 +293,7 @@ describe('ScanScreen', () => {
     expect(screen.getByRole('progressbar', { name: 'Reading the bill' })).toBeTruthy();
     reading.resolve();
     await settleCapture();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(field('Cost').value).toBe('14.0');
   });
 
@@ -330,7 +330,7 @@ describe('ScanScreen', () => {
 
     reading.resolve();
     await settleCapture();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(field('Cost').value).toBe('14.0');
     expect(field('Date').value).toBe('05/11/2023');
     expect(field('Label').disabled).toBe(false);
@@ -429,7 +429,7 @@ describe('ScanScreen', () => {
     recognizer.read = () => Promise.reject(new RecognitionTimeout(6000));
     await showScreen();
     await finishScan(scanned(receipt('noise')));
-    expect(screen.getByRole('status').textContent).toBe(
+    expect(screen.getByRole('alert').textContent).toBe(
       'The bill could not be read in time. Enter the total and date, or rescan.',
     );
     expect(field('Cost').value).toBe('');
@@ -440,7 +440,7 @@ describe('ScanScreen', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
     await finishScan(scanned(receipt('grocery')));
     expect(field('Cost').value).toBe('23.9');
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([
