@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { withSignedInApp } from './support/app';
-import type { CameraVideo } from './support/fake_camera';
+import type { CameraVideo } from '../browsers/fake_camera';
 import { smallPhotoVideo } from './support/real_receipts';
 
 /*
