@@ -65,10 +65,13 @@ afterAll(() => {
 /** The date as the editor shows it: 2024-03-12 is 12/03/2024. */
 const shownDate = '12/03/2024';
 
-/** Holds the line reader's files for `delayMs`; tells whether any was served yet. */
-async function delayLineReader(page: Page, delayMs: number): Promise<() => boolean> {
+/** The recognition engine's worker, cores and model. */
+const engineFiles = /\/tesseract\//;
+
+/** Holds the files `pattern` matches for `delayMs`; tells whether any was served yet. */
+async function delayFiles(page: Page, pattern: RegExp, delayMs: number): Promise<() => boolean> {
   let served = false;
-  await page.context().route(lineReaderFiles, async (route) => {
+  await page.context().route(pattern, async (route) => {
     await new Promise((resolve) => setTimeout(resolve, delayMs));
     served = true;
     await route.continue().catch(() => undefined);
@@ -79,7 +82,7 @@ async function delayLineReader(page: Page, delayMs: number): Promise<() => boole
 describe('a first capture on a fresh profile', () => {
   it("with the line reader's files 10 s late, proposes the total and date from tesseract's text", async () => {
     await withSignedInApp(video, async (page) => {
-      const served = await delayLineReader(page, 10_000);
+      const served = await delayFiles(page, lineReaderFiles, 10_000);
       const scanner = await new ScanScreen(page).open();
       await scanner.chooseFile(grocery);
       const started = Date.now();
@@ -93,6 +96,23 @@ describe('a first capture on a fresh profile', () => {
       expect(date).toBe(shownDate);
       expect(await page.getByText(notReadText).count()).toBe(0);
       console.log(`first capture with the line reader held back: ${String(elapsed)} ms`);
+    });
+  });
+
+  it("with the engine's own files slow to come, reads the page once they are in", async () => {
+    await withSignedInApp(video, async (page) => {
+      // One after the other, they take longer than a receipt's recognition may: the wait for
+      // them is not counted.
+      const engineServed = await delayFiles(page, engineFiles, 3000);
+      const scanner = await new ScanScreen(page).open();
+      await scanner.chooseFile(grocery);
+      await scanner.accept();
+      const editor = await new ExpenseEditorScreen(page).shown();
+      const { cost, date } = await editor.values();
+      expect(engineServed()).toBe(true);
+      expect(Number(cost)).toBe(23.9);
+      expect(date).toBe(shownDate);
+      expect(await page.getByText(notReadText).count()).toBe(0);
     });
   });
 });
