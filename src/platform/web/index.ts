@@ -47,6 +47,9 @@ export const preloadDocumentScanner = loadOnce(async (): Promise<DocumentScanner
   return new WebDocumentScanner();
 });
 
+/** The recognizer once its code has loaded, for what it knows without waiting. */
+let loadedTextRecognizer: TextRecognizerPlatform | undefined;
+
 // The recognizer and the PDF renderer are not needed before a scan: not on the first paint.
 /** The line reader of this run, once the recognizer has loaded. */
 let lineReader: { isReady(): boolean } | undefined;
@@ -59,7 +62,8 @@ const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> =>
     void keepLineReaderOffline(urls);
   });
   lineReader = words;
-  return new TesseractTextRecognizer(tesseractEngineFactory(), words);
+  loadedTextRecognizer = new TesseractTextRecognizer(tesseractEngineFactory(), words);
+  return loadedTextRecognizer;
 });
 
 const lazyTextRecognizer: TextRecognizerPlatform = {
@@ -88,6 +92,7 @@ const lazyTextRecognizer: TextRecognizerPlatform = {
     lineReader?.isReady() === true
       ? undefined
       : (await import('./word_reader')).lineReaderDownload(),
+  pageTimeMs: () => loadedTextRecognizer?.pageTimeMs?.(),
 };
 
 const loadPdfRenderer = loadOnce(async (): Promise<PdfRendererPlatform> => {

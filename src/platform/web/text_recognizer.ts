@@ -4,12 +4,13 @@ import { greyLevels } from '../../imaging/recognition_input';
 import { Logger } from '../../lib/logging';
 import { ExclusiveQueue } from '../file_system';
 import { layoutLines, pgmPage, rereadText, type WordReader } from './line_reader';
-import type {
-  InputImage,
-  RecognizedText,
-  TextRecognizer,
-  TextRecognizerPlatform,
-  TextScript,
+import {
+  RecognitionTimeout,
+  type InputImage,
+  type RecognizedText,
+  type TextRecognizer,
+  type TextRecognizerPlatform,
+  type TextScript,
 } from '../text_recognizer';
 
 /*
@@ -244,6 +245,8 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   private readonly queue = new ExclusiveQueue();
   /** Recognitions asked for so far: a warm-up page is not read once a capture has asked. */
   private calls = 0;
+  /** How long the engine took for the warm-up page, once it has read one. */
+  private warmUpPageMs: number | undefined;
 
   /**
    * With a word reader, the words of the total and date lines are read a second time (see
@@ -261,7 +264,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     return {
       processImage: (image, options = {}) => {
         if (closed) return Promise.reject(new Error('The text recognizer is closed'));
-        return this.recognize(image, options.signal);
+        return this.recognize(image, options.signal, options.timeLimitMs);
       },
       close: () => {
         closed = true;
@@ -283,25 +286,42 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     const started = this.start();
     const calls = this.calls;
     const pages = warmUpPages();
+    // The parts' times together: how long this device takes for a page of a receipt's size.
+    let spent = 0;
     const readPart = (index: number) => {
       const page = pages[index];
       if (page === undefined || this.calls !== calls) return;
       this.queue
         .run('recognize', async () => {
           const { engine } = await started;
+          // A capture asked for goes first: a cold reading of its page costs less than waiting
+          // for the rest of the warm-up.
           if (this.calls !== calls || this.engine !== started) return false;
+          const input = page();
+          const begun = performance.now();
           // With the layout, when the words are read again: as a capture asks.
-          await engine.recognize(page(), {}, { text: true, blocks: this.wordReader !== undefined });
+          await engine.recognize(input, {}, { text: true, blocks: this.wordReader !== undefined });
+          spent += performance.now() - begun;
           return true;
         })
         .then(
           (read) => {
-            if (read) readPart(index + 1);
+            if (!read) return;
+            if (index + 1 < pages.length) {
+              readPart(index + 1);
+              return;
+            }
+            this.warmUpPageMs = spent;
+            log.fine(`The warm-up page was read in ${spent.toFixed(0)} ms`);
           },
           () => undefined,
         );
     };
     readPart(0);
+  }
+
+  pageTimeMs(): number | undefined {
+    return this.warmUpPageMs;
   }
 
   /** Ends the warm engine, if any; the next recognition starts a new one. */
@@ -314,7 +334,11 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     );
   }
 
-  private recognize(image: InputImage, signal: AbortSignal | undefined): Promise<RecognizedText> {
+  private recognize(
+    image: InputImage,
+    signal: AbortSignal | undefined,
+    timeLimitMs: number | undefined,
+  ): Promise<RecognizedText> {
     // Converted before taking the queue: a bad bitmap fails without touching the engine.
     let pgm: Uint8Array;
     try {
@@ -337,12 +361,22 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         };
         signal?.addEventListener('abort', onAbort, { once: true });
       });
+      // Counted from here: the engine's start and the calls before this one are behind it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const overdue = new Promise<never>((_resolve, reject) => {
+        if (timeLimitMs === undefined) return;
+        timer = setTimeout(() => {
+          reject(new RecognitionTimeout(timeLimitMs));
+        }, timeLimitMs);
+      });
+      overdue.catch(() => undefined);
       try {
         const reader = this.wordReader;
         const result = await Promise.race([
           engine.recognize(pgm, {}, { text: true, blocks: reader !== undefined }),
           death,
           aborted,
+          overdue,
         ]);
         const { text, blocks } = result.data;
         if (reader === undefined || blocks === undefined || blocks === null) return { text };
@@ -355,14 +389,16 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         }
         try {
           const reread = rereadText(text, layoutLines(blocks), pgmPage(pgm), reader);
-          return { text: await Promise.race([reread, aborted]) };
+          return { text: await Promise.race([reread, aborted, overdue]) };
         } catch (error) {
           if (signal?.aborted === true && error === signal.reason) throw error;
+          // Out of time for the second reading only: the engine's own text is in.
           log.warning(`The second reading of the total and date lines failed: ${String(error)}`);
           return { text };
         }
       } catch (error) {
-        if (signal?.aborted === true && error === signal.reason) {
+        const timedOut = error instanceof RecognitionTimeout;
+        if (timedOut || (signal?.aborted === true && error === signal.reason)) {
           // The engine cannot drop a job: it is ended, and a fresh one starts for the next call.
           if (this.engine === started) this.engine = undefined;
           await engine.terminate().catch(() => undefined);
@@ -379,6 +415,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
           },
         );
       } finally {
+        clearTimeout(timer);
         if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
       }
     });
