@@ -67,15 +67,27 @@ export class CaptureSession {
   /** That picture readied as it is, when the page was found inside it: for a second reading. */
   private wholeReading: Promise<PreparedPage> | undefined;
   private wholeBeside: Promise<boolean> | undefined;
-  private resolveEnd!: (end: SessionEnd) => void;
-  readonly ended: Promise<SessionEnd>;
+  /** How the session ended, until the scanner takes it. */
+  private end: SessionEnd | undefined;
+  /**
+   * Removes the listeners on the camera's tracks and the video: a stopped track outlives the
+   * session (the browser keeps it a while), and through a listener it would keep the session
+   * with every picture it saw.
+   */
+  private readonly listening = new AbortController();
+  private resolveEnd!: () => void;
+  /** Resolves once the session has ended; `takeEnd` gives how. */
+  readonly ended: Promise<void>;
+  /** Whether the view reviews a given picture, with no camera behind it. */
+  readonly fromPicture: boolean;
 
   constructor(
     private readonly dependencies: WebDocumentScannerDependencies,
     private readonly sizeLimit: number,
     /** The picture to review instead of the camera's; the camera stays off. */
-    private readonly given?: Blob,
+    given?: Blob,
   ) {
+    this.fromPicture = given !== undefined;
     this.ended = new Promise((resolve) => {
       this.resolveEnd = resolve;
     });
@@ -96,11 +108,6 @@ export class CaptureSession {
     });
     if (given === undefined) this.startCamera();
     else this.importFile(given);
-  }
-
-  /** Whether the view reviews a given picture, with no camera behind it. */
-  get fromPicture(): boolean {
-    return this.given !== undefined;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -125,9 +132,13 @@ export class CaptureSession {
         this.stream = stream;
         for (const track of stream.getVideoTracks()) {
           // Another app took the camera, or the device was unplugged.
-          track.addEventListener('ended', () => {
-            this.cameraFailed(new CameraStopped());
-          });
+          track.addEventListener(
+            'ended',
+            () => {
+              this.cameraFailed(new CameraStopped());
+            },
+            { signal: this.listening.signal },
+          );
         }
         this.connect();
       },
@@ -161,7 +172,7 @@ export class CaptureSession {
         this.schedulePreview(0);
       }
     };
-    video.addEventListener('loadeddata', running, { once: true });
+    video.addEventListener('loadeddata', running, { once: true, signal: this.listening.signal });
     video.play().catch((error: unknown) => {
       // An interrupted play (the view closing) is not a camera failure.
       if (!this.finished) this.cameraFailed(error);
@@ -374,7 +385,7 @@ export class CaptureSession {
   readonly retake = (): void => {
     const review = this.state.review;
     if (review === undefined || this.state.busy !== undefined) return;
-    if (this.given !== undefined) {
+    if (this.fromPicture) {
       this.close();
       return;
     }
@@ -437,7 +448,7 @@ export class CaptureSession {
 
   /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */
   readonly close = (): void => {
-    const failed = this.given === undefined && this.state.camera.kind === 'failed';
+    const failed = !this.fromPicture && this.state.camera.kind === 'failed';
     this.finish({ status: failed ? 'ERROR' : 'CANCELED' });
   };
 
@@ -460,11 +471,30 @@ export class CaptureSession {
     }
     if (this.stream !== undefined) stopStream(this.stream);
     this.stream = undefined;
+    this.listening.abort();
+    if (this.video !== undefined) this.video.srcObject = null;
+    this.video = undefined;
     this.root.unmount();
     this.host.remove();
     this.reviewGuard?.release();
     this.reviewGuard = undefined;
     this.guard.release();
-    this.resolveEnd(end);
+    // The view's elements may outlive it (the browser keeps form controls for its history), and
+    // with them this session: it keeps no picture, nor anything readied from one.
+    this.listeners.clear();
+    this.state = { ...this.state, review: undefined, outline: undefined };
+    this.found = undefined;
+    this.wholeReading = undefined;
+    this.wholeBeside = undefined;
+    this.end = end;
+    this.resolveEnd();
+  }
+
+  /** How the session ended, handed over once: the session keeps none of it. */
+  takeEnd(): SessionEnd {
+    const end = this.end;
+    this.end = undefined;
+    if (end === undefined) throw new Error('The capture session has not ended, or was taken');
+    return end;
   }
 }

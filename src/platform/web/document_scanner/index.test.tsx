@@ -143,6 +143,8 @@ function picture(width: number, height: number, page?: Quad): FakePicture {
 interface FakeTrack {
   stopped: boolean;
   ended?: () => void;
+  /** What removes the listener on the track's end, when one was given. */
+  endedSignal?: AbortSignal | undefined;
 }
 
 let fileSystem: MemoryFileSystem;
@@ -178,7 +180,14 @@ function createScanner(): WebDocumentScanner {
         getTracks: () => [{ stop: () => (track.stopped = true) }],
         getVideoTracks: () => [
           {
-            addEventListener: (_type: string, listener: () => void) => (track.ended = listener),
+            addEventListener: (
+              _type: string,
+              listener: () => void,
+              options?: AddEventListenerOptions,
+            ) => {
+              track.ended = listener;
+              track.endedSignal = options?.signal;
+            },
           },
         ],
       });
@@ -858,6 +867,36 @@ describe('the capture view', () => {
 
     fireEvent.click(button('Close'));
     await expect(result).resolves.toEqual({ status: 'ERROR' });
+  });
+
+  // A stopped track outlives the session for a while; through a listener it would keep the
+  // session, and with it the pictures of the scan, long after the scan ended.
+  it.each([
+    [
+      'a page used',
+      async () => {
+        await capture();
+        fireEvent.click(button('Use'));
+      },
+    ],
+    [
+      'Close',
+      async () => {
+        fireEvent.click(button('Close'));
+        await Promise.resolve();
+      },
+    ],
+  ])('lets the camera go when the scan ends with %s: no listener stays on it', async (_, end) => {
+    const { result } = await open(createScanner());
+    const video = document.querySelector('video');
+    expect(track.endedSignal?.aborted).toBe(false);
+    expect(video?.srcObject).toBeInstanceOf(MediaStream);
+
+    await end();
+    await result;
+    expect(track.stopped).toBe(true);
+    expect(track.endedSignal?.aborted).toBe(true);
+    expect(video?.srcObject).toBeNull();
   });
 
   it('closes an older scan when a newer one opens', async () => {

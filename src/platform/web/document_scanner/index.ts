@@ -50,6 +50,14 @@ interface ScannedPicture {
   readonly holds: Promise<unknown>[];
 }
 
+/** Settles with `work`, holding none of its value: the document keeps it until a later scan. */
+function settled(work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 function recognizerInput({ image, grey }: PreparedPage): InputImage {
   const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
   return { rgba, width: image.width, height: image.height, rotation: 0, grey };
@@ -99,7 +107,8 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       session.finish({ status: 'aborted', reason: signal?.reason });
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    const end = await session.ended;
+    await session.ended;
+    const end = session.takeEnd();
     signal?.removeEventListener('abort', onAbort);
     if (this.session === session) this.session = undefined;
     this.removeEarlierDocuments();
@@ -153,7 +162,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     document.prepared = undefined;
     if (prepared === undefined) {
       const pixels = picture.pixels(0);
-      document.holds.push(pixels.catch(() => undefined));
+      document.holds.push(settled(pixels));
       prepared = pixels.then((image) => this.dependencies.pageFinder().prepare(image));
     }
     return prepared.then(recognizerInput);
@@ -217,7 +226,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
         },
       );
     });
-    document.holds.push(image.catch(() => undefined));
+    document.holds.push(settled(image));
     return image;
   }
 
@@ -259,6 +268,9 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       document.pdfPath = path;
       picture.close();
       document.picture = undefined;
+      document.holds.length = 0;
+      // Not handed out now, it never will be: the page may go.
+      document.prepared = undefined;
       return { uri: `file://${path}` };
     } catch (error) {
       // A failed PDF may be asked for again.
