@@ -1,6 +1,7 @@
 /**
  * What a run of imported pictures leaves in memory: one receipt photo imported into the scanner
- * N times in a row in the built app as `npm start` serves it ("Import image", "Use", the filled
+ * N times in a row in the built app as `npm start` serves it ("Import image" and the browser's
+ * file picker, "Use", the filled
  * editor with its page drawn, "Save", which opens the scanner again), in Chromium. After each
  * capture the page's garbage is collected and two figures are read: the ArrayBuffer backing
  * store of the page's JavaScript (pixels, bitmaps' read-backs, blobs' bytes, PDFs), and the
@@ -249,7 +250,10 @@ class MemoryGauge {
 
 /** Imports the photo into the open scanner, taps "Use" and waits for the editor's drawn page. */
 async function importOnce(app: EnginePage, page: Page, photo: string): Promise<void> {
-  await app.importFile(photo, 'Image file');
+  // Through the browser's file picker, as a user chooses the photo.
+  const chooser = page.waitForEvent('filechooser');
+  await app.click('Import image', { within: '[role="dialog"]' });
+  await (await chooser).setFiles(photo);
   await app.click('Use', { timeoutMs: 60_000 });
   await page.waitForFunction(
     () => {

@@ -471,7 +471,9 @@ export class CaptureSession {
     }
     if (this.stream !== undefined) stopStream(this.stream);
     this.stream = undefined;
-    this.listening.abort();
+    // A reason without a stack: an error's stack would hold the functions running now, and
+    // with them the pictures they work on, for as long as the signal lives.
+    this.listening.abort('ended');
     if (this.video !== undefined) this.video.srcObject = null;
     this.video = undefined;
     this.root.unmount();

@@ -899,6 +899,33 @@ describe('the capture view', () => {
     expect(video?.srcObject).toBeNull();
   });
 
+  it.each([
+    [
+      'Use',
+      async () => {
+        fireEvent.click(button('Use'));
+        await Promise.resolve();
+      },
+    ],
+    [
+      'Retake',
+      async () => {
+        fireEvent.click(button('Retake'));
+        await screen.findByRole('button', { name: 'Capture' });
+      },
+    ],
+  ])("empties the review's canvas when the review ends with %s", async (_, end) => {
+    await open(createScanner());
+    await capture();
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-page-review] canvas');
+    expect(canvas?.width).toBeGreaterThan(0);
+
+    await end();
+    await settle();
+    expect(document.querySelector('[data-page-review]')).toBeNull();
+    expect([canvas?.width, canvas?.height]).toEqual([0, 0]);
+  });
+
   it('closes an older scan when a newer one opens', async () => {
     const scanner = createScanner();
     const { result: first } = await open(scanner);
