@@ -32,6 +32,7 @@ import { CandidateChips } from './candidate_chips';
 import { OutOfDate } from './out_of_date';
 import { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
 import { useDialogs } from './dialogs';
+import type { PagePreview } from '../services/capture/page_preview';
 import { PDFViewer } from './pdf_viewer';
 import { SmartTotalHint } from './smart_total_hint';
 
@@ -161,6 +162,8 @@ export function handleRescan(action: ConfirmedAction): Promise<void> {
 export interface ExpenseEditorProps {
   /** The expense's document. */
   readonly pdf: Uint8Array;
+  /** The document's page as a capture's scanner drew it for the screen, if there is one. */
+  readonly preview?: PagePreview | undefined;
   readonly onSubmit: (info: BaseExpenseInfo) => Promise<void>;
   readonly onRescan?: (() => void) | undefined;
   readonly onDelete?: (() => void) | undefined;
@@ -184,7 +187,7 @@ function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
 
 /** Checks and corrects one expense: its document, cost, date and label. */
 export function ExpenseEditor(props: ExpenseEditorProps) {
-  const { pdf, onSubmit, onRescan, onDelete, progress } = props;
+  const { pdf, preview, onSubmit, onRescan, onDelete, progress } = props;
   const inert = progress !== undefined;
   const [labelText, setLabelText] = useState(() => props.initialData?.label ?? '');
   const [costText, setCostText] = useState(() => initialCostText(props.initialData));
@@ -342,7 +345,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
           sx={{ flex: '1 1 0', minHeight: 120, position: 'relative', cursor: 'zoom-in', m: 1 }}
         >
           <Box sx={{ position: 'absolute', inset: 0 }}>
-            <PDFViewer pdf={pdf} fit="contain" />
+            <PDFViewer pdf={pdf} preview={preview} fit="contain" />
           </Box>
         </Box>
         <Stack spacing={2} sx={{ p: 2 }}>
@@ -492,7 +495,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
           </Toolbar>
         </AppBar>
         <Box sx={{ flex: 1, overflowY: 'auto' }}>
-          <PDFViewer pdf={pdf} fit="fitWidth" />
+          <PDFViewer pdf={pdf} preview={preview} fit="fitWidth" />
         </Box>
       </Dialog>
     </Box>

@@ -103,11 +103,14 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
     const id = `document-${this.nextId++}`;
     this.documents.set(id, outcome);
     const page = 'page' in outcome ? outcome.page : undefined;
-    if (page === undefined) return { status: 'OK', document: { id } };
-    const recognitionPage = () => {
-      this.pageRequests++;
-      return Promise.resolve(prepareForRecognition({ ...page, rgba: page.rgba.slice() }));
-    };
+    // Pixels only for a scan that asked for them, as the device's scanner gives them.
+    if (page === undefined || options.recognitionPage !== true) {
+      return { status: 'OK', document: { id } };
+    }
+    this.pageRequests++;
+    const recognitionPage = Promise.resolve(
+      prepareForRecognition({ ...page, rgba: page.rgba.slice() }),
+    );
     const whole = 'whole' in outcome ? outcome.whole : undefined;
     const beside = !('printBeside' in outcome) || (outcome.printBeside ?? true);
     let held = whole !== undefined;
