@@ -19,9 +19,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
-import { fakeCameraFlags, findChromium, quietFlags } from '../../e2e/support/chromium';
-import { destinations, openScanner, signIn } from '../../e2e/support/engines/flows';
-import { EnginePage } from '../../e2e/support/engines/page';
+import { fakeCameraFlags, findChromium, quietFlags } from '../../browsers/chromium';
+import { destinations, openScanner, signIn } from '../../browsers/engines/flows';
+import { EnginePage } from '../../browsers/engines/page';
 import { printTable } from './stats';
 
 export interface CaptureMemoryOptions {

@@ -4,7 +4,7 @@ import { asyncProviderFamily } from '../lib/state';
 import { useWatch } from '../lib/state/react';
 import { errorText } from '../utils/exception';
 import type { PagePreview } from '../services/capture/page_preview';
-import { imageType, previewScale, renderPdf } from '../utils/pdf_utils';
+import { imageType, previewScale, renderPdf } from '../services/capture/pdf_utils';
 import { CenteredProgress } from './loading_scaffold';
 
 /**

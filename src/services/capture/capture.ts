@@ -7,7 +7,7 @@ import { imageCodecPlatform } from '../../platform/image_codec';
 import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import { textRecognizerPlatform } from '../../platform/text_recognizer';
 import { AppException, errorText } from '../../utils/exception';
-import { previewScale, renderPdf, scanDocument, type ScannedPage } from '../../utils/pdf_utils';
+import { previewScale, renderPdf, scanDocument, type ScannedPage } from './pdf_utils';
 import { recordText } from '../../utils/record';
 import { BaseExpenseInfo } from '../storage/expense';
 import { expensesProvider } from '../storage/expenses';

@@ -1,4 +1,4 @@
-import { imageType } from '../../utils/pdf_utils';
+import { imageType } from './pdf_utils';
 
 /**
  * A capture's page as the screen shows it, drawn by the scanner instead of rendered from the
