@@ -50,6 +50,8 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
       run.step,
     );
     if (!dropped.signal.aborted) run.end(capture);
+    // Finished after it was dropped: no one will show it.
+    else capture.release();
     return capture;
   } catch (error) {
     run.end();
