@@ -478,7 +478,7 @@ describe('ScanScreen', () => {
         rgba: new Uint8Array(4 * 4 * 4).fill(255),
         width: 4,
         height: 4,
-        rotation: 0,
+        rotation: 0 as const,
       };
       await finishScan(scanned(receipt('grocery'), { page: pixels }));
       const url = String(created.mock.results[0]?.value);
