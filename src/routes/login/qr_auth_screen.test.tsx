@@ -306,11 +306,15 @@ describe('QrAuthScreen', () => {
       answer: () => json({ error: 'bad token' }, 401),
     });
     await show(qrCode(serverCode));
-    const shown = await screen.findByText(/^Failed to authenticate user! /);
-    expect(shown.textContent).not.toBe('Failed to authenticate user! ');
+    await screen.findByText(
+      'Failed to authenticate user! The server refused this token. Check the token id and secret.',
+    );
     const severe = logs.lines.filter((l) => l.startsWith('SEVERE: '));
     expect(severe).toHaveLength(1);
-    expect(severe[0]).toContain(`SEVERE: ${shown.textContent} `);
+    // The technical error is for the log.
+    expect(severe[0]).toContain(
+      'SEVERE: Failed to authenticate user! ApiResponseError: Request failed with status 401: {"error":"bad token"} ',
+    );
     expect(severe[0]).toMatch(/\n\s+at /); // the stack trace follows the error's text
     expect(secure.entries.has('token')).toBe(false);
     expect(router.calls).toEqual([]);

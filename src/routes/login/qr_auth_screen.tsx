@@ -6,6 +6,7 @@ import { useContainer } from '../../lib/state/react';
 import { qrCodeFormat, type BarcodeCapture } from '../../platform/barcode_scanner';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
+import { signInFailedText, signInFailureSentence } from '../../services/api/failure_text';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { AppException, errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
@@ -91,10 +92,11 @@ export function parseSignInQrCode(text: string): ApiToken {
   }
   const url = new URL(queryUrlPrefix + text.slice(signInQrPrefix.length));
   const query = splitQuery(url.search.slice(1));
+  // Trimmed as a typed one is: a code made from pasted values may carry their white space.
   return new ApiToken(
-    query.get('api') ?? '',
+    (query.get('api') ?? '').trim(),
     readTokenId(query.get('id')),
-    query.get('secret') ?? '',
+    (query.get('secret') ?? '').trim(),
   );
 }
 
@@ -223,9 +225,11 @@ export function QrAuthScreen() {
       }
     } catch (error) {
       failed.current = { text, seenAt: Date.now() };
-      log.severe(`Failed to authenticate user! ${errorText(error)} ${stackText(error)}`);
+      log.severe(`${signInFailedText}${errorText(error)} ${stackText(error)}`);
       if (shown.current) {
-        context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
+        context.showTextSnackBar(
+          `${signInFailedText}${signInFailureSentence(error, token.apiUrl)}`,
+        );
       }
     } finally {
       busy.current = false;
