@@ -57,6 +57,7 @@ export function signInFailureSentence(error: unknown, apiUrl: string): string {
     const status = error.response.status;
     if (status === 401 || status === 403) return tokenRefusedText;
     if (status >= 500) return serverProblemText;
+    if (status >= 300 && status <= 399) return redirectText;
     return noApiText;
   }
   // A success that is not the user record (a web page, other JSON) or not JSON at all.
