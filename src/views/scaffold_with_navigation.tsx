@@ -9,9 +9,10 @@ import {
   Paper,
   useMediaQuery,
 } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useRouter } from '../lib/router';
 import type { NavigationItem } from '../services/router/navigation_item';
+import { useSnackBarOffset } from './snack_bar_offset';
 
 /** The bottom bar's height, as Material 3 draws it. */
 const barHeight = 80;
@@ -29,15 +30,9 @@ export function ScaffoldWithNavigation(props: {
     if (item !== undefined) router.go(item.path);
   };
 
-  // Floating snack bars must clear the bottom bar.
-  useEffect(() => {
-    if (wide) return;
-    const root = document.documentElement;
-    root.style.setProperty('--snack-bar-offset', `${String(barHeight)}px`);
-    return () => {
-      root.style.removeProperty('--snack-bar-offset');
-    };
-  }, [wide]);
+  // Floating snack bars clear the bottom bar while it is shown; a frame covered by a pushed
+  // page (the list under an expense) stays mounted, hidden, and leaves them their place.
+  useSnackBarOffset(wide ? undefined : barHeight);
 
   if (wide) {
     return (

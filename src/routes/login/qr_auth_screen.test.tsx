@@ -287,6 +287,32 @@ describe('QrAuthScreen', () => {
     expect(await screen.findByText('Not a Purselet Qr Code!')).toBeTruthy();
   });
 
+  it('says it once while the same foreign code stays in view, again once it came back', async () => {
+    const { network } = await renderScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const frame = async (codes: Parameters<typeof capture>) => {
+      act(() => {
+        scanner.current.emit(capture(...codes));
+      });
+      await act(() => vi.dynamicImportSettled());
+      act(() => {
+        vi.advanceTimersByTime(250);
+      });
+    };
+    const shownAt: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await frame([webAddress]);
+      if (screen.queryByText('Not a Purselet Qr Code!') !== null) shownAt.push(i);
+    }
+    // Up for its second, then quiet for the rest of the ten seconds the code stayed in view.
+    expect(shownAt).toEqual([0, 1, 2]);
+    // Out of view for a while, then back: said again.
+    for (let i = 0; i < 8; i++) await frame([]);
+    await frame([webAddress]);
+    expect(screen.getByText('Not a Purselet Qr Code!')).toBeTruthy();
+    expect(network.requests).toEqual([]);
+  });
+
   it.each([
     ['two QR codes', [qrCode(serverCode), qrCode(serverCode)]],
     ['a QR code beside a barcode', [qrCode(serverCode), ean13]],

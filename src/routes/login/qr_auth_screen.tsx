@@ -1,5 +1,5 @@
 import { Alert, Box, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
@@ -12,6 +12,7 @@ import { AppException, errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../utils/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
 import { QrScannerView } from '../../views/qr_scanner_view';
+import { useSnackBarOffset } from '../../views/snack_bar_offset';
 
 const log = Logger.get('qr_auth_screen');
 
@@ -151,6 +152,26 @@ export function maskQrSecret(text: string): string {
  */
 const outOfViewMs = 1500;
 
+/** The element's height as drawn, following its changes (a larger text size, a rotation). */
+function useHeight(element: RefObject<HTMLElement | null>): number | undefined {
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const target = element.current;
+    if (target === null) return undefined;
+    const measure = () => {
+      setHeight(Math.ceil(target.getBoundingClientRect().height));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(measure);
+    observer.observe(target);
+    return () => {
+      observer.disconnect();
+    };
+  }, [element]);
+  return height;
+}
+
 /** Signs in with the credentials of the server's QR code, shown to the camera. */
 export function QrAuthScreen() {
   const router = useRouter();
@@ -163,8 +184,14 @@ export function QrAuthScreen() {
   // The code whose sign-in failed, and when the camera last saw it: it is not tried again
   // while it stays in view, or the server would be asked again with every picture.
   const failed = useRef<{ text: string; seenAt: number } | undefined>(undefined);
+  // The last code that got a short message, and when the camera last saw it: while it stays
+  // in view the message is not said again, every time the previous one has gone.
+  const foreign = useRef<{ key: string; seenAt: number } | undefined>(undefined);
   // Whether the last sign-in code names a server without HTTPS on another machine.
   const [plainHttp, setPlainHttp] = useState(false);
+  // Messages float above the hint at the bottom, never over it.
+  const hint = useRef<HTMLParagraphElement>(null);
+  useSnackBarOffset(useHeight(hint));
 
   useEffect(() => {
     shown.current = true;
@@ -186,6 +213,16 @@ export function QrAuthScreen() {
     });
   }
 
+  /** The short message for a code the screen cannot use, once while that code stays in view. */
+  function sayOnce(code: { format: string; text?: string | undefined }, text: string): void {
+    const key = `${code.format}:${code.text ?? ''}`;
+    const now = Date.now();
+    const last = foreign.current;
+    foreign.current = { key, seenAt: now };
+    if (last?.key === key && now - last.seenAt < outOfViewMs) return;
+    showShortMessage(text);
+  }
+
   /** True while the code that failed last is still in view; notes that it was seen. */
   function stillInView(capture: BarcodeCapture): boolean {
     const last = failed.current;
@@ -205,13 +242,13 @@ export function QrAuthScreen() {
     const [code, ...others] = capture.barcodes;
     if (code === undefined || others.length > 0) return;
     if (code.format !== qrCodeFormat) {
-      showShortMessage('Only QrCode are supported!');
+      sayOnce(code, 'Only QrCode are supported!');
       return;
     }
     const text = code.text ?? '';
     log.finest(() => `Decoded QrCode: ${maskQrSecret(text)}`);
     if (!text.startsWith(signInQrPrefix)) {
-      showShortMessage('Not a Purselet Qr Code!');
+      sayOnce(code, 'Not a Purselet Qr Code!');
       return;
     }
     const token = parseSignInQrCode(text);
@@ -253,6 +290,7 @@ export function QrAuthScreen() {
         }}
       />
       <Typography
+        ref={hint}
         variant="body2"
         sx={{
           textAlign: 'center',
