@@ -227,7 +227,3 @@ describe('ManualAuthScreen', () => {
     expect(screen.queryByText('This server is reached without HTTPS.')).toBeNull();
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

@@ -53,11 +53,7 @@ export class ApiResponseError extends Error {
 }
 
 /** The server sent the request elsewhere, and the client did not (or could not) follow. */
-export class ApiRedirectError extends AppException {
-  constructor(message: string) {
-    super(message);
-  }
-}
+export class ApiRedirectError extends AppException {}
 
 /**
  * No answer at all: no connection, a failed name look-up, a refused or dropped connection, or
