@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { RouteMatchContext, RouterContext, type RouterApi } from '../lib/router';
+import { RouteMatchContext, RouterContext, leaveGuards, type RouterApi } from '../lib/router';
 import type { NavigationItem } from '../services/router/navigation_item';
 import { createDualThemeData } from '../utils/theme_utils';
 import { ScaffoldWithNavigation } from './scaffold_with_navigation';
@@ -37,13 +37,44 @@ function renderAt(width: number) {
 }
 
 describe('ScaffoldWithNavigation', () => {
-  it('marks the selected destination and goes to a chosen one', () => {
+  it('marks the selected destination and goes to a chosen one', async () => {
     const went = renderAt(390);
     expect(screen.getByText('List selected')).toBeTruthy();
     expect(screen.getByText('Scan icon')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Profile/ }));
-    expect(went).toEqual(['/profile']);
+    await waitFor(() => {
+      expect(went).toEqual(['/profile']);
+    });
     expect(screen.getByText('body')).toBeTruthy();
+  });
+});
+
+describe('a change of destination while a page holds unsaved work', () => {
+  it('waits for the page to let go, and stays when it holds', async () => {
+    let answer!: (go: boolean) => void;
+    const release = leaveGuards.register(
+      () =>
+        new Promise<boolean>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    try {
+      const went = renderAt(390);
+      fireEvent.click(screen.getByRole('button', { name: /Profile/ }));
+      await Promise.resolve();
+      expect(went).toEqual([]);
+      answer(false);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(went).toEqual([]);
+      fireEvent.click(screen.getByRole('button', { name: /Scan/ }));
+      await Promise.resolve();
+      answer(true);
+      await waitFor(() => {
+        expect(went).toEqual(['/scan']);
+      });
+    } finally {
+      release();
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import {
   useMediaQuery,
 } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useRouter } from '../lib/router';
+import { leaveGuards, useRouter } from '../lib/router';
 import type { NavigationItem } from '../services/router/navigation_item';
 import { useSnackBarOffset } from './snack_bar_offset';
 
@@ -27,7 +27,11 @@ export function ScaffoldWithNavigation(props: {
   const wide = useMediaQuery('(min-width: 601px)', { noSsr: true });
   const choose = (index: number) => {
     const item = props.items[index];
-    if (item !== undefined) router.go(item.path);
+    if (item === undefined) return;
+    // A page holding unsaved work asks first; "Cancel" keeps it and stays.
+    void leaveGuards.mayLeave().then((go) => {
+      if (go) router.go(item.path);
+    });
   };
 
   // Floating snack bars clear the bottom bar while it is shown; a frame covered by a pushed

@@ -1,5 +1,7 @@
 export { BackHandlers, backHandlers } from './back_handlers';
-export type { BackHandler } from './back_handlers';
+export type { BackHandler, RegisterOptions } from './back_handlers';
+export { LeaveGuards, leaveGuards } from './leave_guards';
+export type { LeaveGuard } from './leave_guards';
 export { RouteMatchContext, RouterContext, useRouteMatch, useRouter } from './context';
 export type { RouteMatch, RouterApi } from './context';
 export { Router, browserHistory, redirectLimit } from './router';

@@ -394,7 +394,61 @@ describe('browser history', () => {
   });
 });
 
+describe('leaving the app', () => {
+  it('goes back past its first entry, whatever overlays close meanwhile', async () => {
+    const history = fakeHistory(['https://before.example/']);
+    const backs = new BackHandlers();
+    const r = router({ history: history.port, backHandlers: backs });
+    const release = backs.register(() => false, { beneath: true });
+    expect(history.behind()).toEqual(['https://before.example/', '/scan', '/scan']);
+    const stayed = vi.fn();
+    r.leave(stayed);
+    release();
+    await settled();
+    expect(history.shown()).toBe('https://before.example/');
+    expect(stayed).not.toHaveBeenCalled();
+  });
+
+  it('tells the caller when there is nothing before the app', async () => {
+    vi.useFakeTimers();
+    try {
+      const history = fakeHistory();
+      const r = router({ history: history.port, backHandlers: new BackHandlers() });
+      const stayed = vi.fn();
+      r.leave(stayed);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(stayed).toHaveBeenCalledOnce();
+      // Still working as before: a pushed page gets its entry.
+      r.push('/settings');
+      expect(history.behind()).toEqual(['/scan', '/settings']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('BackHandlers', () => {
+  it('keeps a page guard beneath the overlays, registered before or after it', () => {
+    const called: string[] = [];
+    const backs = new BackHandlers();
+    backs.register(() => {
+      called.push('scanner');
+    });
+    backs.register(
+      () => {
+        called.push('guard');
+      },
+      { beneath: true },
+    );
+    backs.register(() => {
+      called.push('dialog');
+    });
+    backs.handleBack();
+    backs.handleBack();
+    backs.handleBack();
+    expect(called).toEqual(['dialog', 'scanner', 'guard']);
+  });
+
   function calls() {
     const called: string[] = [];
     const backs = new BackHandlers();

@@ -145,6 +145,16 @@ export class Router implements RouterApi {
     return true;
   }
 
+  /**
+   * Leaves the app the way the back action does on its first page: back past the app's first
+   * history entry. `onStayed` runs when the browser has nowhere to go back to (the app opened
+   * in a new tab, or installed), so the caller can show what its page shows then.
+   */
+  leave(onStayed: () => void): void {
+    if (this.browser === undefined) onStayed();
+    else this.browser.leave(onStayed);
+  }
+
   /** Shows a location opened directly, with the page it is normally pushed from beneath. */
   private open(location: string): void {
     const target = this.resolve(location);
@@ -248,6 +258,8 @@ interface HistoryTarget {
  * page lands one late: taken as done too early, it would later count as the user's back.
  */
 const traversalTimeout = 10_000;
+/** How long the page may stay after it went back past the app's first entry. */
+const leaveTimeout = 1500;
 
 /**
  * Keeps the browser's history one entry per stacked page and open overlay above the app's
@@ -265,6 +277,8 @@ class BrowserSync {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** While the back actions of a traversal by the user run: they sync once, when all are done. */
   private stepping = false;
+  /** Going back past the app's first entry: what the app closes meanwhile adds no entries. */
+  private leaving: (() => void) | undefined;
   private readonly stop: () => void;
 
   constructor(
@@ -279,7 +293,7 @@ class BrowserSync {
 
   sync(): void {
     // Pushing before our own traversal has landed would have it take the new entry.
-    if (this.travelling !== undefined || this.stepping) return;
+    if (this.travelling !== undefined || this.stepping || this.leaving !== undefined) return;
     const { depth, urlAt } = this.target();
     if (depth < this.shown) {
       this.travel(depth);
@@ -297,6 +311,24 @@ class BrowserSync {
     this.stop();
   }
 
+  leave(onStayed: () => void): void {
+    this.leaving = onStayed;
+    if (this.travelling === undefined && !this.stepping) this.goOut();
+  }
+
+  /** Back past the first entry; still here after a while, the browser had nowhere to go. */
+  private goOut(): void {
+    clearTimeout(this.timer);
+    this.travelling = -1;
+    this.timer = setTimeout(() => {
+      const stayed = this.leaving;
+      this.leaving = undefined;
+      this.landed(this.history.depth ?? 0);
+      stayed?.();
+    }, leaveTimeout);
+    this.history.go(-1 - this.shown);
+  }
+
   private travel(depth: number): void {
     this.travelling = depth;
     this.timer = setTimeout(() => {
@@ -309,11 +341,19 @@ class BrowserSync {
     clearTimeout(this.timer);
     this.travelling = undefined;
     this.shown = depth;
-    this.sync();
+    if (this.leaving !== undefined) this.goOut();
+    else this.sync();
   }
 
   private popped(): void {
     const depth = this.history.depth;
+    if (this.travelling === -1 && depth === undefined) {
+      // Out of the app's entries, onto one of the same document from before: as far as we go.
+      clearTimeout(this.timer);
+      this.travelling = undefined;
+      this.leaving = undefined;
+      return;
+    }
     if (this.travelling !== undefined && depth === this.travelling) {
       this.landed(depth);
       return;

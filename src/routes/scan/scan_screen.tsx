@@ -22,6 +22,7 @@ import { useBuildContext } from '../../utils/extensions';
 import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
+import { useUnsavedCaptureGuard } from '../../views/unsaved_capture_guard';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { captureKey } from '../capture_key';
 import { useSeveralImported } from '../queue/use_several_imported';
@@ -177,6 +178,8 @@ function CaptureLoop() {
   const restart = () => {
     restartScan(container);
   };
+  // Back or another destination would drop the capture on screen: they ask first.
+  useUnsavedCaptureGuard(isTop && state.kind === 'editor', restart);
   switch (state.kind) {
     case 'editor':
       return (
