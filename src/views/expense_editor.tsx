@@ -175,6 +175,8 @@ export interface ExpenseEditorProps {
   readonly progress?: string | undefined;
   /** Shown under the title bar: what the caller has to say about the expense. */
   readonly notice?: ReactNode;
+  /** A second line of the title, such as where the expense is in a run of several. */
+  readonly subtitle?: string | undefined;
 }
 
 function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
@@ -314,7 +316,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppTopBar title="Expense info" actions={actions} />
+      <AppTopBar title="Expense info" subtitle={props.subtitle} actions={actions} />
       {props.notice}
       <Box
         aria-busy={inert}
