@@ -395,7 +395,8 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
           )}
           <TextField
             label="Date"
-            value={simpleDate(time)}
+            // Out of date, it would show the bill before's date under the next one's reading.
+            value={inert ? '' : simpleDate(time)}
             disabled={inert}
             slotProps={{
               htmlInput: { readOnly: true },
