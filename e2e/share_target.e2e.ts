@@ -14,6 +14,7 @@ import {
 import { ScansListScreen } from './screens/scans';
 import { sharedCredentials, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
+import { smallTargets } from './support/layout';
 import { share, type SharedFile } from './support/share';
 import { inject } from 'vitest';
 
@@ -210,6 +211,7 @@ describe('importing several images at once', () => {
     await expect.poll(() => queue.notice.textContent()).toBe('3 files were added.');
     expect(await queue.names()).toEqual(['grocery-mono.jpg', 'cafe-serif.jpg', 'taxi-bold.jpg']);
     expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     const paths = await recordPaths(page);
 
     await queue.review('grocery-mono.jpg').click();
@@ -217,7 +219,10 @@ describe('importing several images at once', () => {
       const editor = await reviewAndEdit(page, position);
       await queue.reviewLater().waitFor();
       await queue.discardInEditor().waitFor();
-      if (position === '2 of 3') expect(await axeViolations(page)).toEqual([]);
+      if (position === '2 of 3') {
+        expect(await axeViolations(page)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+      }
       if ((await editor.cost.inputValue()) === '') await editor.cost.fill('1.5');
       await editor.save.click();
     }
