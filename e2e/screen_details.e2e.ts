@@ -7,7 +7,12 @@ import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from './screens/
 import { ScansListScreen } from './screens/scans';
 import { launch, withPageState, type Browser } from './support/browser';
 import { sharedCredentials, signInManually } from './support/app';
-import { photoFrame, qrCodeImage, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import {
+  photoFrame,
+  qrCodeImage,
+  writeCameraVideo,
+  type CameraVideo,
+} from '../browsers/fake_camera';
 
 /*
  * What a designer looks at on the capture, editor, list and QR screens, measured in the

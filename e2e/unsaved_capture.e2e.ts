@@ -5,7 +5,7 @@ import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from './screens/
 import { ScansListScreen } from './screens/scans';
 import { launch, withPageState } from './support/browser';
 import { pathOf, sharedCredentials, signInManually } from './support/app';
-import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 
 /*
  * A fresh capture in the editor is not lost to Back or to another destination without the

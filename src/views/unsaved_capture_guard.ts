@@ -3,7 +3,7 @@ import { backHandlers } from '../lib/router/back_handlers';
 import { useRouter } from '../lib/router/context';
 import { leaveGuards } from '../lib/router/leave_guards';
 import { useDialogs } from './dialogs';
-import { discardQuestion } from './expense_editor';
+import { discardQuestion } from './expense_form';
 
 /**
  * The rescan's question, asked alike before Back or another destination. While `active` (a capture not saved is on screen), the back action and a change of

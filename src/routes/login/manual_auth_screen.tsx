@@ -1,5 +1,5 @@
 import { Alert, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
@@ -8,9 +8,10 @@ import { ApiToken } from '../../services/api/api_token';
 import { signInFailedText, signInFailureSentence } from '../../services/api/failure_text';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { AppButton } from '../../views/app_button';
 import { AuthPageGap, BaseAuthPage } from './base_auth_page';
+import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('manual_auth_screen');
 
@@ -43,13 +44,7 @@ export function ManualAuthScreen() {
   const [tokenValue, setTokenValue] = useState('');
   const tokenIdInput = useRef<HTMLInputElement>(null);
   const tokenValueInput = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const onSubmit = async (): Promise<void> => {
     // White space pasted along at either end is no part of an address or a secret.
@@ -58,7 +53,7 @@ export function ManualAuthScreen() {
       await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
     } catch (error) {
       log.severe(`${signInFailedText}${errorText(error)} ${stackText(error)}`);
-      if (shown.current) {
+      if (isShown()) {
         context.showTextSnackBar(
           `${signInFailedText}${signInFailureSentence(error, token.apiUrl)}`,
         );
@@ -66,7 +61,7 @@ export function ManualAuthScreen() {
       return;
     }
     // A second press may have finished first and left the screen already.
-    if (!shown.current) return;
+    if (!isShown()) return;
     if (router.canPop()) router.pop();
     router.replace('/profile');
   };

@@ -1,5 +1,5 @@
 import { Alert, Box, Typography } from '@mui/material';
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
@@ -9,10 +9,11 @@ import { ApiToken } from '../../services/api/api_token';
 import { signInFailedText, signInFailureSentence } from '../../services/api/failure_text';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { AppException, errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
 import { QrScannerView } from '../../views/qr_scanner_view';
 import { useSnackBarOffset } from '../../views/snack_bar_offset';
+import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('qr_auth_screen');
 
@@ -179,7 +180,7 @@ export function QrAuthScreen() {
   const context = useBuildContext();
   // A ref, not state: captures come faster than renders, and the check must see the newest value.
   const busy = useRef(false);
-  const shown = useRef(false);
+  const isShown = useIsShown();
   const shortMessage = useRef<{ text: string; showing: boolean } | undefined>(undefined);
   // The code whose sign-in failed, and when the camera last saw it: it is not tried again
   // while it stays in view, or the server would be asked again with every picture.
@@ -192,13 +193,6 @@ export function QrAuthScreen() {
   // Messages float above the hint at the bottom, never over it.
   const hint = useRef<HTMLParagraphElement>(null);
   useSnackBarOffset(useHeight(hint));
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   /**
    * The camera keeps seeing the same wrong code several times a second; showing its message anew
@@ -256,14 +250,14 @@ export function QrAuthScreen() {
     busy.current = true;
     try {
       await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
-      if (shown.current) {
+      if (isShown()) {
         if (router.canPop()) router.pop();
         router.replace('/profile');
       }
     } catch (error) {
       failed.current = { text, seenAt: Date.now() };
       log.severe(`${signInFailedText}${errorText(error)} ${stackText(error)}`);
-      if (shown.current) {
+      if (isShown()) {
         context.showTextSnackBar(
           `${signInFailedText}${signInFailureSentence(error, token.apiUrl)}`,
         );

@@ -1,5 +1,5 @@
 import { Button, Stack } from '@mui/material';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter, type RouterApi } from '../../lib/router/context';
 import type { ProviderContainer } from '../../lib/state';
@@ -7,8 +7,9 @@ import { useContainer, useWatch } from '../../lib/state/react';
 import { ReviewLeft } from '../../services/capture/shared_capture';
 import { pdfType, shareQueueProvider } from '../../services/storage/share_queue';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { useDialogs } from '../../views/dialogs';
+import { useIsShown } from '../../views/hooks';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
@@ -58,15 +59,8 @@ export function QueueReviewScreen(props: { id: string }) {
   const context = useBuildContext();
   const dialogs = useDialogs();
   const left = result.hasError && result.error instanceof ReviewLeft;
-  const shown = useRef(false);
+  const isShown = useIsShown();
   const position = reviewRun(container)?.positionText(props.id);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // Leaving the corner review leaves the file in the queue, and the run with it.
@@ -77,11 +71,11 @@ export function QueueReviewScreen(props: { id: string }) {
   }, [left, router, container]);
 
   const goOn = async () => {
-    if (shown.current) await openNext(container, router, props.id);
+    if (isShown()) await openNext(container, router, props.id);
   };
 
   const discard = async () => {
-    if (!(await dialogs.confirm(discardQuestion)) || !shown.current) return;
+    if (!(await dialogs.confirm(discardQuestion)) || !isShown()) return;
     try {
       const queue = await container.read(shareQueueProvider.future);
       await queue.remove(props.id);
@@ -127,7 +121,7 @@ export function QueueReviewScreen(props: { id: string }) {
             context.showTextSnackBar(`${saveFailedText}${errorText(error)}`);
             throw error;
           }
-          if (!shown.current) return;
+          if (!isShown()) return;
           // Between bills the title's count says it; the list hears of the last save.
           if (!(await openNext(container, router, props.id))) {
             context.showTextSnackBar(savedText);

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { authInfo } from './auth_api';
-import { fakeFetch, json, offline, testClient, type Answer } from './api_test_support';
+import { fakeFetch, json, offline, testClient, type Answer } from '../../testing/api_test_support';
 import {
   blockedPlainHttpText,
   clockOffMinutes,

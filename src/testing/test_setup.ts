@@ -1,6 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
-import { resetPlatformSlots } from './platform/slot';
+import { resetPlatformSlots } from '../platform/slot';
 
 // A test that needs a device service registers its own fake; none is left from the test before.
 beforeEach(() => {
@@ -14,4 +14,4 @@ afterEach(() => {
 
 // The code the app loads after its first paint (dialogs, snack bars) is in the module cache, as
 // it is in the installed app's: views still wait for it, but not for its compilation.
-await Promise.all([import('./views/message_dialog'), import('./views/text_snack_bar')]);
+await Promise.all([import('../views/message_dialog'), import('../views/text_snack_bar')]);
