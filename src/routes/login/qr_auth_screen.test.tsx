@@ -54,6 +54,11 @@ describe('parseSignInQrCode', () => {
       new ApiToken('https://purse.example:8443/api', 1, 's'),
     ],
     ['"+" is a space', 'purselet://secret=a+b%2Bc', new ApiToken('', 0, 'a b+c')],
+    [
+      'white space pasted around the values is dropped',
+      'purselet://api=+https%3A%2F%2Fp.example%2Fapi%20&id=2&secret=%09s3cret+',
+      new ApiToken('https://p.example/api', 2, 's3cret'),
+    ],
     ['escaped UTF-8 is decoded', 'purselet://secret=%C3%A9%E2%82%AC', new ApiToken('', 0, 'é€')],
     ['raw non-ASCII is kept', 'purselet://secret=é€', new ApiToken('', 0, 'é€')],
     [
