@@ -151,14 +151,17 @@ describe.each(sizes)('at $width x $height', (size) => {
       const bar = await box(page.locator('header').filter({ has: list.heading }));
       expect(heading.top - bar.top).toBeGreaterThanOrEqual(8);
 
-      // On the detail screen, without the bottom bar, a snack bar leaves the Date field free.
+      // On the detail screen, without the bottom bar, a snack bar leaves every field free.
       await list.openRow(0);
       await editor.cost.fill('');
       await editor.save.click();
       await snackBar(page).getByText('Please specify expense cost!').waitFor();
-      expect(overlaps(await box(snackBar(page)), await box(editor.date))).toBe(false);
-      expect(overlaps(await box(snackBar(page)), await box(editor.cost))).toBe(false);
-      expect((await box(snackBar(page))).bottom).toBeGreaterThan(size.height - 40);
+      const message = await box(snackBar(page));
+      for (const field of [editor.cost, editor.date, editor.label]) {
+        expect(overlaps(message, await box(field))).toBe(false);
+      }
+      // Just above the fields, not up at the title bar.
+      expect(message.bottom).toBeGreaterThan((await box(editor.cost)).top - 60);
       // Gone with its screen.
       await page.getByRole('button', { name: 'Back' }).click();
       await list.heading.waitFor();

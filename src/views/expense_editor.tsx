@@ -33,6 +33,7 @@ import {
 } from './expense_form';
 import { OutOfDate } from './out_of_date';
 import { PDFViewer } from './pdf_viewer';
+import { useHeight, useSnackBarOffset } from './snack_bar_offset';
 import { SmartTotalHint } from './smart_total_hint';
 
 export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
@@ -73,6 +74,9 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
     setFullScreen(false);
   });
   const suggestions = props.candidates !== undefined && !inert ? props.candidates : undefined;
+  // Its messages ("Please specify expense cost!") float above the fields, never over one.
+  const fields = useRef<HTMLDivElement>(null);
+  useSnackBarOffset(useHeight(fields), '--snack-bar-lift');
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -118,7 +122,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             <PDFViewer pdf={pdf} fit="contain" />
           </Box>
         </Box>
-        <Stack spacing={2} sx={{ p: 2 }}>
+        <Stack ref={fields} spacing={2} sx={{ p: 2 }}>
           <CostField form={form} inert={inert} />
           {suggestions !== undefined && (
             <CandidateChips

@@ -1,5 +1,5 @@
 import { Alert, Box, Typography } from '@mui/material';
-import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useRef, useState } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
@@ -12,7 +12,7 @@ import { AppException, errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../views/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
 import { QrScannerView } from '../../views/qr_scanner_view';
-import { useSnackBarOffset } from '../../views/snack_bar_offset';
+import { useHeight, useSnackBarOffset } from '../../views/snack_bar_offset';
 import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('qr_auth_screen');
@@ -152,26 +152,6 @@ export function maskQrSecret(text: string): string {
  * pictures that miss a code in view must not count as one.
  */
 const outOfViewMs = 1500;
-
-/** The element's height as drawn, following its changes (a larger text size, a rotation). */
-function useHeight(element: RefObject<HTMLElement | null>): number | undefined {
-  const [height, setHeight] = useState<number | undefined>(undefined);
-  useLayoutEffect(() => {
-    const target = element.current;
-    if (target === null) return undefined;
-    const measure = () => {
-      setHeight(Math.ceil(target.getBoundingClientRect().height));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(measure);
-    observer.observe(target);
-    return () => {
-      observer.disconnect();
-    };
-  }, [element]);
-  return height;
-}
 
 /** Signs in with the credentials of the server's QR code, shown to the camera. */
 export function QrAuthScreen() {
