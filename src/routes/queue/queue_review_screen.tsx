@@ -10,6 +10,7 @@ import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../views/extensions';
 import { useDialogs } from '../../views/dialogs';
 import { useIsShown } from '../../views/hooks';
+import { CaptureNotice } from '../../views/capture_notice';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
@@ -99,19 +100,23 @@ export function QueueReviewScreen(props: { id: string }) {
         initialData={queued.capture.info}
         candidates={queued.capture.candidates}
         subtitle={position}
+        smartProposal={queued.capture.reading.smart}
         notice={
-          <Stack
-            direction="row"
-            spacing={1}
-            sx={{ px: 1, pt: 1, justifyContent: 'flex-end', flexWrap: 'wrap' }}
-          >
-            <Button sx={target} onClick={() => void discard()}>
-              {discardText}
-            </Button>
-            <Button sx={target} onClick={() => void goOn()}>
-              {reviewLaterText}
-            </Button>
-          </Stack>
+          <>
+            <Stack
+              direction="row"
+              spacing={1}
+              sx={{ px: 1, pt: 1, justifyContent: 'flex-end', flexWrap: 'wrap' }}
+            >
+              <Button sx={target} onClick={() => void discard()}>
+                {discardText}
+              </Button>
+              <Button sx={target} onClick={() => void goOn()}>
+                {reviewLaterText}
+              </Button>
+            </Stack>
+            <CaptureNotice capture={queued.capture} />
+          </>
         }
         onSubmit={async (info) => {
           try {
