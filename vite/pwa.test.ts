@@ -59,7 +59,7 @@ describe('the service worker configuration', () => {
   it('answers every top-level location of the route table with the app', () => {
     const topLevel = (entries: readonly RouteEntry[]): string[] =>
       entries.flatMap((entry) =>
-        'shell' in entry && entry.shell === true
+        'shell' in entry
           ? topLevel(entry.routes)
           : [(entry as { path: string }).path.split('/')[1] ?? ''],
       );
