@@ -64,4 +64,6 @@ export default defineConfig({
     ],
   },
   build: { outDir: 'dist', sourcemap: true },
+  // A fixed port: the stand-in server allows the API's use from this origin (DEV_ORIGINS).
+  server: { port: 5173, strictPort: true },
 });
