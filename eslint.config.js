@@ -25,7 +25,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/**/*.test.{ts,tsx}', 'src/test_setup.ts'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/no-upward-import': 'error' },
   },
@@ -40,6 +40,30 @@ export default tseslint.config(
             { group: ['react', 'react-dom', '@mui/*'], message: 'Page imaging has no UI.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Browser helpers serve the end-to-end tests and the benchmarks; they import neither.
+    files: ['browsers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/e2e/**', '**/scripts/**'], message: 'Browser helpers import no tests.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The benchmarks take browser helpers from browsers/, never from the end-to-end tests.
+    files: ['scripts/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/e2e/**'], message: 'Import browser helpers from browsers/.' }] },
       ],
     },
   },

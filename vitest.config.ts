@@ -25,7 +25,7 @@ export default mergeConfig(
       environment: 'happy-dom',
       // The slowest view tests take 3 to 4 s on a quiet machine; a busy one must not fail them.
       testTimeout: 15_000,
-      setupFiles: ['src/test_setup.ts'],
+      setupFiles: ['src/testing/test_setup.ts'],
       // Inlined so that their imports of React resolve to what the build ships.
       server: {
         deps: {

@@ -7,7 +7,7 @@ import { ScansListScreen } from './screens/scans';
 import { SettingsScreen } from './screens/settings_screen';
 import { launch, withPageState, type Browser } from './support/browser';
 import { pathOf, sharedCredentials, signInManually } from './support/app';
-import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 
 /*
  * The back action in Chromium: it closes the overlay on top first, and only then pops pages;

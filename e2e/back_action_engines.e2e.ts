@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest';
-import { engines, launchEngine, type EnginePage } from './support/engines/launch';
+import { engines, launchEngine, type EnginePage } from '../browsers/engines/launch';
 
 /*
  * The back action in each engine, through the history's own back (what the app's back and a

@@ -13,7 +13,7 @@ import {
 } from './screens/scan';
 import { SettingsScreen } from './screens/settings_screen';
 import { withSignedInApp } from './support/app';
-import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 import { holdWorker } from './support/worker_hold';
 
 /*

@@ -12,7 +12,7 @@ import { startKillableChromium, type KillableChromium } from './support/killable
  * confirmed; the one change under way at the kill may have landed or not, but whole.
  */
 
-const harness = `${inject('moduleUrl')}/e2e/pages/modules.html`;
+const harness = `${inject('moduleUrl')}/browsers/modules.html`;
 const root = '/documents/expenses';
 const roundsPerOperation = 6;
 /** The kill comes this long at most after the first change of the round has started. */

@@ -5,7 +5,7 @@ import { readPdfPages } from '../src/platform/testing/pdf_pages';
 import type { ScanOutcome } from './pages/pdf';
 import { DocumentScannerView } from './screens/scan';
 import { launch, type Browser } from './support/browser';
-import { writeCameraVideo, type CameraVideo, type RgbaImage } from './support/fake_camera';
+import { writeCameraVideo, type CameraVideo, type RgbaImage } from '../browsers/fake_camera';
 import { openPdfHarness, startPdfModuleServer, type ModuleServer } from './support/pdf_harness';
 
 /*

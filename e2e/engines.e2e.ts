@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../devserver/server';
 import { inboxEntries } from './support/sync_device';
-import { destinations, openScanner, scanner, signIn } from './support/engines/flows';
-import { engines, launchEngine, type Engine, type EnginePage } from './support/engines/launch';
+import { destinations, openScanner, scanner, signIn } from '../browsers/engines/flows';
+import { engines, launchEngine, type Engine, type EnginePage } from '../browsers/engines/launch';
 import { cleanupsAfterEach } from './support/cleanups';
 
 /*

@@ -37,7 +37,7 @@ beforeAll(async () => {
       ? route.fulfill({ status: 404 })
       : route.fulfill({ status: 200, contentType: 'image/png', body: page });
   });
-  await browser.page.goto(`${moduleUrl}/e2e/pages/modules.html`);
+  await browser.page.goto(`${moduleUrl}/browsers/modules.html`);
   const worker = await browser.page.evaluate(
     async (url) => (await fetch(url)).status,
     `${coreDirectory}/worker.min.js`,

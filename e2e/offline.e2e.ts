@@ -13,7 +13,7 @@ import {
 import { ScansListScreen } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
-import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 import { cleanupsAfterEach } from './support/cleanups';
 
 /*

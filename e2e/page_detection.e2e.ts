@@ -5,7 +5,7 @@ import { pagePhotoCases, renderPagePhoto, type PagePhoto } from '../scripts/make
 import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { launch, type Browser } from './support/browser';
 import { sharedCredentials, signInManually } from './support/app';
-import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 
 /*
  * The scanner finding the page in Chromium: the fake camera films a receipt lying turned and

@@ -5,7 +5,7 @@ import { ScansListScreen } from './screens/scans';
 import { SettingsScreen } from './screens/settings_screen';
 import { sharedCredentials, signInManually } from './support/app';
 import { launch, withPageState } from './support/browser';
-import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 
 /*
  * Browsers that keep no files, in Chromium: the private file system refused as a private

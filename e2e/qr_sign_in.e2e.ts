@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { signInQrText } from '../devserver/credentials';
 import { pathOf } from './support/app';
 import { launch, waitForConsole, type Browser } from './support/browser';
-import { ean13Image, qrCodeImage, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import {
+  ean13Image,
+  qrCodeImage,
+  writeCameraVideo,
+  type CameraVideo,
+} from '../browsers/fake_camera';
 
 const productDigits = '4006381333931';
 const webAddress = 'https://purse.example/welcome';
@@ -49,7 +54,7 @@ const scannerModule = '/src/platform/web/barcode_scanner.ts';
  * that the module server had not seen makes it bundle that dependency and reload the page.
  */
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(`${inject('moduleUrl')}/e2e/pages/modules.html`);
+  await page.goto(`${inject('moduleUrl')}/browsers/modules.html`);
   for (let attempt = 1; ; attempt++) {
     try {
       await page.evaluate(`import('${scannerModule}').then(() => undefined)`);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { withSignedInApp } from './support/app';
-import { writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 import { receiptBesideSlip } from './support/two_papers';
 
 /*

@@ -60,7 +60,7 @@ describe('secure storage in the browser', () => {
     const browser = await launch();
     try {
       const { page } = browser;
-      const harness = `${inject('moduleUrl')}/e2e/pages/modules.html`;
+      const harness = `${inject('moduleUrl')}/browsers/modules.html`;
       const open = `
         const { secureStorePlatform } = await import('/src/platform/secure_store.ts');
         const { WebSecureStore } = await import('/src/platform/web/secure_store.ts');

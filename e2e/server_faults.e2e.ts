@@ -8,7 +8,7 @@ import { ManualAuthScreen } from './screens/manual_auth_screen';
 import { ScansListScreen } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch } from './support/browser';
-import { qrCodeImage, writeCameraVideo } from './support/fake_camera';
+import { qrCodeImage, writeCameraVideo } from '../browsers/fake_camera';
 
 /*
  * A server that accepts the connection and then answers late or never, redirects elsewhere, or

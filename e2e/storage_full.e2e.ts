@@ -8,7 +8,7 @@ import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { ScansListScreen } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch, withPageState, type Browser } from './support/browser';
-import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 import { share } from './support/share';
 import { putFiles, readFiles } from './support/stored_data';
 import { cleanupsAfterEach } from './support/cleanups';

@@ -10,7 +10,7 @@ import { launch, type Browser } from './support/browser';
  */
 
 const moduleUrl = inject('moduleUrl');
-const harness = `${moduleUrl}/e2e/pages/modules.html`;
+const harness = `${moduleUrl}/browsers/modules.html`;
 
 let browser: Browser;
 

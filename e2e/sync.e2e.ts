@@ -14,7 +14,7 @@ import {
 import { ScansListScreen, storedDocumentNames, type ListRow } from './screens/scans';
 import { ownServer, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
-import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 import { cleanupsAfterEach } from './support/cleanups';
 
 /*

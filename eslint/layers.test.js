@@ -18,11 +18,8 @@ tester.run('no-upward-import', layersPlugin.rules['no-upward-import'], {
     { filename: at('routes/scan/s.tsx'), code: "import { x } from '../../views/expense_editor';" },
     { filename: at('platform/web/p.ts'), code: "import { x } from '../../imaging/page_warp';" },
     { filename: at('platform/web/p.ts'), code: "import { x } from '../../utils/exception';" },
-    {
-      filename: at('services/router/router.tsx'),
-      code: "import { x } from '../../routes/scan/scan_screen';",
-    },
-    { filename: at('main.tsx'), code: "const v = import('./views/update_snack_bar');" },
+    { filename: at('app/router.tsx'), code: "import { x } from '../routes/scan/scan_screen';" },
+    { filename: at('app/main.tsx'), code: "const v = import('../views/update_snack_bar');" },
     { filename: at('services/a.ts'), code: "import { x } from 'react';" },
   ],
   invalid: [
@@ -32,5 +29,44 @@ tester.run('no-upward-import', layersPlugin.rules['no-upward-import'], {
     ['views/a.tsx', "export { x } from '../routes/scan/scan_screen';"],
     ['imaging/page_warp.ts', "import { x } from '../lib/logging';"],
     ['providers/auth_state.ts', "export * from '../views/dialogs';"],
+    // Folders are layers: a capture service under utils/ is a helper and may not reach up.
+    ['utils/pdf_tools.ts', "import { x } from '../platform/pdf_renderer';"],
+    ['services/capture/c.ts', "import { x } from '../../app/router';"],
   ].map(([file, code]) => ({ filename: at(file), code, errors: [{ messageId: 'upward' }] })),
+});
+
+tester.run('no-upward-import, folders', layersPlugin.rules['no-upward-import'], {
+  valid: [
+    { filename: at('testing/view_test_support.tsx'), code: "import { x } from '../app/router';" },
+    {
+      filename: at('testing/sync_test_support.ts'),
+      code: "import { x } from '../platform/testing/file_system';",
+    },
+    { filename: at('virtual_licenses.d.ts'), code: 'export {};' },
+  ],
+  invalid: [
+    // A file outside every layer's folder fails, whatever it imports.
+    { filename: at('main.tsx'), code: 'export const x = 1;', errors: [{ messageId: 'unlayered' }] },
+    {
+      filename: at('helpers/h.ts'),
+      code: "import { x } from '../lib/logging';",
+      errors: [{ messageId: 'unlayered' }],
+    },
+    {
+      filename: at('views/v.tsx'),
+      code: "import { x } from '../scratch/x';",
+      errors: [{ messageId: 'unlayered' }],
+    },
+    // Fakes stay out of production code, also those beside the contracts they stand in for.
+    {
+      filename: at('views/v.tsx'),
+      code: "import { x } from '../testing/view_test_support';",
+      errors: [{ messageId: 'testSupport' }],
+    },
+    {
+      filename: at('services/capture/c.ts'),
+      code: "import { x } from '../../platform/testing/document_scanner';",
+      errors: [{ messageId: 'testSupport' }],
+    },
+  ],
 });

@@ -23,7 +23,7 @@ export const appManifest: Partial<ManifestOptions> = {
   background_color: surface,
   lang: 'en-US',
   // Shared images and PDFs arrive as a form posted to the app's own origin, which the service
-  // worker answers (src/share_target_sw.ts) by keeping them for the queue screen.
+  // worker answers (src/app/share_target_sw.ts) by keeping them for the queue screen.
   share_target: {
     action: './share-target',
     method: 'POST',

@@ -2,14 +2,14 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 
 /*
- * The service worker's share handler (src/share_target_sw.ts), built as one classic script
+ * The service worker's share handler (src/app/share_target_sw.ts), built as one classic script
  * beside the generated worker, which loads it with importScripts: a worker script cannot load
  * the app's module chunks.
  */
 
 export const shareTargetScript = 'share-target.js';
 
-const entry = fileURLToPath(new URL('../src/share_target_sw.ts', import.meta.url));
+const entry = fileURLToPath(new URL('../src/app/share_target_sw.ts', import.meta.url));
 
 /**
  * A service worker has no `Worker`: the modules it shares with the app keep their worker

@@ -1,7 +1,7 @@
 /**
  * The extraction pipeline as the app runs it in the browser (decoding by the browser,
  * tesseract.js in its worker with the files the build serves), exposed on `window.extraction`
- * for the end-to-end tests. Loaded into e2e/pages/modules.html from the module server.
+ * for the end-to-end tests. Loaded into browsers/modules.html from the module server.
  */
 import { Level, Logger } from '../../src/lib/logging';
 import { imageCodecPlatform } from '../../src/platform/image_codec';

@@ -1,7 +1,7 @@
 /**
  * Document capture and page rendering as the app runs them in the browser (the capture view
  * over the page, PDF.js with its worker, the private file system), exposed on `window.pdf`
- * for the end-to-end tests. Loaded into e2e/pages/modules.html from the module server.
+ * for the end-to-end tests. Loaded into browsers/modules.html from the module server.
  */
 import { documentScannerPlatform } from '../../src/platform/document_scanner';
 import { fileSystemPlatform } from '../../src/platform/file_system';
@@ -18,7 +18,7 @@ import { ProviderContainer } from '../../src/lib/state';
 import { ProviderScope } from '../../src/lib/state/react';
 import { errorText } from '../../src/utils/exception';
 import { PDFViewer, type PdfFit } from '../../src/views/pdf_viewer';
-import { renderPdf, scanDocAsPDF } from '../../src/utils/pdf_utils';
+import { renderPdf, scanDocAsPDF } from '../../src/services/capture/pdf_utils';
 
 export interface RenderedPage {
   readonly width: number;

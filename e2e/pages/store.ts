@@ -1,6 +1,6 @@
 /**
  * The expense store over the browser's private file system, exposed on `window.store` for the
- * end-to-end tests. Loaded into e2e/pages/modules.html from the module server.
+ * end-to-end tests. Loaded into browsers/modules.html from the module server.
  */
 import { Level, Logger } from '../../src/lib/logging';
 import { OpfsFileSystem, requestPersistentStorage } from '../../src/platform/web/file_system';

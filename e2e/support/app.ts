@@ -6,8 +6,8 @@ import { inject } from 'vitest';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import type { FaultControls } from '../../devserver/faults';
 import { launch, withPageState } from './browser';
-import type { CameraVideo } from './fake_camera';
-import { signInManually, type Credentials } from './sign_in';
+import type { CameraVideo } from '../../browsers/fake_camera';
+import { signInManually, type Credentials } from '../../browsers/sign_in';
 
 export { signInManually, type Credentials };
 

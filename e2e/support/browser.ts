@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { quietFlags } from './chromium';
+import { quietFlags } from '../../browsers/chromium';
 
 export interface LaunchOptions {
   /** A .y4m or .mjpeg file the fake camera shows. */

@@ -5,8 +5,8 @@ import type { TestProject } from 'vitest/node';
 import { createServer, type ViteDevServer } from 'vite';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
-import { findChromium } from './chromium';
-import { findFirefox, findWebKit } from './engines/find';
+import { findChromium } from '../../browsers/chromium';
+import { findFirefox, findWebKit } from '../../browsers/engines/find';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -4,7 +4,7 @@ import { ProfileScreen } from '../screens/profile_screen';
 import { DocumentScannerView, ExpenseEditorScreen, ScanScreen } from '../screens/scan';
 import { SettingsScreen } from '../screens/settings_screen';
 import { withSignedInApp } from './app';
-import type { CameraVideo } from './fake_camera';
+import type { CameraVideo } from '../../browsers/fake_camera';
 import { realReceipt, smallPhotoVideo } from './real_receipts';
 
 export interface ImportedReceipt {

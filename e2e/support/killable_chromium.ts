@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { quietFlags } from './chromium';
+import { quietFlags } from '../../browsers/chromium';
 
 /**
  * A Chromium of the test's own on a given profile directory, reached over the DevTools protocol,

@@ -44,7 +44,7 @@ export async function startPdfModuleServer(): Promise<ModuleServer> {
 /** Opens the module harness with e2e/pages/pdf.ts loaded and PDF.js warmed up. */
 export async function openPdfHarness(browser: Browser, server: ModuleServer): Promise<void> {
   const { page } = browser;
-  await page.goto(`${server.url}/e2e/pages/modules.html`);
+  await page.goto(`${server.url}/browsers/modules.html`);
   await page.evaluate("import('/e2e/pages/pdf.ts')");
   await page.waitForFunction(() => 'pdf' in window);
   await page.evaluate(() => window.pdf.warmUp());

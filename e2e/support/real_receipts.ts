@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { writeCameraVideo, type CameraVideo } from './fake_camera';
+import { writeCameraVideo, type CameraVideo } from '../../browsers/fake_camera';
 
 /** The shared real receipt photos and their labels (licence note beside them). */
 export const realReceiptDirectory = join(import.meta.dirname, '..', 'fixtures', 'receipts', 'real');

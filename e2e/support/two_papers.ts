@@ -4,7 +4,7 @@
  */
 import { createCanvas } from '@napi-rs/canvas';
 import { drawPaper, receiptFixtures, registerFonts } from '../../scripts/make_receipt_fixtures';
-import type { RgbaImage } from './fake_camera';
+import type { RgbaImage } from '../../browsers/fake_camera';
 
 export interface TwoPapers {
   readonly image: RgbaImage;

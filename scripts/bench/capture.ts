@@ -13,7 +13,7 @@
  * in the same run, a fresh start of each in turn, and prints the two side by side.
  *
  * `--engine=chromium|firefox|webkit` (or `--engines=all`) runs it in the engines the end-to-end
- * tests drive (e2e/support/engines), each fresh start a browser with an empty profile and no
+ * tests drive (browsers/engines), each fresh start a browser with an empty profile and no
  * service worker, as a first visit before the worker installs.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,10 +23,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer, type DevServer } from '../../devserver/server';
-import { openScanner, signIn } from '../../e2e/support/engines/flows';
-import { callSource } from '../../e2e/support/engines/in_page';
-import { findEnginePrograms, openEngine, type EngineProgram } from '../../e2e/support/engines/open';
-import type { Engine, EnginePage } from '../../e2e/support/engines/page';
+import { openScanner, signIn } from '../../browsers/engines/flows';
+import { callSource } from '../../browsers/engines/in_page';
+import { findEnginePrograms, openEngine, type EngineProgram } from '../../browsers/engines/open';
+import type { Engine, EnginePage } from '../../browsers/engines/page';
 import { median, ms, printTable, ratio } from './stats';
 
 export interface CaptureBenchOptions {

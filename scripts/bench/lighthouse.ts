@@ -13,8 +13,8 @@ import lighthouse, { type Flags, type Result } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
-import { findChromium, quietFlags } from '../../e2e/support/chromium';
-import { signInManually } from '../../e2e/support/sign_in';
+import { findChromium, quietFlags } from '../../browsers/chromium';
+import { signInManually } from '../../browsers/sign_in';
 import { median, printTable } from './stats';
 
 export interface LighthouseBenchOptions {

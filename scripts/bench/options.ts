@@ -1,4 +1,4 @@
-import { engines, type Engine } from '../../e2e/support/engines/page';
+import { engines, type Engine } from '../../browsers/engines/page';
 
 /** The benchmark runner's arguments: options with values, flags, and the suites asked for. */
 export class BenchArgs {

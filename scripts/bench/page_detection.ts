@@ -6,7 +6,7 @@
  */
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium } from '../../browsers/chromium';
 import { detectPage, previewWorkingSize } from '../../src/imaging/page_detection';
 import { cornerError, flattenedSize, type Quad } from '../../src/imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';

@@ -21,7 +21,7 @@ import { warpPage, type RgbaImage } from '../../src/imaging/page_warp';
 import { prepareForRecognition } from '../../src/imaging/recognition_input';
 import { readReceipt } from '../../src/services/reading/smart_reader';
 import { placeImage } from '../../src/platform/web/scan_pdf';
-import { scanPdfRequest } from '../../src/utils/pdf_utils';
+import { scanPdfRequest } from '../../src/services/capture/pdf_utils';
 import {
   awkwardPagePhotoCases,
   encodePagePhoto,

@@ -16,9 +16,9 @@ import { Hono } from 'hono';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
-import { fakeCameraFlags, findChromium, quietFlags } from '../../e2e/support/chromium';
-import { writeCameraVideo } from '../../e2e/support/fake_camera';
-import { signInManually } from '../../e2e/support/sign_in';
+import { fakeCameraFlags, findChromium, quietFlags } from '../../browsers/chromium';
+import { writeCameraVideo } from '../../browsers/fake_camera';
+import { signInManually } from '../../browsers/sign_in';
 import { median, ms, printTable, ratio } from './stats';
 
 export interface PwaBenchOptions {

@@ -22,7 +22,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../e2e/support/chromium';
+import { findChromium } from '../../browsers/chromium';
 import { prepareForRecognition } from '../../src/imaging/recognition_input';
 import type { InputImage } from '../../src/platform/text_recognizer';
 import { extractInfoFromText } from '../../src/services/reading/bill_reader';

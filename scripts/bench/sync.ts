@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { REPO_ROOT, startDevServer, type DevServer } from '../../devserver/server';
-import type { SyncBenchPage } from '../../e2e/pages/sync_bench';
-import { findChromium, quietFlags } from '../../e2e/support/chromium';
+import type { SyncBenchPage } from './sync_bench_page';
+import { findChromium, quietFlags } from '../../browsers/chromium';
 import type { PathProviderPlatform } from '../../src/platform/path_provider';
 import { FakePreferencesPlatform } from '../../src/platform/testing/preferences';
 import { PurseletSharedPreferences } from '../../src/services/storage/prefs';
@@ -139,7 +139,7 @@ async function browserBench(server: DevServer, runs: number, realistic?: DevServ
     root: REPO_ROOT,
     configFile: join(REPO_ROOT, 'vite.config.ts'),
     cacheDir,
-    optimizeDeps: { entries: ['e2e/pages/sync_bench.ts'] },
+    optimizeDeps: { entries: ['scripts/bench/sync_bench_page.ts'] },
     // The API goes to the development server through the module server, as one origin.
     server: {
       port: 0,
@@ -174,8 +174,8 @@ async function browserBench(server: DevServer, runs: number, realistic?: DevServ
   });
   try {
     const page = await browser.newPage();
-    await page.goto(`${origin}/e2e/pages/modules.html`);
-    await page.evaluate("import('/e2e/pages/sync_bench.ts')");
+    await page.goto(`${origin}/browsers/modules.html`);
+    await page.evaluate("import('/scripts/bench/sync_bench_page.ts')");
     await page.waitForFunction(() => 'syncBench' in window);
     const { tokenId, tokenValue } = server.credentials;
     await measure(

@@ -4,7 +4,7 @@ import { ProviderContainer } from '../lib/state';
 import { FakePreferencesPlatform } from '../platform/testing/preferences';
 import { FakeSecureStorePlatform } from '../platform/testing/secure_store';
 import { apiServiceProvider } from '../services/api/api_client';
-import { fakeFetch, json, offline, type Answer } from '../services/api/api_test_support';
+import { fakeFetch, json, offline, type Answer } from '../testing/api_test_support';
 import { ApiToken } from '../services/api/api_token';
 import { PurseletSharedPreferences, prefsProvider } from '../services/storage/prefs';
 import { SecureStorage, secureStorageProvider } from '../services/storage/secure_storage';

@@ -1,5 +1,5 @@
 import { Box, Button, CircularProgress } from '@mui/material';
-import { useAsyncTask } from '../utils/hooks';
+import { useAsyncTask } from './hooks';
 
 const indicatorSize = 12;
 // MUI measures the ring's thickness in a 44-unit view box; this draws a 2 px line at 12 px.

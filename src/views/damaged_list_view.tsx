@@ -9,7 +9,7 @@ import {
   type DamagedRecord,
 } from '../services/storage/expenses';
 import { errorText, stackText } from '../utils/exception';
-import { useBuildContext } from '../utils/extensions';
+import { useBuildContext } from './extensions';
 import { FullScreenError } from './full_screen_error';
 
 const log = Logger.get('damaged_list_view');

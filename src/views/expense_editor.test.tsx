@@ -19,16 +19,18 @@ import { hasUnsavedChanges } from '../utils/unsaved_changes';
 import { DialogHost } from './dialogs';
 import {
   ExpenseEditor,
+  initialCostText,
+  parseCost,
+  type ExpenseEditorProps,
+} from './expense_editor';
+import {
   handleDelete,
   handleRescan,
   handleSubmit,
-  initialCostText,
   limitLabel,
-  parseCost,
   pickedDate,
-  type ExpenseEditorProps,
   type SubmitEffects,
-} from './expense_editor';
+} from './expense_form';
 
 function gate() {
   let resolve!: () => void;

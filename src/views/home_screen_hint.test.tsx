@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserFacts } from '../platform/web/home_screen';
 import { HomeScreenHint, homeScreenHintText } from './home_screen_hint';
-import { renderScreen } from './view_test_support';
+import { renderScreen } from '../testing/view_test_support';
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 

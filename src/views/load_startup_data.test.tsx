@@ -7,7 +7,7 @@ import { ProviderContainer } from '../lib/state';
 import { ProviderScope } from '../lib/state/react';
 import { FakePreferencesPlatform } from '../platform/testing/preferences';
 import { ApiClient, apiServiceProvider } from '../services/api/api_client';
-import { fakeFetch, hang, json, offline, type Answer } from '../services/api/api_test_support';
+import { fakeFetch, hang, json, offline, type Answer } from '../testing/api_test_support';
 import { ApiToken } from '../services/api/api_token';
 import { PurseletSharedPreferences } from '../services/storage/prefs';
 import { SnackBarHost } from './snack_bar_host';

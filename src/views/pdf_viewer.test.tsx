@@ -8,7 +8,7 @@ import { pdfRendererPlatform } from '../platform/pdf_renderer';
 import { MemoryFileSystem } from '../platform/testing/file_system';
 import { FakePathProvider } from '../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
-import { offerPageImage, preloadPageImage } from '../utils/pdf_utils';
+import { offerPageImage, preloadPageImage } from '../services/capture/pdf_utils';
 import { PDFViewer, type PdfFit } from './pdf_viewer';
 
 let renderer: FakePdfRenderer;

@@ -9,7 +9,7 @@ import {
   previewScale,
   renderPreview,
   takePreloadedImage,
-} from '../utils/pdf_utils';
+} from '../services/capture/pdf_utils';
 import { CenteredProgress } from './loading_scaffold';
 
 /**

@@ -14,7 +14,7 @@ import { BaseExpenseInfo } from '../services/storage/expense';
 import { PurseletSharedPreferences, prefsProvider } from '../services/storage/prefs';
 import { ExpenseEditor } from './expense_editor';
 import { showsSmartTotalHint, smartTotalHintText } from './smart_total_hint';
-import { renderScreen } from './view_test_support';
+import { renderScreen } from '../testing/view_test_support';
 
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 

@@ -5,7 +5,7 @@ import { useWatch } from '../lib/state/react';
 import type { ProposalCandidates } from '../services/reading/smart_reader';
 import { prefsProvider, type PurseletSharedPreferences } from '../services/storage/prefs';
 import { errorText } from '../utils/exception';
-import { useBuildContext } from '../utils/extensions';
+import { useBuildContext } from './extensions';
 
 const log = Logger.get('smart_total_hint');
 

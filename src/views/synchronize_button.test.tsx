@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RouterContext } from '../lib/router/context';
 import { ProviderScope } from '../lib/state/react';
-import { captureLogs, json } from '../services/api/api_test_support';
+import { captureLogs, json } from '../testing/api_test_support';
 import { synchronizationStatusProvider } from '../services/sync/sync_status';
 import {
   containerWith,
@@ -12,12 +12,12 @@ import {
   fakeServer,
   type Device,
   type FakeServer,
-} from '../services/sync/sync_test_support';
+} from '../testing/sync_test_support';
 import { createDualThemeData } from '../utils/theme_utils';
 import { DialogHost } from './dialogs';
 import { SnackBarHost } from './snack_bar_host';
 import { SynchronizeButton } from './synchronize_button';
-import { RecordingRouter } from './view_test_support';
+import { RecordingRouter } from '../testing/view_test_support';
 
 let dev: Device;
 let logs: ReturnType<typeof captureLogs>;

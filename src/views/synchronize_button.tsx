@@ -1,11 +1,10 @@
 import SyncIcon from '@mui/icons-material/Sync';
 import { Box, CircularProgress, IconButton } from '@mui/material';
-import { useEffect, useRef } from 'react';
 import { useContainer, useWatch } from '../lib/state/react';
 import { synchronizationStatusProvider } from '../services/sync/sync_status';
 import { handleSynchronize } from '../services/sync/synchronization';
-import { useBuildContext } from '../utils/extensions';
-import { useAsyncTask } from '../utils/hooks';
+import { useBuildContext } from './extensions';
+import { useAsyncTask, useIsShown } from './hooks';
 
 /**
  * Sends every stored expense to the server. While a pass runs, in this tab or another, a
@@ -16,14 +15,7 @@ export function SynchronizeButton() {
   const context = useBuildContext();
   const task = useAsyncTask();
   const status = useWatch(synchronizationStatusProvider);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   if (task.snapshot.connectionState === 'waiting' || status.running) {
     const determinate = status.total > 0;
@@ -47,7 +39,7 @@ export function SynchronizeButton() {
         task.setPending(
           handleSynchronize(container, {
             showTextSnackBar: (text) => context.showTextSnackBar(text),
-            isShown: () => shown.current,
+            isShown,
           }),
         );
       }}

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderScreen } from '../../views/view_test_support';
+import { renderScreen } from '../../testing/view_test_support';
 import { BaseAuthPage } from './base_auth_page';
 import { LoginScreen, signInLostText } from './login_screen';
 

@@ -1,10 +1,13 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs, json, type SentRequest } from '../../services/api/api_test_support';
+import { captureLogs, json, type SentRequest } from '../../testing/api_test_support';
 import { ApiToken } from '../../services/api/api_token';
 import { tokenKey } from '../../services/storage/secure_storage';
-import { renderScreen, type ScreenOptions } from '../../views/view_test_support';
+import { renderScreen, type ScreenOptions } from '../../testing/view_test_support';
 import { ManualAuthScreen, parseTokenId } from './manual_auth_screen';
+// Loaded up front, as the signed-out screens' imports once did: the sign-in imports it lazily,
+// and a screen here waits one task for its request.
+import '../../services/api/auth_api';
 
 describe('parseTokenId', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { Alert, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
@@ -7,9 +7,10 @@ import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { AppButton } from '../../views/app_button';
 import { AuthPageGap, BaseAuthPage } from './base_auth_page';
+import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('manual_auth_screen');
 
@@ -42,13 +43,7 @@ export function ManualAuthScreen() {
   const [tokenValue, setTokenValue] = useState('');
   const tokenIdInput = useRef<HTMLInputElement>(null);
   const tokenValueInput = useRef<HTMLInputElement>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const onSubmit = async (): Promise<void> => {
     // Exactly as typed: a stray space is part of the URL the server is asked at.
@@ -57,12 +52,11 @@ export function ManualAuthScreen() {
       await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
     } catch (error) {
       log.severe(`Failed to authenticate user! ${errorText(error)} ${stackText(error)}`);
-      if (shown.current)
-        context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
+      if (isShown()) context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
       return;
     }
     // A second press may have finished first and left the screen already.
-    if (!shown.current) return;
+    if (!isShown()) return;
     if (router.canPop()) router.pop();
     router.replace('/profile');
   };

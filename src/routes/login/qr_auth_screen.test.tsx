@@ -9,7 +9,7 @@ import { capture, FakeBarcodeScanner, qrCode } from '../../platform/testing/barc
 import { FakePreferencesPlatform } from '../../platform/testing/preferences';
 import { FakeSecureStorePlatform } from '../../platform/testing/secure_store';
 import { CurrentAuthState, currentAuthStateProvider } from '../../providers/auth_state';
-import { captureLogs, fakeFetch, json, type Answer } from '../../services/api/api_test_support';
+import { captureLogs, fakeFetch, json, type Answer } from '../../testing/api_test_support';
 import { ApiToken } from '../../services/api/api_token';
 import { PurseletSharedPreferences, prefsProvider } from '../../services/storage/prefs';
 import { SecureStorage, secureStorageProvider } from '../../services/storage/secure_storage';
@@ -17,6 +17,9 @@ import { AppException } from '../../utils/exception';
 import { SnackBarHost } from '../../views/snack_bar_host';
 import { createDualThemeData } from '../../utils/theme_utils';
 import { maskQrSecret, parseSignInQrCode, QrAuthScreen } from './qr_auth_screen';
+// Loaded up front, as the signed-out screens' imports once did: the sign-in imports it lazily,
+// and a screen here waits one task for its request.
+import '../../services/api/auth_api';
 
 /** The text the development server puts into its QR code, encoded the same way. */
 function signInText(api: string, id: string, secret: string): string {

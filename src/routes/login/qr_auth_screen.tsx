@@ -1,5 +1,5 @@
 import { Alert, Box, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
@@ -8,9 +8,10 @@ import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { AppException, errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
 import { QrScannerView } from '../../views/qr_scanner_view';
+import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('qr_auth_screen');
 
@@ -156,20 +157,13 @@ export function QrAuthScreen() {
   const context = useBuildContext();
   // A ref, not state: captures come faster than renders, and the check must see the newest value.
   const busy = useRef(false);
-  const shown = useRef(false);
+  const isShown = useIsShown();
   const shortMessage = useRef<{ text: string; showing: boolean } | undefined>(undefined);
   // The code whose sign-in failed, and when the camera last saw it: it is not tried again
   // while it stays in view, or the server would be asked again with every picture.
   const failed = useRef<{ text: string; seenAt: number } | undefined>(undefined);
   // Whether the last sign-in code names a server without HTTPS on another machine.
   const [plainHttp, setPlainHttp] = useState(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   /**
    * The camera keeps seeing the same wrong code several times a second; showing its message anew
@@ -217,14 +211,14 @@ export function QrAuthScreen() {
     busy.current = true;
     try {
       await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
-      if (shown.current) {
+      if (isShown()) {
         if (router.canPop()) router.pop();
         router.replace('/profile');
       }
     } catch (error) {
       failed.current = { text, seenAt: Date.now() };
       log.severe(`Failed to authenticate user! ${errorText(error)} ${stackText(error)}`);
-      if (shown.current) {
+      if (isShown()) {
         context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
       }
     } finally {

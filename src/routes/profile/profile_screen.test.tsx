@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthState, currentAuthStateProvider } from '../../providers/auth_state';
-import { captureLogs } from '../../services/api/api_test_support';
+import { captureLogs } from '../../testing/api_test_support';
 import { ApiToken } from '../../services/api/api_token';
 import { tokenKey } from '../../services/storage/secure_storage';
 import { encodeJson } from '../../utils/json';
-import { renderScreen, testUser } from '../../views/view_test_support';
+import { renderScreen, testUser } from '../../testing/view_test_support';
 import { ProfileScreen } from './profile_screen';
 
 let logs: ReturnType<typeof captureLogs>;

@@ -13,7 +13,7 @@ import {
   ListItemIcon,
   ListItemText,
 } from '@mui/material';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Logger } from '../../lib/logging';
 import { SettingsButton } from '../../views/settings_button';
 import { useContainer, useWatch } from '../../lib/state/react';
@@ -24,6 +24,7 @@ import { errorText, stackText } from '../../utils/exception';
 import { AppTopBar } from '../../views/app_top_bar';
 import { ListDivider } from '../../views/list_divider';
 import { useDialogs } from '../../views/dialogs';
+import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('profile_screen');
 
@@ -59,14 +60,7 @@ export function ProfileScreen() {
   const client = useWatch(apiServiceProvider);
   const container = useContainer();
   const dialogs = useDialogs();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
+  const isShown = useIsShown();
   if (!prefs.hasValue || prefs.value === undefined) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 4 }}>
@@ -82,7 +76,7 @@ export function ProfileScreen() {
       await container.read(currentAuthStateProvider.notifier).logout();
     } catch (error) {
       log.warning(`Failed to sign out! ${errorText(error)} ${stackText(error)}`);
-      if (shown.current) await dialogs.alert(`Failed to sign you out! ${errorText(error)}`);
+      if (isShown()) await dialogs.alert(`Failed to sign you out! ${errorText(error)}`);
     }
   };
 

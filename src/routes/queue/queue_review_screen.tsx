@@ -5,7 +5,7 @@ import { useContainer, useWatch } from '../../lib/state/react';
 import { ReviewLeft } from '../../services/capture/shared_capture';
 import { pdfType } from '../../services/storage/share_queue';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';

@@ -23,7 +23,7 @@ import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_render
 import { FakePreferencesPlatform } from '../../platform/testing/preferences';
 import { FakeTextRecognizer } from '../../platform/testing/text_recognizer';
 import { textRecognizerPlatform } from '../../platform/text_recognizer';
-import { captureLogs } from '../../services/api/api_test_support';
+import { captureLogs } from '../../testing/api_test_support';
 import { BaseExpenseInfo } from '../../services/storage/expense';
 import { PurseletSharedPreferences, prefsProvider } from '../../services/storage/prefs';
 import { AppException } from '../../utils/exception';

@@ -1,5 +1,5 @@
 import { Button, Stack, Typography } from '@mui/material';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouteMatch } from '../../lib/router/context';
 import { asyncProvider, type AsyncResult, type ProviderContainer, type Ref } from '../../lib/state';
@@ -18,13 +18,14 @@ import { keepsFilesProvider } from '../../services/storage/file_keeping';
 import { prefsProvider } from '../../services/storage/prefs';
 import type { BaseExpenseInfo } from '../../services/storage/expense';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { captureKey } from '../capture_key';
 import { useSeveralImported } from '../queue/use_several_imported';
+import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('scan_screen');
 
@@ -161,14 +162,7 @@ function CaptureLoop() {
   useWatch(expensesProvider);
   const line = captureLine(container);
   const step = useSyncExternalStore(line.subscribe, () => line.step);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   // Released when the page goes: the next scan page says again whether it is on top.
   useEffect(() => scanPageVisibility(container).shownAs(isTop), [container, isTop]);
@@ -187,12 +181,8 @@ function CaptureLoop() {
           candidates={state.capture.candidates}
           progress={state.next === undefined ? undefined : captureStepTexts[state.next]}
           onSubmit={(info) =>
-            saveShownCapture(
-              container,
-              state.capture,
-              info,
-              () => shown.current,
-              (text) => context.showTextSnackBar(text),
+            saveShownCapture(container, state.capture, info, isShown, (text) =>
+              context.showTextSnackBar(text),
             )
           }
           onRescan={restart}

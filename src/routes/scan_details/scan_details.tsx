@@ -1,5 +1,4 @@
 import { Button } from '@mui/material';
-import { useEffect, useRef } from 'react';
 import { Logger } from '../../lib/logging';
 import { useRouter } from '../../lib/router/context';
 import { asyncProviderFamily, type ProviderContainer, type Ref } from '../../lib/state';
@@ -14,12 +13,14 @@ import {
   syncNotesProvider,
 } from '../../services/sync/sync_status';
 import { errorText, stackText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { useDialogs } from '../../views/dialogs';
-import { ExpenseEditor, handleDelete as confirmDelete } from '../../views/expense_editor';
+import { ExpenseEditor } from '../../views/expense_editor';
+import { handleDelete as confirmDelete } from '../../views/expense_form';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
 import { SyncNotice, handleRemoveFromDevice, handleSendAgain } from './sync_notice';
+import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('scan_details');
 
@@ -134,17 +135,10 @@ export function ScanDetailScreen(props: { id: number }) {
   const context = useBuildContext();
   const dialogs = useDialogs();
   const notes = useWatch(syncNotesProvider);
-  const shown = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const effects: DetailEffects = {
-    isShown: () => shown.current,
+    isShown,
     close: () => {
       router.pop();
     },

@@ -7,7 +7,7 @@ import { FakePathProvider } from '../../platform/testing/path_provider';
 import { BaseExpenseInfo, Expense, ExpensesManager } from '../../services/storage/expenses';
 import { expensesProvider } from '../../services/storage/expenses';
 import { encodeJson } from '../../utils/json';
-import { renderScreen } from '../../views/view_test_support';
+import { renderScreen } from '../../testing/view_test_support';
 import { ScansListScreen, costText, totalCost, waitingSummary } from './scans_list_screen';
 
 const listPath = '/documents/expenses/list.json';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentThemeModeProvider } from '../../providers/settings';
 import { prefsProvider } from '../../services/storage/prefs';
-import { renderScreen } from '../../views/view_test_support';
+import { renderScreen } from '../../testing/view_test_support';
 import { SettingsScreen } from './settings_screen';
 
 afterEach(cleanup);

@@ -19,7 +19,7 @@ import { useContainer, useWatch } from '../../lib/state/react';
 import { currentThemeModeProvider, themeModes, type ThemeMode } from '../../providers/settings';
 import { prefsProvider, type PurseletSharedPreferences } from '../../services/storage/prefs';
 import { errorText } from '../../utils/exception';
-import { useBuildContext } from '../../utils/extensions';
+import { useBuildContext } from '../../views/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
 import { ListDivider } from '../../views/list_divider';
 

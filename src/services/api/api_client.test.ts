@@ -21,7 +21,7 @@ import {
   offline,
   testClient,
   type Answer,
-} from './api_test_support';
+} from '../../testing/api_test_support';
 
 function decodeJwt(token: string) {
   const [header = '', payload = '', signature = ''] = token.split('.');

@@ -4,8 +4,9 @@ import { FakePreferencesPlatform } from '../../platform/testing/preferences';
 import { AppException } from '../../utils/exception';
 import { encodeJson } from '../../utils/json';
 import { ApiResponseError } from './api_client';
-import { AuthApi, AuthInfo, authInfo, authInfoOrCache } from './auth_api';
-import { captureLogs, fakeFetch, json, offline, testClient } from './api_test_support';
+import { AuthApi, authInfo, authInfoOrCache } from './auth_api';
+import { AuthInfo } from './records';
+import { captureLogs, fakeFetch, json, offline, testClient } from '../../testing/api_test_support';
 
 const fields = { id: 12, mail: 'ann@example.org', name: 'Ann', time_create: 100, time_update: 200 };
 const stored =

@@ -1,71 +1,10 @@
 import { Logger } from '../../lib/logging';
 import { AppException, errorText, stackText } from '../../utils/exception';
-import { readInt, readString, requireObject, type JsonObject } from '../../utils/json';
-import { fieldsEqual, hashValues, recordText, type ValueRecord } from '../../utils/record';
+import { requireObject } from '../../utils/json';
 import type { ApiClient } from './api_client';
+import { AuthInfo } from './records';
 
 const log = Logger.get('auth_api');
-
-/** The signed-in user as the server describes them. */
-export class AuthInfo implements ValueRecord {
-  readonly id: number;
-  readonly mail: string;
-  readonly name: string;
-  /** As the server gives it; not interpreted. */
-  readonly time_create: number;
-  /** As the server gives it; not interpreted. */
-  readonly time_update: number;
-
-  constructor(fields: {
-    id: number;
-    mail: string;
-    name: string;
-    time_create: number;
-    time_update: number;
-  }) {
-    this.id = fields.id;
-    this.mail = fields.mail;
-    this.name = fields.name;
-    this.time_create = fields.time_create;
-    this.time_update = fields.time_update;
-  }
-
-  static fromJson(json: JsonObject): AuthInfo {
-    return new AuthInfo({
-      id: readInt(json, 'id'),
-      mail: readString(json, 'mail'),
-      name: readString(json, 'name'),
-      time_create: readInt(json, 'time_create'),
-      time_update: readInt(json, 'time_update'),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: this.id,
-      mail: this.mail,
-      name: this.name,
-      time_create: this.time_create,
-      time_update: this.time_update,
-    };
-  }
-
-  private fields(): unknown[] {
-    return [this.id, this.mail, this.name, this.time_create, this.time_update];
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof AuthInfo && fieldsEqual(this.fields(), other.fields());
-  }
-
-  get hashCode(): number {
-    return hashValues('AuthInfo', ...this.fields());
-  }
-
-  toString(): string {
-    return recordText('AuthInfo', this.toJson());
-  }
-}
 
 /** The signed-in user's information, fresh from the server. */
 export async function authInfo(client: ApiClient): Promise<AuthInfo> {

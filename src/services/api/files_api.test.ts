@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesApi, UploadResult, uploadFile } from './files_api';
-import { captureLogs, fakeFetch, json, testClient, type SentRequest } from './api_test_support';
+import {
+  captureLogs,
+  fakeFetch,
+  json,
+  testClient,
+  type SentRequest,
+} from '../../testing/api_test_support';
 
 const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x0d, 0x0a, 0x00, 0xff]);
 

@@ -8,7 +8,7 @@ import {
   UnreadableAnswerError,
   createInboxEntry,
 } from './inbox_api';
-import { bodyText, fakeFetch, json, testClient } from './api_test_support';
+import { bodyText, fakeFetch, json, testClient } from '../../testing/api_test_support';
 
 const entry = (label: string | undefined, amount: number) =>
   new UpdateInboxEntryRequest({ file_id: 3, time: 1_700_000_000, label, amount });

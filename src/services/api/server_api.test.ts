@@ -2,15 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePreferencesPlatform } from '../../platform/testing/preferences';
 import { encodeJson } from '../../utils/json';
-import {
-  ServerApi,
-  ServerConfig,
-  ServerConstraint,
-  ServerConstraints,
-  serverConfig,
-  serverConfigOrCache,
-} from './server_api';
-import { captureLogs, fakeFetch, json, offline, testClient } from './api_test_support';
+import { ServerConfig, ServerConstraint, ServerConstraints } from './records';
+import { ServerApi, serverConfig, serverConfigOrCache } from './server_api';
+import { captureLogs, fakeFetch, json, offline, testClient } from '../../testing/api_test_support';
 
 const config = (min: number, max: number) =>
   new ServerConfig({

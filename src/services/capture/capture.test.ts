@@ -15,7 +15,7 @@ import {
   textRecognizerPlatform,
   type TextRecognizerPlatform,
 } from '../../platform/text_recognizer';
-import { captureLogs } from '../api/api_test_support';
+import { captureLogs } from '../../testing/api_test_support';
 import {
   captureBill,
   readPageText,

@@ -14,7 +14,7 @@ import {
   renderPdf,
   scanDocument,
   type ScannedPage,
-} from '../../utils/pdf_utils';
+} from './pdf_utils';
 import { recordText } from '../../utils/record';
 import { BaseExpenseInfo } from '../storage/expense';
 import { expensesProvider } from '../storage/expenses';

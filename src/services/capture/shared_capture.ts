@@ -4,7 +4,7 @@ import { fileSystemPlatform } from '../../platform/file_system';
 import { pathProviderPlatform } from '../../platform/path_provider';
 import { AppException, errorText } from '../../utils/exception';
 import type { WholePicture } from '../../platform/document_scanner';
-import { scanDocument } from '../../utils/pdf_utils';
+import { scanDocument } from './pdf_utils';
 import { Logger } from '../../lib/logging';
 import {
   pdfType,

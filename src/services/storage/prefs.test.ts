@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../../platform/preferences';
 import { FakePreferencesPlatform } from '../../platform/testing/preferences';
 import { Logger } from '../../lib/logging';
-import { AuthInfo } from '../api/auth_api';
+import { AuthInfo } from '../api/records';
 import { PurseletSharedPreferences } from './prefs';
 
 function open(platform: FakePreferencesPlatform): Promise<PurseletSharedPreferences> {

@@ -5,8 +5,7 @@ import {
   type PreferencesPlatform,
   type PreferenceValue,
 } from '../../platform/preferences';
-import { AuthInfo } from '../api/auth_api';
-import { ServerConfig } from '../api/server_api';
+import { AuthInfo, ServerConfig } from '../api/records';
 import { errorText } from '../../utils/exception';
 import { encodeJson, requireObject, type JsonObject } from '../../utils/json';
 

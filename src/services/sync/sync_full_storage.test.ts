@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../api/api_test_support';
+import { captureLogs } from '../../testing/api_test_support';
 import { storageFullText } from '../../platform/file_system';
-import { containerWith, device, expense, fakeServer, type Device } from './sync_test_support';
+import {
+  containerWith,
+  device,
+  expense,
+  fakeServer,
+  type Device,
+} from '../../testing/sync_test_support';
 import { failureLogText, runSynchronization } from './synchronization';
 
 let dev: Device;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bodyText, captureLogs, json, offline } from '../api/api_test_support';
+import { bodyText, captureLogs, json, offline } from '../../testing/api_test_support';
 import { BaseExpenseInfo, Expense, expensesProvider } from '../storage/expenses';
 import {
   changeStoredExpense,
@@ -16,7 +16,7 @@ import {
   fakeServer,
   root,
   type Device,
-} from './sync_test_support';
+} from '../../testing/sync_test_support';
 import {
   failureLogText,
   handleSynchronize,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryFileSystemOptions } from '../../platform/testing/file_system';
-import { captureLogs, offline } from '../api/api_test_support';
+import { captureLogs, offline } from '../../testing/api_test_support';
 import { expensesProvider } from '../storage/expenses';
 import { syncJournalProvider, syncNotesProvider } from './sync_status';
 import {
@@ -12,7 +12,7 @@ import {
   removedPath,
   type Device,
   type FakeServer,
-} from './sync_test_support';
+} from '../../testing/sync_test_support';
 import { runSynchronization } from './synchronization';
 
 /*

@@ -1,21 +1,21 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { documentScannerPlatform } from '../platform/document_scanner';
-import { fileSystemPlatform, FileSystemException } from '../platform/file_system';
-import { pathProviderPlatform } from '../platform/path_provider';
-import { pdfRendererPlatform } from '../platform/pdf_renderer';
+import { documentScannerPlatform } from '../../platform/document_scanner';
+import { fileSystemPlatform, FileSystemException } from '../../platform/file_system';
+import { pathProviderPlatform } from '../../platform/path_provider';
+import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import {
   canceled,
   failed,
   FakeDocumentScanner,
   scanned,
-} from '../platform/testing/document_scanner';
-import { MemoryFileSystem } from '../platform/testing/file_system';
-import { FakeImageCodec } from '../platform/testing/image_codec';
-import { FakePathProvider } from '../platform/testing/path_provider';
-import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
-import { AppException, errorText } from './exception';
-import type { InputImage } from '../imaging/image';
+} from '../../platform/testing/document_scanner';
+import { MemoryFileSystem } from '../../platform/testing/file_system';
+import { FakeImageCodec } from '../../platform/testing/image_codec';
+import { FakePathProvider } from '../../platform/testing/path_provider';
+import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_renderer';
+import { AppException, errorText } from '../../utils/exception';
+import type { InputImage } from '../../imaging/image';
 import { offerPageImage, renderPdf, renderPreview, scanDocAsPDF, scanDocument } from './pdf_utils';
 
 let fileSystem: MemoryFileSystem;

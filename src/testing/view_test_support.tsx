@@ -9,14 +9,14 @@ import type { PreferenceValue } from '../platform/preferences';
 import { FakePreferencesPlatform } from '../platform/testing/preferences';
 import { FakeSecureStorePlatform } from '../platform/testing/secure_store';
 import { CurrentAuthState, currentAuthStateProvider } from '../providers/auth_state';
-import { fakeFetch, json, type Answer } from '../services/api/api_test_support';
+import { fakeFetch, json, type Answer } from './api_test_support';
 import type { ApiToken } from '../services/api/api_token';
 import { PurseletSharedPreferences, prefsProvider } from '../services/storage/prefs';
 import { SecureStorage, secureStorageProvider, tokenKey } from '../services/storage/secure_storage';
 import { encodeJson } from '../utils/json';
-import { SnackBarHost } from './snack_bar_host';
+import { SnackBarHost } from '../views/snack_bar_host';
 import { createDualThemeData, withOutlinedInputs } from '../utils/theme_utils';
-import { DialogHost } from './dialogs';
+import { DialogHost } from '../views/dialogs';
 
 /** A page stack that records every call, as "push /settings", "pop", ... */
 export class RecordingRouter implements RouterApi {

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useAsyncTask } from './hooks';
+import { useAsyncTask, useIsShown } from './hooks';
 
 function gate<T = void>() {
   let resolve!: (value: T) => void;
@@ -58,5 +58,17 @@ describe('useAsyncTask', () => {
     await settle();
     expect(result.current.hasError).toBe(true);
     expect(String(result.current.snapshot.error)).toBe('Error: again');
+  });
+});
+
+describe('useIsShown', () => {
+  it('says yes while the component is on screen and no once it is gone, through one function', () => {
+    const { result, rerender, unmount } = renderHook(() => useIsShown());
+    const isShown = result.current;
+    expect(isShown()).toBe(true);
+    rerender();
+    expect(result.current).toBe(isShown);
+    unmount();
+    expect(isShown()).toBe(false);
   });
 });

@@ -2,10 +2,10 @@
  * Imported by the generated service worker (sw.js): answers a share posted to the app by
  * keeping the files in the private file system, also with the network off.
  */
-import { OpfsFileSystem } from './platform/web/file_system';
-import { OpfsPathProvider } from './platform/web/path_provider';
-import { ShareQueue } from './services/storage/share_queue';
-import { isShare, receiveShare } from './services/storage/share_receiver';
+import { OpfsFileSystem } from '../platform/web/file_system';
+import { OpfsPathProvider } from '../platform/web/path_provider';
+import { ShareQueue } from '../services/storage/share_queue';
+import { isShare, receiveShare } from '../services/storage/share_receiver';
 
 interface FetchEventLike extends Event {
   readonly request: Request;

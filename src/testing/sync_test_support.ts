@@ -1,16 +1,16 @@
 /** A device store in memory and a scripted server, for the tests of the pass and its views. */
-import { ProviderContainer, type Override } from '../../lib/state';
-import { fileSystemPlatform } from '../../platform/file_system';
-import { pathProviderPlatform } from '../../platform/path_provider';
-import { MemoryFileSystem, type MemoryFileSystemOptions } from '../../platform/testing/file_system';
-import { FakePathProvider } from '../../platform/testing/path_provider';
-import { FakeTabHub } from '../../platform/testing/tabs';
-import { tabsPlatform, type TabsPlatform } from '../../platform/tabs';
-import { apiServiceProvider } from '../api/api_client';
-import { bodyText, fakeFetch, json, testClient, type SentRequest } from '../api/api_test_support';
-import { Expense, expensesProvider } from '../storage/expenses';
-import { encodeJson } from '../../utils/json';
-import { inboxEntryRequest } from './synchronization';
+import { ProviderContainer, type Override } from '../lib/state';
+import { fileSystemPlatform } from '../platform/file_system';
+import { pathProviderPlatform } from '../platform/path_provider';
+import { MemoryFileSystem, type MemoryFileSystemOptions } from '../platform/testing/file_system';
+import { FakePathProvider } from '../platform/testing/path_provider';
+import { FakeTabHub } from '../platform/testing/tabs';
+import { tabsPlatform, type TabsPlatform } from '../platform/tabs';
+import { apiServiceProvider } from '../services/api/api_client';
+import { bodyText, fakeFetch, json, testClient, type SentRequest } from './api_test_support';
+import { Expense, expensesProvider } from '../services/storage/expenses';
+import { encodeJson } from '../utils/json';
+import { inboxEntryRequest } from '../services/sync/synchronization';
 
 export const root = '/documents/expenses';
 export const listPath = `${root}/list.json`;

@@ -13,14 +13,14 @@ import {
   type HistoryPort,
   type Refreshable,
   type RouteEntry,
-} from '../../lib/router';
-import { provider } from '../../lib/state';
-import { AuthState, currentAuthStateProvider } from '../../providers/auth_state';
-import { LoginScreen } from '../../routes/login/login_screen';
-import { CenteredProgress } from '../../views/loading_scaffold';
-import { prefsProvider } from '../storage/prefs';
-import type { NavigationItem } from './navigation_item';
-import { registerScreen, type ScreenArea } from './screen_preload';
+} from '../lib/router';
+import { provider } from '../lib/state';
+import { AuthState, currentAuthStateProvider } from '../providers/auth_state';
+import { LoginScreen } from '../routes/login/login_screen';
+import { CenteredProgress } from '../views/loading_scaffold';
+import { prefsProvider } from '../services/storage/prefs';
+import type { NavigationItem } from '../services/router/navigation_item';
+import { registerScreen, type ScreenArea } from '../services/router/screen_preload';
 
 /*
  * Every screen but the login page loads on first use, so the first paint of /login needs little
@@ -35,36 +35,36 @@ function lazyScreen<P extends object>(
 }
 
 const ManualAuthScreen = lazyScreen(['signedOut'], async () => {
-  return (await import('../../routes/login/manual_auth_screen')).ManualAuthScreen;
+  return (await import('../routes/login/manual_auth_screen')).ManualAuthScreen;
 });
 const QrAuthScreen = lazyScreen(['signedOut'], async () => {
-  return (await import('../../routes/login/qr_auth_screen')).QrAuthScreen;
+  return (await import('../routes/login/qr_auth_screen')).QrAuthScreen;
 });
 const SettingsScreen = lazyScreen(['signedOut', 'signedIn'], async () => {
-  return (await import('../../routes/settings/settings_screen')).SettingsScreen;
+  return (await import('../routes/settings/settings_screen')).SettingsScreen;
 });
 const ScanScreen = lazyScreen(
   ['signedIn'],
-  async () => (await import('../../routes/scan/scan_screen')).ScanScreen,
+  async () => (await import('../routes/scan/scan_screen')).ScanScreen,
 );
 const ScansListScreen = lazyScreen(['signedIn'], async () => {
-  return (await import('../../routes/scans_list/scans_list_screen')).ScansListScreen;
+  return (await import('../routes/scans_list/scans_list_screen')).ScansListScreen;
 });
 const ScanDetailScreen = lazyScreen(['signedIn'], async () => {
-  return (await import('../../routes/scan_details/scan_details')).ScanDetailScreen;
+  return (await import('../routes/scan_details/scan_details')).ScanDetailScreen;
 });
 // The navigation frame and the startup data are not part of the login page either.
 const SignedInShell = lazyScreen(['signedIn'], async () => {
-  return (await import('../../views/signed_in_shell')).SignedInShell;
+  return (await import('../views/signed_in_shell')).SignedInShell;
 });
 const QueueScreen = lazyScreen(['signedIn'], async () => {
-  return (await import('../../routes/queue/queue_screen')).QueueScreen;
+  return (await import('../routes/queue/queue_screen')).QueueScreen;
 });
 const QueueReviewScreen = lazyScreen(['signedIn'], async () => {
-  return (await import('../../routes/queue/queue_review_screen')).QueueReviewScreen;
+  return (await import('../routes/queue/queue_review_screen')).QueueReviewScreen;
 });
 const ProfileScreen = lazyScreen(['signedIn'], async () => {
-  return (await import('../../routes/profile/profile_screen')).ProfileScreen;
+  return (await import('../routes/profile/profile_screen')).ProfileScreen;
 });
 
 /** A screen whose code may still be loading. */

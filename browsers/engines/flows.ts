@@ -1,4 +1,4 @@
-import type { DevServer } from '../../../devserver/server';
+import type { DevServer } from '../../devserver/server';
 import type { EnginePage } from './page';
 
 /** Signs in with the server's credentials typed in, as a user without the QR code does. */

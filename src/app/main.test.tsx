@@ -1,12 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { ProviderContainer } from './lib/state';
-import { ProviderScope } from './lib/state/react';
+import { ProviderContainer } from '../lib/state';
+import { ProviderScope } from '../lib/state/react';
 import { PurseletApp } from './main';
-import { FakePreferencesPlatform } from './platform/testing/preferences';
-import { FakeSecureStorePlatform } from './platform/testing/secure_store';
-import { PurseletSharedPreferences, prefsProvider } from './services/storage/prefs';
-import { SecureStorage, secureStorageProvider } from './services/storage/secure_storage';
+import { FakePreferencesPlatform } from '../platform/testing/preferences';
+import { FakeSecureStorePlatform } from '../platform/testing/secure_store';
+import { PurseletSharedPreferences, prefsProvider } from '../services/storage/prefs';
+import { SecureStorage, secureStorageProvider } from '../services/storage/secure_storage';
 
 async function renderApp(overrides: { prefs?: () => Promise<PurseletSharedPreferences> } = {}) {
   const storage = await SecureStorage.getInstance(['token'], new FakeSecureStorePlatform());

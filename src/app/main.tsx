@@ -2,35 +2,35 @@ import { Box, Button, CssBaseline, Stack, Typography, useMediaQuery } from '@mui
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Logger, setupLogging } from './lib/logging';
-import { ProviderContainer, type AsyncResult } from './lib/state';
-import { RouterView } from './lib/router';
-import { ProviderScope, useWatch } from './lib/state/react';
-import { registerWebPlatform } from './platform/web';
-import { requestPersistentStorage } from './platform/web/file_system';
-import { registerServiceWorker, type UpdateUi } from './platform/web/service_worker';
-import { AuthState, currentAuthStateProvider } from './providers/auth_state';
-import { currentThemeModeProvider } from './providers/settings';
-import { routerProvider } from './services/router/router';
-import { preloadScreens } from './services/router/screen_preload';
-import { prefsProvider } from './services/storage/prefs';
-import { secureStorageProvider } from './services/storage/secure_storage';
-import { errorText } from './utils/exception';
-import { SnackBarHost } from './views/snack_bar_host';
-import { DialogHost } from './views/dialogs';
-import { InNextTask, StagesHost } from './views/staged';
-import { AppProviderObserver } from './utils/provider_observer';
-import { appTheme } from './utils/theme_utils';
+import { Logger, setupLogging } from '../lib/logging';
+import { ProviderContainer, type AsyncResult } from '../lib/state';
+import { RouterView } from '../lib/router';
+import { ProviderScope, useWatch } from '../lib/state/react';
+import { registerWebPlatform } from '../platform/web';
+import { requestPersistentStorage } from '../platform/web/file_system';
+import { registerServiceWorker, type UpdateUi } from '../platform/web/service_worker';
+import { AuthState, currentAuthStateProvider } from '../providers/auth_state';
+import { currentThemeModeProvider } from '../providers/settings';
+import { routerProvider } from './router';
+import { preloadScreens } from '../services/router/screen_preload';
+import { prefsProvider } from '../services/storage/prefs';
+import { secureStorageProvider } from '../services/storage/secure_storage';
+import { errorText } from '../utils/exception';
+import { SnackBarHost } from '../views/snack_bar_host';
+import { DialogHost } from '../views/dialogs';
+import { InNextTask, StagesHost } from '../views/staged';
+import { AppProviderObserver } from '../utils/provider_observer';
+import { appTheme } from '../utils/theme_utils';
 
 // The snack bar's code loads only when there is something to show.
 const updateUi: UpdateUi = {
   showUpdateAvailable: (reload) => {
-    void import('./views/update_snack_bar').then((view) => {
+    void import('../views/update_snack_bar').then((view) => {
       view.updatePrompt().showUpdateAvailable(reload);
     });
   },
   showReloadDeferred: () => {
-    void import('./views/update_snack_bar').then((view) => {
+    void import('../views/update_snack_bar').then((view) => {
       view.updatePrompt().showReloadDeferred();
     });
   },

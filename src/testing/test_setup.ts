@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { Storage } from 'happy-dom';
 import { afterEach, beforeEach } from 'vitest';
-import { resetPlatformSlots } from './platform/slot';
+import { resetPlatformSlots } from '../platform/slot';
 
 // Web storage of the browser-like environment's own, whatever Node defines: Node 26's global
 // localStorage (without --localstorage-file) reads undefined and would shadow happy-dom's.
@@ -26,4 +26,4 @@ afterEach(() => {
 
 // The code the app loads after its first paint (dialogs, snack bars) is in the module cache, as
 // it is in the installed app's: views still wait for it, but not for its compilation.
-await Promise.all([import('./views/message_dialog'), import('./views/text_snack_bar')]);
+await Promise.all([import('../views/message_dialog'), import('../views/text_snack_bar')]);

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SnackBarHost } from '../views/snack_bar_host';
+import { SnackBarHost } from './snack_bar_host';
 import { useBuildContext, type BuildContextX } from './extensions';
-import { createDualThemeData } from './theme_utils';
+import { createDualThemeData } from '../utils/theme_utils';
 
 afterEach(() => {
   vi.useRealTimers();

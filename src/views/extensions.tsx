@@ -1,13 +1,9 @@
 import { useTheme } from '@mui/material/styles';
 import { useContext, useMemo } from 'react';
-import { useDialogs } from '../views/dialogs';
-import { LicensePage } from '../views/license_page';
-import {
-  SnackBarContext,
-  type SnackBarController,
-  type SnackBarOptions,
-} from '../views/snack_bar_host';
-import type { ColorScheme } from './theme_utils';
+import { useDialogs } from './dialogs';
+import { LicensePage } from './license_page';
+import { SnackBarContext, type SnackBarController, type SnackBarOptions } from './snack_bar_host';
+import type { ColorScheme } from '../utils/theme_utils';
 
 export type { SnackBarController, SnackBarOptions };
 

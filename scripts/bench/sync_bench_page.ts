@@ -1,6 +1,6 @@
 /**
  * The synchronisation pass over the browser's private file system, timed, for the benchmark.
- * Loaded into e2e/pages/modules.html from the module server; the API goes to "/api" of this
+ * Loaded into browsers/modules.html from the module server; the API goes to "/api" of this
  * origin, which the module server passes on to the development server.
  */
 import { OpfsFileSystem } from '../../src/platform/web/file_system';
@@ -9,13 +9,8 @@ import { FakePreferencesPlatform } from '../../src/platform/testing/preferences'
 import { tabsPlatform } from '../../src/platform/tabs';
 import { WebTabs } from '../../src/platform/web/tabs';
 import { PurseletSharedPreferences } from '../../src/services/storage/prefs';
-import { median } from '../../scripts/bench/stats';
-import {
-  ApiToken,
-  timedPass,
-  type FileReference,
-  type PassTimes,
-} from '../../scripts/bench/sync_pass';
+import { median } from './stats';
+import { ApiToken, timedPass, type FileReference, type PassTimes } from './sync_pass';
 
 export interface SyncBenchPage {
   /** A pass against `apiUrl`, by default the API of this origin. */

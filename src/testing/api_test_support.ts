@@ -1,9 +1,9 @@
 /** A scripted fake of fetch and a client built on it, for the tests of the API modules. */
-import { Level, Logger } from '../../lib/logging';
-import { FakePreferencesPlatform } from '../../platform/testing/preferences';
-import { PurseletSharedPreferences } from '../storage/prefs';
-import { ApiClient, type ApiClientOptions } from './api_client';
-import { ApiToken } from './api_token';
+import { Level, Logger } from '../lib/logging';
+import { FakePreferencesPlatform } from '../platform/testing/preferences';
+import { PurseletSharedPreferences } from '../services/storage/prefs';
+import { ApiClient, type ApiClientOptions } from '../services/api/api_client';
+import { ApiToken } from '../services/api/api_token';
 
 export interface SentRequest {
   readonly url: string;

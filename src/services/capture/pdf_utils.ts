@@ -1,16 +1,16 @@
-import { Logger } from '../lib/logging';
-import type { InputImage } from '../imaging/image';
+import { Logger } from '../../lib/logging';
+import type { InputImage } from '../../imaging/image';
 import {
   documentScannerPlatform,
   type DocumentScannerPlatform,
   type PdfRequest,
   type ScanRequest,
   type WholePicture,
-} from '../platform/document_scanner';
-import { absolutePath, fileSystemPlatform, joinPath } from '../platform/file_system';
-import { pathProviderPlatform } from '../platform/path_provider';
-import { pdfRendererPlatform } from '../platform/pdf_renderer';
-import { AppException, errorText } from './exception';
+} from '../../platform/document_scanner';
+import { absolutePath, fileSystemPlatform, joinPath } from '../../platform/file_system';
+import { pathProviderPlatform } from '../../platform/path_provider';
+import { pdfRendererPlatform } from '../../platform/pdf_renderer';
+import { AppException, errorText } from '../../utils/exception';
 
 const log = Logger.get('pdf_utils');
 

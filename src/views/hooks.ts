@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 export type ConnectionState = 'none' | 'waiting' | 'done';
 
@@ -59,4 +59,20 @@ export function useAsyncTask<T = void>(): AsyncTask<T> {
 
   const hasError = snapshot.hasError && snapshot.connectionState !== 'waiting';
   return { hasError, pending, setPending, snapshot };
+}
+
+/**
+ * Whether the calling component is still on screen: false before its first commit and after it
+ * is gone. For work that ends after the component may have left (a dialog's answer, a request),
+ * so that it changes nothing of a screen that is no longer there. The function is stable.
+ */
+export function useIsShown(): () => boolean {
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
 }

@@ -1,2 +1,0 @@
-/** The bill reader under the name the app's layout gives it. */
-export * from '../services/reading/bill_reader';
