@@ -8,7 +8,7 @@ import { ScansListScreen } from './screens/scans';
 import { signInManually } from './support/app';
 import { launch } from './support/browser';
 import { cleanupsAfterEach } from './support/cleanups';
-import { photoFrame, writeCameraVideo, type CameraVideo } from './support/fake_camera';
+import { photoFrame, writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
 import { subPathBuild } from './support/sub_path';
 import { inboxEntries } from './support/sync_device';
 import {

@@ -10,8 +10,8 @@ import { PDFDocument } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import { buildApp, isBuildStale } from '../devserver/build';
 import { REPO_ROOT, startDevServer } from '../devserver/server';
-import { findChromium, quietFlags } from '../e2e/support/chromium';
-import { signInManually } from '../e2e/support/sign_in';
+import { findChromium, quietFlags } from '../browsers/chromium';
+import { signInManually } from '../browsers/sign_in';
 import { appManifest } from '../vite/pwa';
 
 const receipts = join(REPO_ROOT, 'e2e', 'fixtures', 'receipts');

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import type { RouteEntry } from '../src/lib/router';
-import { routes } from '../src/services/router/router';
+import { routes } from '../src/app/router';
 import {
   appManifest,
   appPaths,

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../devserver/server';
-import { fromEnv, onPath } from './engines/find';
+import { fromEnv, onPath } from '../../browsers/engines/find';
 
 /*
  * Debian's nginx and Caddy, unpacked by deploy/fetch_servers (no service installed), run on
