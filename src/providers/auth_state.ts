@@ -1,6 +1,5 @@
 import { Notifier, notifierProvider } from '../lib/state';
 import type { ApiClientOptions } from '../services/api/api_client';
-import { authInfo } from '../services/api/auth_api';
 import type { ApiToken } from '../services/api/api_token';
 import { prefsProvider } from '../services/storage/prefs';
 import { secureStorageProvider, tokenKey } from '../services/storage/secure_storage';
@@ -62,9 +61,11 @@ export class CurrentAuthState extends Notifier<AuthState> {
   /** Stores `token` once the server has accepted it; fails with the server's refusal. */
   async setAuthToken(token: ApiToken): Promise<void> {
     const prefs = await this.ref.read(prefsProvider.future);
-    // The client and its signing code are not needed before a sign-in, so not on the first paint
-    // (the account's record is: the preferences read it).
-    const { ApiClient } = await import('../services/api/api_client');
+    // The client and its signing code are not needed before a sign-in, so not on the first paint.
+    const [{ ApiClient }, { authInfo }] = await Promise.all([
+      import('../services/api/api_client'),
+      import('../services/api/auth_api'),
+    ]);
     // A client of its own: the app's client keeps serving until the new token is stored.
     const client = new ApiClient(prefs, token, this.clientOptions);
     await authInfo(client);
