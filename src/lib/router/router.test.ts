@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackHandlers } from './back_handlers';
-import { Router, type HistoryPort, type RedirectTarget } from './router';
+import {
+  Router,
+  addressOf,
+  appLocation,
+  browserHistory,
+  type HistoryPort,
+  type RedirectTarget,
+} from './router';
 import { matchLocation, type RouteEntry } from './routes';
 
 const page = () => null;
@@ -424,6 +431,35 @@ describe('leaving the app', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('the app under a base path', () => {
+  it.each([
+    ['/scans/3', '/', '/scans/3'],
+    ['/', '/', '/'],
+    ['/m/scans/3', '/m/', '/scans/3'],
+    ['/m/', '/m/', '/'],
+    ['/m', '/m/', '/'],
+    ['/a/b/login/qr', '/a/b/', '/login/qr'],
+    ['/admin/accounts', '/m/', undefined],
+    ['/mx/scans', '/m/', undefined],
+  ])("%s under %s is the app's %s", (pathname, base, expected) => {
+    expect(appLocation(pathname, base)).toBe(expected);
+    if (expected !== undefined) expect(appLocation(addressOf(expected, base), base)).toBe(expected);
+  });
+
+  it('reads and writes the addresses below the base', () => {
+    window.history.replaceState(null, '', '/m/scans/3?x=1#top');
+    const history = browserHistory('/m/');
+    expect(history.path).toBe('/scans/3?x=1#top');
+    history.push('/login', 1);
+    expect(location.pathname).toBe('/m/login');
+    expect(history.depth).toBe(1);
+    history.replace('/', 1);
+    expect(location.pathname).toBe('/m/');
+    window.history.replaceState(null, '', '/elsewhere');
+    expect(browserHistory('/m/').path).toBe('/');
   });
 });
 

@@ -397,13 +397,34 @@ class BrowserSync {
   }
 }
 
-/** The real browser history; entries of another run of the app are not ours. */
-export function browserHistory(): HistoryPort {
+/**
+ * The app's location for an address under `base` (`/m/scans/3` under `/m/` is `/scans/3`), or
+ * undefined for an address outside it.
+ */
+export function appLocation(pathname: string, base: string): string | undefined {
+  const root = base.replace(/\/+$/, '');
+  if (pathname === root) return '/';
+  if (!pathname.startsWith(`${root}/`)) return undefined;
+  return pathname.slice(root.length);
+}
+
+/** The address of the app's `location` (`/scans/3`) under `base` (`/m/scans/3` under `/m/`). */
+export function addressOf(location: string, base: string): string {
+  return `${base.replace(/\/+$/, '')}${location.startsWith('/') ? '' : '/'}${location}`;
+}
+
+/**
+ * The real browser history of an app served under `base` (its build's base path); entries of
+ * another run of the app are not ours.
+ */
+export function browserHistory(base = '/'): HistoryPort {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const stateAt = (depth: number) => ({ purselet: { run, depth } });
   return {
     get path() {
-      return `${location.pathname}${location.search}${location.hash}`;
+      // Opened outside its base (a server that answers every path with the app): its start.
+      const path = appLocation(location.pathname, base) ?? '/';
+      return `${path}${location.search}${location.hash}`;
     },
     get depth() {
       const state: unknown = window.history.state;
@@ -412,10 +433,10 @@ export function browserHistory(): HistoryPort {
       return ours?.run === run && typeof ours.depth === 'number' ? ours.depth : undefined;
     },
     push: (url, depth) => {
-      window.history.pushState(stateAt(depth), '', url);
+      window.history.pushState(stateAt(depth), '', addressOf(url, base));
     },
     replace: (url, depth) => {
-      window.history.replaceState(stateAt(depth), '', url);
+      window.history.replaceState(stateAt(depth), '', addressOf(url, base));
     },
     go: (delta) => {
       window.history.go(delta);
