@@ -34,6 +34,7 @@ import {
 import { OutOfDate } from './out_of_date';
 import type { PagePreview } from '../services/capture/page_preview';
 import { PDFViewer } from './pdf_viewer';
+import { useHeight, useSnackBarOffset } from './snack_bar_offset';
 import { SmartTotalHint } from './smart_total_hint';
 
 export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
@@ -51,12 +52,20 @@ export interface ExpenseEditorProps {
   /** Other amounts and a date the capture offers as one-tap choices; never stored. */
   readonly candidates?: ProposalCandidates | undefined;
   /**
+   * The smart reader's proposal for the same capture, where the one shown is the standard
+   * rule's: turning the smart reader on from its hint puts it in the fields the user left.
+   */
+  readonly smartProposal?:
+    { readonly info: BaseExpenseInfo; readonly candidates: ProposalCandidates } | undefined;
+  /**
    * While given, the editor is out of date (its document is being replaced): nothing in it
    * works, no suggestions show, and a progress with this text lies over it.
    */
   readonly progress?: string | undefined;
   /** Shown under the title bar: what the caller has to say about the expense. */
   readonly notice?: ReactNode;
+  /** A second line of the title, such as where the expense is in a run of several. */
+  readonly subtitle?: string | undefined;
 }
 
 function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
@@ -73,12 +82,17 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   useBackHandler(fullScreen, () => {
     setFullScreen(false);
   });
-  const suggestions = props.candidates !== undefined && !inert ? props.candidates : undefined;
+  const [candidates, setCandidates] = useState(() => props.candidates);
+  const suggestions = candidates !== undefined && !inert ? candidates : undefined;
+  // Its messages ("Please specify expense cost!") float above the fields, never over one.
+  const fields = useRef<HTMLDivElement>(null);
+  useSnackBarOffset(useHeight(fields), '--snack-bar-lift');
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppTopBar
         title="Expense info"
+        subtitle={props.subtitle}
         actions={
           <EditorActions
             form={form}
@@ -118,7 +132,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             <PDFViewer pdf={pdf} preview={preview} fit="contain" />
           </Box>
         </Box>
-        <Stack spacing={2} sx={{ p: 2 }}>
+        <Stack ref={fields} spacing={2} sx={{ p: 2 }}>
           <CostField form={form} inert={inert} />
           {suggestions !== undefined && (
             <CandidateChips
@@ -128,7 +142,16 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             />
           )}
           {suggestions !== undefined && (
-            <SmartTotalHint proposedCost={props.initialData?.cost} candidates={suggestions} />
+            <SmartTotalHint
+              proposedCost={props.initialData?.cost}
+              candidates={suggestions}
+              onTurnedOn={() => {
+                const smart = props.smartProposal;
+                if (smart === undefined) return;
+                form.repropose(smart.info);
+                setCandidates(smart.candidates);
+              }}
+            />
           )}
           <DateField form={form} inert={inert} />
           <TextField
@@ -261,7 +284,8 @@ function DateField({ form, inert }: FieldProps) {
   return (
     <TextField
       label="Date"
-      value={simpleDate(form.time)}
+      // Out of date, it would show the bill before's date under the next one's reading.
+      value={inert ? '' : simpleDate(form.time)}
       disabled={inert}
       slotProps={{
         htmlInput: { readOnly: true },

@@ -21,7 +21,9 @@ import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../views/extensions';
 import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
+import { CaptureNotice } from '../../views/capture_notice';
 import { ExpenseEditor } from '../../views/expense_editor';
+import { useUnsavedCaptureGuard } from '../../views/unsaved_capture_guard';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { captureKey } from '../capture_key';
 import { useSeveralImported } from '../queue/use_several_imported';
@@ -176,6 +178,8 @@ function CaptureLoop() {
   const restart = () => {
     restartScan(container);
   };
+  // Back or another destination would drop the capture on screen: they ask first.
+  useUnsavedCaptureGuard(isTop && state.kind === 'editor', restart);
   switch (state.kind) {
     case 'editor':
       return (
@@ -185,6 +189,8 @@ function CaptureLoop() {
           preview={state.capture.preview}
           initialData={state.capture.info}
           candidates={state.capture.candidates}
+          smartProposal={state.capture.reading.smart}
+          notice={<CaptureNotice capture={state.capture} />}
           progress={state.next === undefined ? undefined : captureStepTexts[state.next]}
           onSubmit={(info) =>
             saveShownCapture(container, state.capture, info, isShown, (text) =>
