@@ -248,6 +248,21 @@ class MemoryGauge {
   }
 }
 
+/**
+ * Opens the scanner from the profile; tried again when the destination was drawn anew under the
+ * click (the signed-in start may still be rendering the bar).
+ */
+async function openScannerOnce(app: EnginePage): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await openScanner(app);
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
 /** Imports the photo into the open scanner, taps "Use" and waits for the editor's drawn page. */
 async function importOnce(app: EnginePage, page: Page, photo: string): Promise<void> {
   // Through the browser's file picker, as a user chooses the photo.
@@ -304,7 +319,7 @@ export async function runCaptureMemoryBench(
     await signIn(app, server);
     const gauge = await MemoryGauge.attach(browser, server.url);
     try {
-      await openScanner(app);
+      await openScannerOnce(app);
       readings.push(await gauge.read('scanner open'));
       for (let index = 1; index <= options.imports; index++) {
         await importOnce(app, page, photo);
