@@ -69,11 +69,7 @@ export class CaptureSession {
   private wholeBeside: Promise<boolean> | undefined;
   /** How the session ended, until the scanner takes it. */
   private end: SessionEnd | undefined;
-  /**
-   * Removes the listeners on the camera's tracks and the video: a stopped track outlives the
-   * session (the browser keeps it a while), and through a listener it would keep the session
-   * with every picture it saw.
-   */
+  /** Removes the listeners on tracks and video: a stopped track outlives its session a while. */
   private readonly listening = new AbortController();
   private resolveEnd!: () => void;
   /** Resolves once the session has ended; `takeEnd` gives how. */
