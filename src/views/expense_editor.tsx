@@ -32,7 +32,9 @@ import {
   type ExpenseForm,
 } from './expense_form';
 import { OutOfDate } from './out_of_date';
+import type { PagePreview } from '../services/capture/page_preview';
 import { PDFViewer } from './pdf_viewer';
+import { useHeight, useSnackBarOffset } from './snack_bar_offset';
 import { SmartTotalHint } from './smart_total_hint';
 
 export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
@@ -40,6 +42,8 @@ export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } fr
 export interface ExpenseEditorProps {
   /** The expense's document. */
   readonly pdf: Uint8Array;
+  /** The document's page as a capture's scanner drew it for the screen, if there is one. */
+  readonly preview?: PagePreview | undefined;
   readonly onSubmit: (info: BaseExpenseInfo) => Promise<void>;
   readonly onRescan?: (() => void) | undefined;
   readonly onDelete?: (() => void) | undefined;
@@ -60,6 +64,8 @@ export interface ExpenseEditorProps {
   readonly progress?: string | undefined;
   /** Shown under the title bar: what the caller has to say about the expense. */
   readonly notice?: ReactNode;
+  /** A second line of the title, such as where the expense is in a run of several. */
+  readonly subtitle?: string | undefined;
 }
 
 function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
@@ -69,7 +75,7 @@ function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
 
 /** Checks and corrects one expense: its document, cost, date and label. */
 export function ExpenseEditor(props: ExpenseEditorProps) {
-  const { pdf, onRescan, onDelete, progress } = props;
+  const { pdf, preview, onRescan, onDelete, progress } = props;
   const inert = progress !== undefined;
   const form = useExpenseForm({ ...props, inert });
   const [fullScreen, setFullScreen] = useState(false);
@@ -78,11 +84,15 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   });
   const [candidates, setCandidates] = useState(() => props.candidates);
   const suggestions = candidates !== undefined && !inert ? candidates : undefined;
+  // Its messages ("Please specify expense cost!") float above the fields, never over one.
+  const fields = useRef<HTMLDivElement>(null);
+  useSnackBarOffset(useHeight(fields), '--snack-bar-lift');
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppTopBar
         title="Expense info"
+        subtitle={props.subtitle}
         actions={
           <EditorActions
             form={form}
@@ -119,10 +129,10 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
           sx={{ flex: '1 1 0', minHeight: 120, position: 'relative', cursor: 'zoom-in', m: 1 }}
         >
           <Box sx={{ position: 'absolute', inset: 0 }}>
-            <PDFViewer pdf={pdf} fit="contain" />
+            <PDFViewer pdf={pdf} preview={preview} fit="contain" />
           </Box>
         </Box>
-        <Stack spacing={2} sx={{ p: 2 }}>
+        <Stack ref={fields} spacing={2} sx={{ p: 2 }}>
           <CostField form={form} inert={inert} />
           {suggestions !== undefined && (
             <CandidateChips
@@ -168,6 +178,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
       </Box>
       <FullScreenDocument
         pdf={pdf}
+        preview={preview}
         open={fullScreen}
         onClose={() => {
           setFullScreen(false);
@@ -273,7 +284,8 @@ function DateField({ form, inert }: FieldProps) {
   return (
     <TextField
       label="Date"
-      value={simpleDate(form.time)}
+      // Out of date, it would show the bill before's date under the next one's reading.
+      value={inert ? '' : simpleDate(form.time)}
       disabled={inert}
       slotProps={{
         htmlInput: { readOnly: true },
@@ -318,10 +330,12 @@ function DateField({ form, inert }: FieldProps) {
 /** The document over the whole screen, with a way back. */
 function FullScreenDocument({
   pdf,
+  preview,
   open,
   onClose,
 }: {
   readonly pdf: Uint8Array;
+  readonly preview: PagePreview | undefined;
   readonly open: boolean;
   readonly onClose: () => void;
 }) {
@@ -349,7 +363,7 @@ function FullScreenDocument({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <PDFViewer pdf={pdf} fit="fitWidth" />
+        <PDFViewer pdf={pdf} preview={preview} fit="fitWidth" />
       </Box>
     </Dialog>
   );

@@ -145,6 +145,16 @@ export class Router implements RouterApi {
     return true;
   }
 
+  /**
+   * Leaves the app the way the back action does on its first page: back past the app's first
+   * history entry. `onStayed` runs when the browser has nowhere to go back to (the app opened
+   * in a new tab, or installed), so the caller can show what its page shows then.
+   */
+  leave(onStayed: () => void): void {
+    if (this.browser === undefined) onStayed();
+    else this.browser.leave(onStayed);
+  }
+
   /** Shows a location opened directly, with the page it is normally pushed from beneath. */
   private open(location: string): void {
     const target = this.resolve(location);
@@ -248,6 +258,8 @@ interface HistoryTarget {
  * page lands one late: taken as done too early, it would later count as the user's back.
  */
 const traversalTimeout = 10_000;
+/** How long the page may stay after it went back past the app's first entry. */
+const leaveTimeout = 1500;
 
 /**
  * Keeps the browser's history one entry per stacked page and open overlay above the app's
@@ -265,6 +277,8 @@ class BrowserSync {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** While the back actions of a traversal by the user run: they sync once, when all are done. */
   private stepping = false;
+  /** Going back past the app's first entry: what the app closes meanwhile adds no entries. */
+  private leaving: (() => void) | undefined;
   private readonly stop: () => void;
 
   constructor(
@@ -279,7 +293,7 @@ class BrowserSync {
 
   sync(): void {
     // Pushing before our own traversal has landed would have it take the new entry.
-    if (this.travelling !== undefined || this.stepping) return;
+    if (this.travelling !== undefined || this.stepping || this.leaving !== undefined) return;
     const { depth, urlAt } = this.target();
     if (depth < this.shown) {
       this.travel(depth);
@@ -297,6 +311,24 @@ class BrowserSync {
     this.stop();
   }
 
+  leave(onStayed: () => void): void {
+    this.leaving = onStayed;
+    if (this.travelling === undefined && !this.stepping) this.goOut();
+  }
+
+  /** Back past the first entry; still here after a while, the browser had nowhere to go. */
+  private goOut(): void {
+    clearTimeout(this.timer);
+    this.travelling = -1;
+    this.timer = setTimeout(() => {
+      const stayed = this.leaving;
+      this.leaving = undefined;
+      this.landed(this.history.depth ?? 0);
+      stayed?.();
+    }, leaveTimeout);
+    this.history.go(-1 - this.shown);
+  }
+
   private travel(depth: number): void {
     this.travelling = depth;
     this.timer = setTimeout(() => {
@@ -309,11 +341,19 @@ class BrowserSync {
     clearTimeout(this.timer);
     this.travelling = undefined;
     this.shown = depth;
-    this.sync();
+    if (this.leaving !== undefined) this.goOut();
+    else this.sync();
   }
 
   private popped(): void {
     const depth = this.history.depth;
+    if (this.travelling === -1 && depth === undefined) {
+      // Out of the app's entries, onto one of the same document from before: as far as we go.
+      clearTimeout(this.timer);
+      this.travelling = undefined;
+      this.leaving = undefined;
+      return;
+    }
     if (this.travelling !== undefined && depth === this.travelling) {
       this.landed(depth);
       return;
@@ -357,13 +397,34 @@ class BrowserSync {
   }
 }
 
-/** The real browser history; entries of another run of the app are not ours. */
-export function browserHistory(): HistoryPort {
+/**
+ * The app's location for an address under `base` (`/m/scans/3` under `/m/` is `/scans/3`), or
+ * undefined for an address outside it.
+ */
+export function appLocation(pathname: string, base: string): string | undefined {
+  const root = base.replace(/\/+$/, '');
+  if (pathname === root) return '/';
+  if (!pathname.startsWith(`${root}/`)) return undefined;
+  return pathname.slice(root.length);
+}
+
+/** The address of the app's `location` (`/scans/3`) under `base` (`/m/scans/3` under `/m/`). */
+export function addressOf(location: string, base: string): string {
+  return `${base.replace(/\/+$/, '')}${location.startsWith('/') ? '' : '/'}${location}`;
+}
+
+/**
+ * The real browser history of an app served under `base` (its build's base path); entries of
+ * another run of the app are not ours.
+ */
+export function browserHistory(base = '/'): HistoryPort {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const stateAt = (depth: number) => ({ purselet: { run, depth } });
   return {
     get path() {
-      return `${location.pathname}${location.search}${location.hash}`;
+      // Opened outside its base (a server that answers every path with the app): its start.
+      const path = appLocation(location.pathname, base) ?? '/';
+      return `${path}${location.search}${location.hash}`;
     },
     get depth() {
       const state: unknown = window.history.state;
@@ -372,10 +433,10 @@ export function browserHistory(): HistoryPort {
       return ours?.run === run && typeof ours.depth === 'number' ? ours.depth : undefined;
     },
     push: (url, depth) => {
-      window.history.pushState(stateAt(depth), '', url);
+      window.history.pushState(stateAt(depth), '', addressOf(url, base));
     },
     replace: (url, depth) => {
-      window.history.replaceState(stateAt(depth), '', url);
+      window.history.replaceState(stateAt(depth), '', addressOf(url, base));
     },
     go: (delta) => {
       window.history.go(delta);

@@ -23,6 +23,7 @@ import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { CaptureNotice } from '../../views/capture_notice';
 import { ExpenseEditor } from '../../views/expense_editor';
+import { useUnsavedCaptureGuard } from '../../views/unsaved_capture_guard';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { captureKey } from '../capture_key';
 import { useSeveralImported } from '../queue/use_several_imported';
@@ -36,12 +37,15 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
   // Dropped (the page left, or a restart replaced this capture): close the scanner.
   const dropped = new AbortController();
   const run = captureLine(ref.container).start();
+  let capture: ScanCapture | undefined;
   ref.onDispose(() => {
     dropped.abort(new Error('The capture was dropped'));
     run.end();
+    // Saved, replaced or left: what it holds for its views goes with it.
+    capture?.release();
   });
   try {
-    const capture = await captureBill(
+    capture = await captureBill(
       scanPageVisibility(ref.container),
       {
         extractDates: !prefs.disableExtractDates(),
@@ -57,6 +61,8 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
       run.step,
     );
     if (!dropped.signal.aborted) run.end(capture);
+    // Finished after it was dropped: no one will show it.
+    else capture.release();
     return capture;
   } catch (error) {
     run.end();
@@ -181,12 +187,15 @@ function CaptureLoop() {
   const restart = () => {
     restartScan(container);
   };
+  // Back or another destination would drop the capture on screen: they ask first.
+  useUnsavedCaptureGuard(isTop && state.kind === 'editor', restart);
   switch (state.kind) {
     case 'editor':
       return (
         <ExpenseEditor
           key={captureKey(state.capture)}
           pdf={state.pdf}
+          preview={state.capture.preview}
           initialData={state.capture.info}
           candidates={state.capture.candidates}
           smartProposal={state.capture.reading.smart}
