@@ -111,6 +111,62 @@ describe('with a camera', () => {
     expect(images[0]?.height).toBeLessThan(510);
   });
 
+  it('shows an imported picture before its page is found, and an early "Use" takes the page', async () => {
+    const { page } = browser;
+    // The page finder's search of a picture under review (not a preview's) is held back.
+    await page.evaluate(() => {
+      const held: (() => void)[] = [];
+      const post = Worker.prototype.postMessage;
+      const scope = window as unknown as { releaseSearch: () => void };
+      scope.releaseSearch = () => {
+        Worker.prototype.postMessage = post;
+        for (const send of held.splice(0)) send();
+      };
+      Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+        const job = args[0] as { kind?: unknown; workingSize?: unknown } | null;
+        const send = () => {
+          (post as (this: Worker, ...rest: unknown[]) => void).apply(this, args);
+        };
+        if (job?.kind === 'detect' && job.workingSize === undefined) held.push(send);
+        else send();
+      } as typeof Worker.prototype.postMessage;
+    });
+    await startScan(page);
+    const scanner = new DocumentScannerView(page);
+    const chooser = page.waitForEvent('filechooser');
+    await scanner.importImage.click();
+    await (await chooser).setFiles(receiptPhoto);
+
+    await scanner.picture.waitFor();
+    await scanner.view.getByText('Finding the page…').waitFor();
+    expect(await scanner.corner('Top left').count()).toBe(0);
+    // The picture is drawn, not an empty canvas.
+    const drawn = await scanner.picture.evaluate((canvas) => {
+      const context = (canvas as HTMLCanvasElement).getContext('2d');
+      const { width, height } = canvas as HTMLCanvasElement;
+      const data = context?.getImageData(0, 0, width, height).data ?? new Uint8ClampedArray();
+      return width > 0 && data.some((value, i) => i % 4 !== 3 && value !== 0);
+    });
+    expect(drawn).toBe(true);
+    await scanner.use.click();
+    const release = () =>
+      page.evaluate(() => {
+        (window as unknown as { releaseSearch: () => void }).releaseSearch();
+      });
+    try {
+      expect(await scanner.use.isDisabled()).toBe(true);
+      expect(await scanner.view.count()).toBe(1);
+    } finally {
+      await release();
+    }
+    await scanner.gone();
+    const pages = await readPdfPages(pdfOf(await scanResult(page)));
+    // The receipt found on the photo, as a later "Use" takes it (about 650 x 490 pixels).
+    const images = [...(pages[0]?.images.values() ?? [])];
+    expect(images[0]?.width).toBeGreaterThan(630);
+    expect(images[0]?.width).toBeLessThan(670);
+  });
+
   it.each([
     ['Close', (page: Page) => page.getByRole('button', { name: 'Close' }).click()],
     ['the back action', (page: Page) => page.goBack()],

@@ -37,10 +37,21 @@ export class DocumentScannerView {
     return this.view.getByRole('button', { name: `${name} corner`, exact: true });
   }
 
-  /** Takes the picture the camera shows and waits for its review. */
+  /** The review's picture, shown as soon as it is read, before the page is found on it. */
+  get picture(): Locator {
+    return this.review.getByRole('img', { name: 'Captured picture' });
+  }
+
+  /** Waits for the review's corners, placed once the page search has ended. */
+  async cornersPlaced(): Promise<void> {
+    await this.use.waitFor();
+    await this.corner('Top left').waitFor();
+  }
+
+  /** Takes the picture the camera shows and waits for its review with the corners placed. */
   async capturePicture(): Promise<void> {
     await this.capture.click();
-    await this.use.waitFor();
+    await this.cornersPlaced();
   }
 
   /** Takes the picture the camera shows and uses the page found on it. */
@@ -49,12 +60,12 @@ export class DocumentScannerView {
     await this.accept();
   }
 
-  /** Picks an image file in the file picker and waits for its review. */
+  /** Picks an image file in the file picker and waits for its review with the corners placed. */
   async chooseFile(path: string): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await this.importImage.click();
     await (await chooser).setFiles(path);
-    await this.use.waitFor();
+    await this.cornersPlaced();
   }
 
   /** Imports an image file through the file picker and uses the page found on it. */

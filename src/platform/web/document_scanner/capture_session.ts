@@ -41,6 +41,21 @@ const previewInterval = 150;
  */
 const detectionSize = 2 * searchWorkingSize;
 
+/**
+ * Resolves once what was rendered has been painted: a frame, then a task after it; in a page
+ * out of sight, which paints no frames, after a short while.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
 /** One open capture view, from opening to its one outcome. */
 export class CaptureSession {
   private state: ViewState = {
@@ -65,6 +80,8 @@ export class CaptureSession {
   private early: EarlyWork | undefined;
   /** The corners found on the picture under review, if any. */
   private found: Quad | undefined;
+  /** "Use" was pressed before the page search ended: it goes on once the corners are placed. */
+  private useWhenFound = false;
   /** That picture readied as it is, when the page was found inside it: for a second reading. */
   private wholeReading: Promise<PreparedPage> | undefined;
   private wholeBeside: Promise<boolean> | undefined;
@@ -286,9 +303,37 @@ export class CaptureSession {
     takeSeveral(files);
   };
 
-  /** Finds the page on a new picture and shows it for review; the whole picture when none. */
+  /**
+   * Shows a new picture for review at once, then finds the page on it and places the corners
+   * there (the whole picture's when none is found).
+   */
   private async startReview(picture: Picture): Promise<void> {
+    if (this.finished) {
+      picture.close();
+      return;
+    }
     const whole = frameQuad(picture.width, picture.height);
+    this.stopPreview();
+    this.found = undefined;
+    this.wholeReading = undefined;
+    this.wholeBeside = undefined;
+    this.useWhenFound = false;
+    this.reviewGuard = this.dependencies.guardBack(() => {
+      // While the page is being flattened the review stays, and so does its back action.
+      if (this.state.busy !== undefined) return false;
+      this.reviewGuard = undefined;
+      this.retake();
+      return true;
+    });
+    this.update({
+      busy: undefined,
+      outline: undefined,
+      review: { picture, corners: whole, found: false, searching: true },
+    });
+    // The picture is drawn first: reading the copy searched would hold its frame back.
+    await afterPaint();
+    const reviewed = () => !this.finished && this.state.review?.picture === picture;
+    if (!reviewed()) return;
     const finder = this.dependencies.pageFinder();
     let found: Quad | undefined;
     // The copy searched and the corners found on it: what lies beside a cut page is told there.
@@ -301,7 +346,7 @@ export class CaptureSession {
       const search = finder.detect(copy);
       // Beside the search, on another worker: the picture readied as it is, which is what
       // "Use" reads unless a page is found inside it (then this work is dropped).
-      if (finder.offThread) {
+      if (finder.offThread && reviewed()) {
         full = picture.pixels(0);
         asTaken = startFlattening(this.dependencies, picture, undefined, full);
       }
@@ -313,27 +358,16 @@ export class CaptureSession {
         searched = { copy, corners };
       }
     } catch (error) {
-      log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
+      // A picture dropped meanwhile cannot be read: nothing to tell.
+      if (reviewed()) log.warning(`Failed to find the page in the picture! ${errorText(error)}`);
     }
-    if (this.finished) {
-      picture.close();
-      return;
-    }
-    this.stopPreview();
+    // Retaken, closed or cancelled meanwhile: the picture went with its review.
+    if (!reviewed()) return;
     this.found = found;
-    this.wholeReading = undefined;
-    this.wholeBeside = undefined;
-    this.reviewGuard = this.dependencies.guardBack(() => {
-      // While the page is being flattened the review stays, and so does its back action.
-      if (this.state.busy !== undefined) return false;
-      this.reviewGuard = undefined;
-      this.retake();
-      return true;
-    });
+    const review = this.state.review;
+    if (review === undefined) return;
     this.update({
-      busy: undefined,
-      outline: undefined,
-      review: { picture, corners: found ?? whole, found: found !== undefined },
+      review: { ...review, corners: found ?? whole, found: found !== undefined, searching: false },
     });
     // While the user looks at the corners, the page is made as they stand: "Use" without a
     // change then has it at once. Not on this thread: the review would stall meanwhile.
@@ -353,6 +387,12 @@ export class CaptureSession {
     // wanted after the page's text is read. Not known: anything may lie beside the page.
     if (found !== undefined && searched !== undefined && cornerError(found, whole) >= 1) {
       this.wholeBeside = finder.printBeside(searched.copy, searched.corners).catch(() => true);
+    }
+    // "Use" pressed while the page was looked for: it takes the corners as they are now.
+    if (this.useWhenFound) {
+      this.useWhenFound = false;
+      this.update({ busy: undefined });
+      this.accept();
     }
   }
 
@@ -377,7 +417,7 @@ export class CaptureSession {
 
   readonly moveCorner = (index: number, point: Point): void => {
     const review = this.state.review;
-    if (review === undefined || this.state.busy !== undefined) return;
+    if (review === undefined || review.searching || this.state.busy !== undefined) return;
     const corners = review.corners.map((corner, i) => (i === index ? point : corner));
     this.update({ review: { ...review, corners: corners as unknown as Quad } });
   };
@@ -403,6 +443,11 @@ export class CaptureSession {
   readonly accept = (): void => {
     const review = this.state.review;
     if (review === undefined || this.state.busy !== undefined) return;
+    if (review.searching) {
+      this.useWhenFound = true;
+      this.update({ busy: 'finding', notice: undefined });
+      return;
+    }
     const { picture } = review;
     const corners = orderCorners(review.corners);
     if (!flattenable(corners, picture.width, picture.height)) return;

@@ -44,7 +44,8 @@ export function CaptureView(props: { session: CaptureSession }) {
     flattenable(orderCorners(review.corners), review.picture.width, review.picture.height);
   let hint: string | undefined;
   if (review !== undefined) {
-    if (!valid) hint = 'The corners do not enclose a page.';
+    if (review.searching) hint = 'Finding the page…';
+    else if (!valid) hint = 'The corners do not enclose a page.';
     else if (review.found) hint = 'Drag the corners onto the corners of the page.';
     else hint = 'No page was found. Drag the corners onto the page, or use the whole picture.';
   }
@@ -132,6 +133,7 @@ export function CaptureView(props: { session: CaptureSession }) {
             <PageReview
               picture={review.picture}
               corners={review.corners}
+              searching={review.searching}
               valid={valid}
               onMove={session.moveCorner}
             />
@@ -146,7 +148,12 @@ export function CaptureView(props: { session: CaptureSession }) {
           <Typography
             variant="body2"
             aria-live="polite"
-            sx={{ mx: 2, mt: 1, textAlign: 'center', color: valid ? '#ffffff' : '#ff8a80' }}
+            sx={{
+              mx: 2,
+              mt: 1,
+              textAlign: 'center',
+              color: valid || review?.searching === true ? '#ffffff' : '#ff8a80',
+            }}
           >
             {hint}
           </Typography>

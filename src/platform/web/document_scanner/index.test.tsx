@@ -283,10 +283,15 @@ function importFile(content: string): void {
   fireEvent.change(input, { target: { files: [new File([content], 'receipt.jpg')] } });
 }
 
-/** Takes the picture and waits for its review. */
+/** Waits for the review's corners, placed once the page search has ended. */
+async function cornersPlaced(): Promise<void> {
+  await screen.findByRole('button', { name: 'Top left corner' });
+}
+
+/** Takes the picture and waits for its review with the corners placed. */
 async function capture(): Promise<void> {
   fireEvent.click(button('Capture'));
-  await screen.findByRole('button', { name: 'Use' });
+  await cornersPlaced();
 }
 
 /** Where the review's corner handles stand, in pixels of a picture of `width` x `height`. */
@@ -621,6 +626,96 @@ describe('the capture view', () => {
     expect(frame.closed).toBe(false);
   });
 
+  describe('while the page is looked for', () => {
+    /** Answers the held search with what the finder finds, or with no page. */
+    let answer: (withPage: boolean) => void;
+    let searched: number;
+    beforeEach(() => {
+      searched = 0;
+      frame = picture(1200, 900, turnedPage);
+      finder = {
+        ...inThreadPageFinder,
+        detect: (image, workingSize) => {
+          searched++;
+          return new Promise((resolve) => {
+            answer = (withPage) => {
+              resolve(withPage ? inThreadPageFinder.detect(image, workingSize) : undefined);
+            };
+          });
+        },
+      };
+    });
+
+    it('shows the picture, then places the corners found and takes them on Use', async () => {
+      const { result } = await open(createScanner());
+      fireEvent.click(button('Capture'));
+      await screen.findByText('Finding the page…');
+      expect(screen.getByLabelText('Captured picture')).toBeDefined();
+      expect(screen.queryByRole('button', { name: 'Top left corner' })).toBeNull();
+      expect(screen.getByRole('progressbar', { name: 'Finding the page' })).toBeDefined();
+      await waitFor(() => {
+        expect(searched).toBe(1);
+      });
+
+      await act(() => {
+        answer(true);
+      });
+      await cornersPlaced();
+      expect(screen.queryByText('Finding the page…')).toBeNull();
+      expect(screen.getByText('Drag the corners onto the corners of the page.')).toBeDefined();
+      expect(cornerError(handles(1200, 900), scaled(turnedPage, 1200, 900))).toBeLessThan(30);
+      fireEvent.click(button('Use'));
+      await expect(result).resolves.toMatchObject({ status: 'OK' });
+      expect(flattened).toHaveLength(1);
+    });
+
+    it.each([
+      ['the page found, flattened', true, 1],
+      ['the whole picture, when no page is found', false, 0],
+    ])('takes on an early Use, once the search ends, %s', async (_case, withPage, flats) => {
+      const { result } = await open(createScanner());
+      fireEvent.click(button('Capture'));
+      await screen.findByText('Finding the page…');
+      fireEvent.click(button('Use'));
+      expect(button('Use')).toHaveProperty('disabled', true);
+      expect(button('Retake')).toHaveProperty('disabled', true);
+      await waitFor(() => {
+        expect(searched).toBe(1);
+      });
+      expect(view()).not.toBeNull();
+
+      await act(() => {
+        answer(withPage);
+      });
+      const scan = await result;
+      expect(scan.status).toBe('OK');
+      expect(flattened).toHaveLength(flats);
+      expect(frame.closed).toBe(false);
+    });
+
+    it('drops the picture on Retake, and the search ending later changes nothing', async () => {
+      const { result } = await open(createScanner());
+      const first = frame;
+      fireEvent.click(button('Capture'));
+      await screen.findByText('Finding the page…');
+      await waitFor(() => {
+        expect(searched).toBe(1);
+      });
+      fireEvent.click(button('Retake'));
+      expect(first.closed).toBe(true);
+
+      await act(() => {
+        answer(true);
+      });
+      await settle();
+      expect(screen.queryByLabelText('Captured picture')).toBeNull();
+      expect(button('Capture')).toHaveProperty('disabled', false);
+      fireEvent.click(button('Close'));
+      await expect(result).resolves.toEqual({ status: 'CANCELED' });
+      expect(flattened).toHaveLength(0);
+    });
+  });
+
   it('goes back to the camera on the back action in the review, and closes on the next', async () => {
     const { result } = await open(createScanner());
     const first = frame;
@@ -735,7 +830,7 @@ describe('the capture view', () => {
     const scanner = createScanner();
     const { result } = await open(scanner);
     importFile('600x800');
-    await screen.findByRole('button', { name: 'Use' });
+    await cornersPlaced();
     expect(cornerError(handles(600, 800), scaled(turnedPage, 600, 800))).toBeLessThan(20);
     fireEvent.click(button('Use'));
 
@@ -766,7 +861,7 @@ describe('the capture view', () => {
         result = createScanner().scan(scanRequest, { signal: leftOpen.signal, picture });
       });
       result.catch(() => undefined);
-      await screen.findByRole('button', { name: 'Use' });
+      await cornersPlaced();
       // Wrapped: an async function would wait for a promise it returns.
       return { result };
     }
@@ -822,7 +917,7 @@ describe('the capture view', () => {
     it('bring the first one to the review without a taker', async () => {
       await open(createScanner());
       fireEvent.change(screen.getByLabelText('Image file'), { target: { files: files() } });
-      await screen.findByRole('button', { name: 'Use' });
+      await cornersPlaced();
       expect(cornerError(handles(600, 800), scaled(turnedPage, 600, 800))).toBeLessThan(20);
     });
   });

@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, CircularProgress } from '@mui/material';
 import { useCallback, useId, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Point, Quad } from '../../../imaging/page_geometry';
 
@@ -55,10 +55,12 @@ function fittedBox(width: number, height: number) {
 export function PageReview(props: {
   picture: ReviewPicture;
   corners: Quad;
+  /** While the page is looked for: the picture alone, its corners placed when found. */
+  searching?: boolean;
   valid: boolean;
   onMove: (index: number, point: Point) => void;
 }) {
-  const { picture, corners, valid, onMove } = props;
+  const { picture, corners, searching = false, valid, onMove } = props;
   const box = useRef<HTMLDivElement>(null);
   const dragging = useRef<number | undefined>(undefined);
   const drawn = useRef<ReviewPicture | undefined>(undefined);
@@ -157,72 +159,81 @@ export function PageReview(props: {
         <Box
           component="canvas"
           ref={canvasRef}
+          role="img"
           aria-label="Captured picture"
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block' }}
         />
-        <Box
-          component="svg"
-          viewBox={`0 0 ${String(picture.width)} ${String(picture.height)}`}
-          preserveAspectRatio="none"
-          aria-hidden
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            overflow: 'visible',
-          }}
-        >
-          <polygon
-            data-outline=""
-            points={outline}
-            fill={valid ? 'rgba(79, 195, 247, 0.15)' : 'rgba(255, 138, 128, 0.15)'}
-            stroke={colour}
-            strokeWidth={3}
-            vectorEffect="non-scaling-stroke"
-            strokeLinejoin="round"
-          />
-        </Box>
-        {corners.map((corner, index) => (
+        {searching && (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <CircularProgress color="inherit" aria-label="Finding the page" />
+          </Box>
+        )}
+        {!searching && (
           <Box
-            key={cornerNames[index]}
-            role="button"
-            tabIndex={0}
-            aria-label={cornerNames[index]}
-            aria-describedby={helpId}
-            data-corner={index}
-            onPointerDown={pointerDown(index)}
-            onPointerMove={pointerMove(index)}
-            onPointerUp={pointerEnd}
-            onPointerCancel={pointerEnd}
-            onKeyDown={keyDown(index)}
-            // Inline: it changes with every move of a drag.
-            style={{
-              left: `${String((corner.x / picture.width) * 100)}%`,
-              top: `${String((corner.y / picture.height) * 100)}%`,
-            }}
+            component="svg"
+            viewBox={`0 0 ${String(picture.width)} ${String(picture.height)}`}
+            preserveAspectRatio="none"
+            aria-hidden
             sx={{
               position: 'absolute',
-              // A touch target of 48 px around a dot the finger does not hide entirely.
-              width: 48,
-              height: 48,
-              transform: 'translate(-50%, -50%)',
-              borderRadius: '50%',
-              touchAction: 'none',
-              cursor: 'grab',
-              outline: 'none',
-              '&::after': {
-                content: '""',
-                position: 'absolute',
-                inset: 12,
-                borderRadius: '50%',
-                border: `3px solid ${colour}`,
-                bgcolor: 'rgba(0, 0, 0, 0.35)',
-              },
-              '&:focus-visible::after': { boxShadow: '0 0 0 3px #ffffff' },
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              overflow: 'visible',
             }}
-          />
-        ))}
+          >
+            <polygon
+              data-outline=""
+              points={outline}
+              fill={valid ? 'rgba(79, 195, 247, 0.15)' : 'rgba(255, 138, 128, 0.15)'}
+              stroke={colour}
+              strokeWidth={3}
+              vectorEffect="non-scaling-stroke"
+              strokeLinejoin="round"
+            />
+          </Box>
+        )}
+        {!searching &&
+          corners.map((corner, index) => (
+            <Box
+              key={cornerNames[index]}
+              role="button"
+              tabIndex={0}
+              aria-label={cornerNames[index]}
+              aria-describedby={helpId}
+              data-corner={index}
+              onPointerDown={pointerDown(index)}
+              onPointerMove={pointerMove(index)}
+              onPointerUp={pointerEnd}
+              onPointerCancel={pointerEnd}
+              onKeyDown={keyDown(index)}
+              // Inline: it changes with every move of a drag.
+              style={{
+                left: `${String((corner.x / picture.width) * 100)}%`,
+                top: `${String((corner.y / picture.height) * 100)}%`,
+              }}
+              sx={{
+                position: 'absolute',
+                // A touch target of 48 px around a dot the finger does not hide entirely.
+                width: 48,
+                height: 48,
+                transform: 'translate(-50%, -50%)',
+                borderRadius: '50%',
+                touchAction: 'none',
+                cursor: 'grab',
+                outline: 'none',
+                '&::after': {
+                  content: '""',
+                  position: 'absolute',
+                  inset: 12,
+                  borderRadius: '50%',
+                  border: `3px solid ${colour}`,
+                  bgcolor: 'rgba(0, 0, 0, 0.35)',
+                },
+                '&:focus-visible::after': { boxShadow: '0 0 0 3px #ffffff' },
+              }}
+            />
+          ))}
       </Box>
       <Box component="span" id={helpId} sx={visuallyHidden}>
         {cornerHelpText}

@@ -23,12 +23,20 @@ export interface Review {
   readonly corners: Quad;
   /** Whether the corners are where a page was found, not the picture's own. */
   readonly found: boolean;
+  /**
+   * Whether the page is still being looked for: the picture shows meanwhile, its corners
+   * (the picture's own until then) are placed when the search ends.
+   */
+  readonly searching: boolean;
 }
 
 export interface ViewState {
   readonly camera: CameraState;
-  /** What is being done: a capture or an import read, or the page flattened. */
-  readonly busy: 'reading' | 'flattening' | undefined;
+  /**
+   * What is being done: a capture or an import read, "Use" waiting for the page search, or the
+   * page flattened.
+   */
+  readonly busy: 'reading' | 'finding' | 'flattening' | undefined;
   /** Why the last capture, import or flattening did not work. */
   readonly notice: string | undefined;
   readonly outline: Outline | undefined;
