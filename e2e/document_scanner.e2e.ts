@@ -116,6 +116,8 @@ describe('with a camera', () => {
     // The page finder's search of a picture under review (not a preview's) is held back.
     await page.evaluate(() => {
       const held: (() => void)[] = [];
+      // Called below with the worker as `this`.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const post = Worker.prototype.postMessage;
       const scope = window as unknown as { releaseSearch: () => void };
       scope.releaseSearch = () => {

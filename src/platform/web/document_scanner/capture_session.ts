@@ -389,11 +389,16 @@ export class CaptureSession {
       this.wholeBeside = finder.printBeside(searched.copy, searched.corners).catch(() => true);
     }
     // "Use" pressed while the page was looked for: it takes the corners as they are now.
-    if (this.useWhenFound) {
-      this.useWhenFound = false;
+    if (this.takeUseWhenFound()) {
       this.update({ busy: undefined });
       this.accept();
     }
+  }
+
+  private takeUseWhenFound(): boolean {
+    const pressed = this.useWhenFound;
+    this.useWhenFound = false;
+    return pressed;
   }
 
   /** The early work for these corners, if that is what was begun; any other is dropped. */

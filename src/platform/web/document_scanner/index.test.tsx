@@ -657,7 +657,7 @@ describe('the capture view', () => {
         expect(searched).toBe(1);
       });
 
-      await act(() => {
+      act(() => {
         answer(true);
       });
       await cornersPlaced();
@@ -684,7 +684,7 @@ describe('the capture view', () => {
       });
       expect(view()).not.toBeNull();
 
-      await act(() => {
+      act(() => {
         answer(withPage);
       });
       const scan = await result;
@@ -704,7 +704,7 @@ describe('the capture view', () => {
       fireEvent.click(button('Retake'));
       expect(first.closed).toBe(true);
 
-      await act(() => {
+      act(() => {
         answer(true);
       });
       await settle();
