@@ -2,8 +2,8 @@
  * What a user waits for after "Use": from the tap to the filled editor with its document drawn,
  * in the built app as `npm start` serves it, for each real receipt photo imported into the
  * scanner (the app's own page finding, crop and cleanup). "Use" is tapped the moment the review
- * shows it, so nothing the app begins early is hidden by a pause of the user's. Beside it, in
- * the same page, the bare recognizer as the app uses it: a second engine of the same build
+ * has placed its corners and can take it, so nothing the app begins early is hidden by a pause
+ * of the user's; the review's picture, shown before, is timed too. Beside it, in the same page, the bare recognizer as the app uses it: a second engine of the same build
  * reading the very image the app gave its engine (with the layout the app asks for), then a
  * second line reader reading the very word crops the app's line reader was given. The first
  * capture of a fresh start (after a short aim) is set against later ones of the same photo.
@@ -62,8 +62,10 @@ const photos = join(REPO_ROOT, 'e2e', 'fixtures', 'receipts', 'real');
 /** One capture as the page timed it, in milliseconds from the tap on "Use". */
 interface CaptureTimes {
   readonly whole: number;
-  /** From the picture's import to the review with its "Use" (before the tap). */
+  /** From the picture's import to its review showing the picture. */
   readonly review: number | undefined;
+  /** From the picture's import to the review's corners placed, with "Use" ready (the tap). */
+  readonly corners: number | undefined;
   readonly scanned: number | undefined;
   readonly pageReady: number | undefined;
   readonly textRead: number | undefined;
@@ -184,8 +186,9 @@ function keepRecognizedImages(): void {
 type Armed = { times: CaptureTimes } | { error: string };
 
 /**
- * Waits in the page for the review's "Use", taps it the moment it shows and waits, frame by
- * frame, for the new editor with its document drawn; leaves what it timed on the window.
+ * Waits in the page for the review: notes when it shows the picture, taps "Use" the moment
+ * the corners are placed and it can be tapped, and waits, frame by frame, for the new editor
+ * with its document drawn; leaves what it timed on the window.
  */
 function armUse(): void {
   const names = ['scanned', 'pageReady', 'textRead', 'pdfMade'] as const;
@@ -206,6 +209,7 @@ function armUse(): void {
   const waitingSince = performance.now();
   let start = 0;
   let review: number | undefined;
+  let corners: number | undefined;
   /** What the OCR engine was given before the tap and had not answered then. */
   let before: Job[] = [];
   const check = () => {
@@ -225,6 +229,7 @@ function armUse(): void {
         times: {
           whole: end - start,
           review,
+          corners,
           ...Object.fromEntries(names.map((name) => [name, at(name)])),
           linesSent: lines === undefined ? undefined : lines.sentAt - start,
           linesAnswered: lines?.answeredAt === undefined ? undefined : lines.answeredAt - start,
@@ -238,7 +243,12 @@ function armUse(): void {
     else requestAnimationFrame(check);
   };
   const tap = () => {
-    const use = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Use');
+    const imported = scope.benchImportAt;
+    const picture = document.querySelector('canvas[aria-label="Captured picture"]');
+    if (picture !== null && imported !== undefined) review ??= performance.now() - imported;
+    const use = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Use' && !b.disabled && document.querySelector('[data-corner]'),
+    );
     if (use === undefined) {
       if (performance.now() - waitingSince > 60_000) scope.benchCapture = { error: 'No "Use"' };
       else setTimeout(tap, 1);
@@ -247,8 +257,7 @@ function armUse(): void {
     scope.benchLines = undefined;
     scope.benchReadings = 0;
     start = performance.now();
-    const imported = scope.benchImportAt;
-    review = imported === undefined ? undefined : start - imported;
+    corners = imported === undefined ? undefined : start - imported;
     scope.benchTapAt = start;
     before = [...(scope.benchJobs?.values() ?? [])].filter((job) => job.doneAt === undefined);
     use.click();
@@ -559,9 +568,12 @@ interface Summary {
   readonly lineReaderReady: number;
   /** How long the OCR engine still ran its start and warm-up after the first tap (median). */
   readonly engineBusy: number;
-  /** From the import to the review, warm captures and first ones (medians). */
+  /** From the import to the review's picture, warm captures and first ones (medians). */
   readonly review: number;
   readonly reviewFirst: number;
+  /** From the import to the review's corners placed (medians). */
+  readonly corners: number;
+  readonly cornersFirst: number;
 }
 
 function report(build: BuildResults, labels: readonly RealLabel[], runs: number): Summary {
@@ -617,7 +629,8 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
   printTable(
     ['step', 'first', 'warm'],
     [
-      ['import → review', ...firstSteps((t) => t.review)],
+      ['import → review (picture)', ...firstSteps((t) => t.review)],
+      ['import → corners placed', ...firstSteps((t) => t.corners)],
       ['Use → editor', ...firstSteps((t) => t.whole)],
       ['flatten', ...firstSteps((t) => t.scanned)],
       ['prepare', ...firstSteps((t) => (t.pageReady ?? NaN) - (t.scanned ?? NaN))],
@@ -651,6 +664,11 @@ function report(build: BuildResults, labels: readonly RealLabel[], runs: number)
       (t) => t.review,
     ),
     reviewFirst: step(firsts, (t) => t.review),
+    corners: step(
+      all.map((r) => r.times),
+      (t) => t.corners,
+    ),
+    cornersFirst: step(firsts, (t) => t.corners),
   };
 }
 
@@ -724,6 +742,8 @@ async function measureEngine(
       ['around recognition', ...cells((s) => ms(s.around)), phone ? '' : '≤ 200 ms'],
       ['import → review, warm', ...cells((s) => ms(s.review)), phone ? '≤ 200 ms' : ''],
       ['import → review, first', ...cells((s) => ms(s.reviewFirst)), ''],
+      ['import → corners placed, warm', ...cells((s) => ms(s.corners)), ''],
+      ['import → corners placed, first', ...cells((s) => ms(s.cornersFirst)), ''],
       ['first capture', ...cells((s) => ms(s.first)), ''],
       ['warm capture, same photos', ...cells((s) => ms(s.warmOfFirsts)), ''],
       [
@@ -798,6 +818,7 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       'bare',
       'ratio',
       'review',
+      'corners',
       'first',
       'warm, same photos',
       'first over warm',
@@ -813,6 +834,7 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
         ms(s.bare),
         ratio(s.whole, s.bare),
         ms(s.review),
+        ms(s.corners),
         ms(s.first),
         ms(s.warmOfFirsts),
         ratio(s.first, s.warmOfFirsts),
