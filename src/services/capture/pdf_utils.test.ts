@@ -16,7 +16,14 @@ import { FakePathProvider } from '../../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_renderer';
 import { AppException, errorText } from '../../utils/exception';
 import type { InputImage } from '../../imaging/image';
-import { offerPageImage, renderPdf, renderPreview, scanDocAsPDF, scanDocument } from './pdf_utils';
+import {
+  offerPageImage,
+  renderPdf,
+  renderPreview,
+  ScanCanceled,
+  scanDocAsPDF,
+  scanDocument,
+} from './pdf_utils';
 
 let fileSystem: MemoryFileSystem;
 let scanner: FakeDocumentScanner;
@@ -78,6 +85,15 @@ describe('scanDocAsPDF', () => {
     expect(error).toBeInstanceOf(AppException);
     expect(errorText(error)).toBe(text);
     expect(scanner.pdfRequests).toEqual([]);
+  });
+
+  it.each([
+    ['closed by the user', canceled, true],
+    ['a failing scanner', failed, false],
+  ])('tells a scan %s by the type of its error', async (_, outcome, isCancel) => {
+    scanner.enqueue(outcome);
+    const error: unknown = await scanDocument().catch((e: unknown) => e);
+    expect(error instanceof ScanCanceled).toBe(isCancel);
   });
 
   it('fails a scan that reports OK without a document', async () => {
