@@ -244,12 +244,6 @@ interface HistoryTarget {
 }
 
 /**
- * How long a traversal of our own may take before the history is read as it stands. A busy
- * page lands one late: taken as done too early, it would later count as the user's back.
- */
-const traversalTimeout = 10_000;
-
-/**
  * Keeps the browser's history one entry per stacked page and open overlay above the app's
  * first entry, each entry knowing its depth, and the address on the top location. A back
  * traversal by the user runs the back action once per entry gone; a forward one is undone.
@@ -260,9 +254,11 @@ const traversalTimeout = 10_000;
 class BrowserSync {
   /** The depth of the entry the browser shows. */
   private shown = 0;
-  /** The depth a traversal of our own goes to, until its popstate comes. */
+  /**
+   * The depth a traversal of our own goes to, until the next popstate: however late it comes (a
+   * busy page), pushing before it would have the traversal take the new entry.
+   */
   private travelling: number | undefined;
-  private timer: ReturnType<typeof setTimeout> | undefined;
   /** While the back actions of a traversal by the user run: they sync once, when all are done. */
   private stepping = false;
   private readonly stop: () => void;
@@ -293,20 +289,23 @@ class BrowserSync {
   }
 
   dispose(): void {
-    clearTimeout(this.timer);
     this.stop();
   }
 
   private travel(depth: number): void {
+    // Counted from the entry the browser shows: from any other, the traversal would go too far,
+    // or nowhere, and no popstate would ever end it.
+    const here = this.history.depth;
+    if (here !== undefined) this.shown = here;
+    if (depth === this.shown) {
+      this.sync();
+      return;
+    }
     this.travelling = depth;
-    this.timer = setTimeout(() => {
-      this.landed(this.history.depth ?? depth);
-    }, traversalTimeout);
     this.history.go(depth - this.shown);
   }
 
   private landed(depth: number): void {
-    clearTimeout(this.timer);
     this.travelling = undefined;
     this.shown = depth;
     this.sync();
@@ -314,9 +313,15 @@ class BrowserSync {
 
   private popped(): void {
     const depth = this.history.depth;
-    if (this.travelling !== undefined && depth === this.travelling) {
-      this.landed(depth);
-      return;
+    if (this.travelling !== undefined) {
+      if (depth === this.travelling) {
+        this.landed(depth);
+        return;
+      }
+      // Somewhere else: the user's own traversal came with ours (or instead of it), and counts
+      // from where ours went.
+      this.shown = this.travelling;
+      this.travelling = undefined;
     }
     if (depth === undefined) {
       // Back past the app's first entry onto one of an earlier visit: the user is leaving.
@@ -325,8 +330,6 @@ class BrowserSync {
     }
     if (depth > this.shown) {
       // Forward onto an entry of a page or overlay that is gone: back to where we are.
-      clearTimeout(this.timer);
-      this.travelling = undefined;
       const here = this.shown;
       this.shown = depth;
       this.travel(here);
