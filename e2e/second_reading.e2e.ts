@@ -7,13 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExpenseEditorScreen, ScanScreen } from './screens/scan';
 import { withSignedInApp } from './support/app';
 import { writeCameraVideo, type CameraVideo } from '../browsers/fake_camera';
+import { turnOnSmartReading } from './support/imported_receipt';
 import { receiptBesideSlip } from './support/two_papers';
 
 /*
  * A receipt photographed beside the card slip that carries its date. The page finder cuts out
- * the receipt, which prints no date; the app then reads the whole photo too and proposes the
- * slip's date. With the corners set by hand, the page is read alone and the date is today. A
- * real receipt that prints no date, cut out of a photo of it alone on a table, is read once.
+ * the receipt, which prints no date. With the smart reader the app then reads the whole photo
+ * too and proposes the slip's date; under the standard rule, and with the corners set by hand,
+ * the page is read alone and the date is today. A real receipt that prints no date, cut out of
+ * a photo of it alone on a table, is read once.
  */
 
 const photo = receiptBesideSlip();
@@ -59,10 +61,12 @@ function recognisedTexts(page: Page): string[] {
 
 describe('a page that lacks its date', () => {
   it.each([
-    ['at the corners found, takes the date from the whole photo', false],
-    ['at corners set by hand, reads the page alone', true],
-  ])('%s', async (_case, byHand) => {
+    ['at the corners found, the smart reader takes the date from the whole photo', true, false],
+    ['at the corners found, the standard rule reads the page alone', false, false],
+    ['at corners set by hand, the smart reader reads the page alone', true, true],
+  ])('%s', async (_case, smart, byHand) => {
     await withSignedInApp(video, async (page) => {
+      if (smart) await turnOnSmartReading(page);
       const texts = recognisedTexts(page);
       const scanner = await new ScanScreen(page).open();
       await scanner.chooseFile(photoPath);
@@ -74,8 +78,9 @@ describe('a page that lacks its date', () => {
       const editor = await new ExpenseEditorScreen(page).shown();
       const { cost, date } = await editor.values();
       expect(Number(cost)).toBe(photo.total);
-      expect(date).toBe(byHand ? await browserToday(page) : shownDate(photo.date));
-      expect(texts).toHaveLength(byHand ? 1 : 2);
+      const fromSlip = smart && !byHand;
+      expect(date).toBe(fromSlip ? shownDate(photo.date) : await browserToday(page));
+      expect(texts).toHaveLength(fromSlip ? 2 : 1);
     });
   });
 
@@ -84,6 +89,7 @@ describe('a page that lacks its date', () => {
       new URL('./fixtures/receipts/real/receipt-10.jpg', import.meta.url),
     );
     await withSignedInApp(video, async (page) => {
+      await turnOnSmartReading(page);
       const texts = recognisedTexts(page);
       const scanner = await new ScanScreen(page).open();
       await scanner.chooseFile(receipt);

@@ -7,6 +7,7 @@ import { importedReceipt } from './support/imported_receipt';
 /*
  * The hint at the smart setting, in Chromium with the setting off: a real receipt whose printed
  * total ("SUMME EUR 35,36") is not the standard rule's largest amount (the cash handed over).
+ * "Turn on" reads the bill on screen the smart way, where the user left its fields.
  */
 
 const receipt = importedReceipt('receipt-10.jpg', 'smart-total-hint');
@@ -39,7 +40,7 @@ async function smartSetting(page: Page): Promise<boolean> {
 }
 
 describe('the hint at the smart setting', () => {
-  it('shows under the suggestions; "Turn on" turns the setting on for the next capture', async () => {
+  it('shows under the suggestions; "Turn on" re-proposes the bill on screen and the next ones', async () => {
     await withApp(async (page) => {
       const editor = await importReceipt(page);
       const standard = await editor.cost.inputValue();
@@ -47,12 +48,23 @@ describe('the hint at the smart setting', () => {
       await page.getByText(hintText, { exact: true }).waitFor();
       await page.getByRole('button', { name: 'Turn on' }).click();
       await page.getByText(hintText, { exact: true }).waitFor({ state: 'detached' });
-      // The capture on screen keeps its proposal.
-      expect(await editor.cost.inputValue()).toBe(standard);
+      // The capture on screen is proposed again, the smart way.
+      await expect.poll(() => editor.cost.inputValue()).toBe(String(total));
 
       await saveAndCaptureAgain(page, editor);
       expect(await editor.cost.inputValue()).toBe(String(total));
       expect(await smartSetting(page)).toBe(true);
+    });
+  });
+
+  it('"Turn on" leaves a cost the user typed', async () => {
+    await withApp(async (page) => {
+      const editor = await importReceipt(page);
+      await page.getByText(hintText, { exact: true }).waitFor();
+      await editor.cost.fill('12.5');
+      await page.getByRole('button', { name: 'Turn on' }).click();
+      await page.getByText(hintText, { exact: true }).waitFor({ state: 'detached' });
+      expect(await editor.cost.inputValue()).toBe('12.5');
     });
   });
 

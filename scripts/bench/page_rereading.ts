@@ -5,10 +5,13 @@
  * `proposeFromReadings`, with the app's budget on the second reading: a whole picture that takes
  * longer gives nothing, and costs the budget.
  */
-import { recognitionBudgetMs } from '../../src/services/capture/capture';
+import { recognitionBudgetFloorMs } from '../../src/services/capture/capture';
 import { proposeFromReadings } from '../../src/services/reading/second_reading';
 import type { Reading, Sample } from './page_reading';
 import { median, ms } from './stats';
+
+/** The app's budget on a device as fast as this machine: its floor. */
+const recognitionBudgetMs = recognitionBudgetFloorMs;
 
 export function dayOf(date: Date | undefined): string | undefined {
   if (date === undefined) return undefined;

@@ -17,6 +17,20 @@ export interface RecognizedText {
 export interface RecognitionOptions {
   /** Aborting gives up the recognition: it rejects with the signal's reason. */
   readonly signal?: AbortSignal | undefined;
+  /**
+   * The longest the engine may work on this image, counted from the moment it begins it: the
+   * engine's start, its downloads and the calls queued before this one do not count. Past it
+   * the call is given up and rejects with a `RecognitionTimeout`.
+   */
+  readonly timeLimitMs?: number | undefined;
+}
+
+/** A recognition given up at its time limit. */
+export class RecognitionTimeout extends Error {
+  constructor(readonly limitMs: number) {
+    super(`The recognition took longer than ${String(limitMs)} ms`);
+    this.name = 'RecognitionTimeout';
+  }
 }
 
 export interface TextRecognizer {
@@ -30,6 +44,11 @@ export interface TextRecognizerPlatform {
   createRecognizer(script: TextScript): TextRecognizer;
   /** Starts the engine in the background, so that the first recognition costs no start. */
   warmUp?(): void;
+  /**
+   * How long the engine took to read its warm-up page (a page of a receipt's size), once it
+   * has read one: how fast this device recognises.
+   */
+  pageTimeMs?(): number | undefined;
 }
 
 export const textRecognizerPlatform = platformSlot<TextRecognizerPlatform>('text recognizer');

@@ -48,6 +48,12 @@ export interface ExpenseEditorProps {
   /** Other amounts and a date the capture offers as one-tap choices; never stored. */
   readonly candidates?: ProposalCandidates | undefined;
   /**
+   * The smart reader's proposal for the same capture, where the one shown is the standard
+   * rule's: turning the smart reader on from its hint puts it in the fields the user left.
+   */
+  readonly smartProposal?:
+    { readonly info: BaseExpenseInfo; readonly candidates: ProposalCandidates } | undefined;
+  /**
    * While given, the editor is out of date (its document is being replaced): nothing in it
    * works, no suggestions show, and a progress with this text lies over it.
    */
@@ -70,7 +76,8 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   useBackHandler(fullScreen, () => {
     setFullScreen(false);
   });
-  const suggestions = props.candidates !== undefined && !inert ? props.candidates : undefined;
+  const [candidates, setCandidates] = useState(() => props.candidates);
+  const suggestions = candidates !== undefined && !inert ? candidates : undefined;
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -125,7 +132,16 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             />
           )}
           {suggestions !== undefined && (
-            <SmartTotalHint proposedCost={props.initialData?.cost} candidates={suggestions} />
+            <SmartTotalHint
+              proposedCost={props.initialData?.cost}
+              candidates={suggestions}
+              onTurnedOn={() => {
+                const smart = props.smartProposal;
+                if (smart === undefined) return;
+                form.repropose(smart.info);
+                setCandidates(smart.candidates);
+              }}
+            />
           )}
           <DateField form={form} inert={inert} />
           <TextField

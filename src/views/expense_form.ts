@@ -156,6 +156,8 @@ export interface ExpenseForm {
   readonly setCost: (text: string) => void;
   readonly chooseAmount: (amount: number) => void;
   readonly setTime: (time: Date) => void;
+  /** Puts another proposal's cost and date in the fields the user has not changed. */
+  readonly repropose: (info: BaseExpenseInfo) => void;
   /** Takes an edit of the label and answers the label it became (see limitLabel). */
   readonly editLabel: (next: string) => string;
   readonly submit: () => void;
@@ -241,6 +243,12 @@ export function useExpenseForm(options: ExpenseFormOptions): ExpenseForm {
       setCost(formatDouble(amount));
     },
     setTime,
+    repropose: (info) => {
+      // A typed or picked value is the user's: only what still shows the proposal changes.
+      const cost = initialCostText(info);
+      setCostText((shown) => (shown === initial.costText ? cost : shown));
+      setTime((shown) => (shown.getTime() === initial.time ? info.time : shown));
+    },
     editLabel: (next) => {
       const limited = limitLabel(labelText, next, labelMax);
       setLabelText(limited);

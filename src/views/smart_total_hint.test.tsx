@@ -26,6 +26,10 @@ const candidates: ProposalCandidates = {
   date: undefined,
 };
 const standardProposal = new BaseExpenseInfo({ cost: 50, time: new Date(2024, 2, 5) });
+const smartProposal = {
+  info: new BaseExpenseInfo({ cost: 35.36, time: new Date(2024, 2, 4) }),
+  candidates: { ...candidates, date: undefined },
+};
 
 afterEach(() => {
   cleanup();
@@ -68,6 +72,7 @@ function CaptureLoop() {
         onSubmit={() => Promise.resolve()}
         initialData={standardProposal}
         candidates={candidates}
+        smartProposal={smartProposal}
       />
     </>
   );
@@ -114,9 +119,38 @@ describe('the smart total hint in the editor', () => {
     const prefs = await container.read(prefsProvider.future);
     expect(prefs.smartExtraction()).toBe(true);
     expect(hint()).toBeNull();
-    // The capture on screen keeps the standard proposal; the next capture reads smartly.
-    expect(cost()).toBe('50.0');
   });
+
+  it.each([
+    ["untouched: both the smart reader's", undefined, undefined, '35.36', '04/03/2024'],
+    ['with a typed cost: that cost, the smart date', '12.5', undefined, '12.5', '04/03/2024'],
+    [
+      'with a picked date: the smart cost, that date',
+      undefined,
+      '2024-02-01',
+      '35.36',
+      '01/02/2024',
+    ],
+  ])(
+    '"Turn on" re-proposes the bill on screen, fields %s',
+    async (_case, typedCost, pickedDay, shownCost, shownDate) => {
+      await showCapture();
+      if (typedCost !== undefined) {
+        fireEvent.input(screen.getByRole('textbox', { name: 'Cost' }), {
+          target: { value: typedCost },
+        });
+      }
+      if (pickedDay !== undefined) {
+        const picker = document.querySelector<HTMLInputElement>('input[type="date"]');
+        if (picker === null) throw new Error('no date picker');
+        fireEvent.input(picker, { target: { value: pickedDay } });
+      }
+      fireEvent.click(screen.getByRole('button', { name: 'Turn on' }));
+      await settle();
+      expect(cost()).toBe(shownCost);
+      expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Date' }).value).toBe(shownDate);
+    },
+  );
 
   it('is not shown again at the next capture', async () => {
     const { nextCapture } = await showCapture();

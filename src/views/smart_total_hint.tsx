@@ -28,11 +28,13 @@ export function showsSmartTotalHint(
 
 /**
  * One line under the suggestions, once per install, offering the smart setting. Once shown it
- * is marked as shown; only the button changes the setting, for the next capture.
+ * is marked as shown; only the button changes the setting, for every capture from then on, and
+ * `onTurnedOn` lets the editor read the bill on screen the smart way too.
  */
 export function SmartTotalHint(props: {
   proposedCost: number | undefined;
   candidates: ProposalCandidates;
+  onTurnedOn?: () => void;
 }) {
   const prefs = useWatch(prefsProvider).value;
   const context = useBuildContext();
@@ -50,10 +52,11 @@ export function SmartTotalHint(props: {
 
   if (!shown || prefs === undefined) return null;
   const turnOn = () => {
-    // The store is not reopened: the capture on screen stays, the next one reads smartly.
+    // The store is not reopened: the capture on screen stays, and its editor re-proposes.
     prefs.setSmartExtraction(true).then(
       () => {
         setShown(false);
+        props.onTurnedOn?.();
       },
       (error: unknown) => {
         context.showTextSnackBar(`Failed to turn on the smart setting! ${errorText(error)}`);

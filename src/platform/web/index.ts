@@ -47,6 +47,9 @@ export const preloadDocumentScanner = loadOnce(async (): Promise<DocumentScanner
   return new WebDocumentScanner();
 });
 
+/** The recognizer once its code has loaded, for what it knows without waiting. */
+let loadedTextRecognizer: TextRecognizerPlatform | undefined;
+
 // The recognizer and the PDF renderer are not needed before a scan: not on the first paint.
 const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> => {
   const [{ TesseractTextRecognizer, tesseractEngineFactory }, { WorkerWordReader }] =
@@ -55,7 +58,8 @@ const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> =>
   const words = new WorkerWordReader(undefined, undefined, (urls) => {
     void keepLineReaderOffline(urls);
   });
-  return new TesseractTextRecognizer(tesseractEngineFactory(), words);
+  loadedTextRecognizer = new TesseractTextRecognizer(tesseractEngineFactory(), words);
+  return loadedTextRecognizer;
 });
 
 const lazyTextRecognizer: TextRecognizerPlatform = {
@@ -79,6 +83,7 @@ const lazyTextRecognizer: TextRecognizerPlatform = {
     };
   },
   warmUp: warmUpWhenLoaded(loadTextRecognizer),
+  pageTimeMs: () => loadedTextRecognizer?.pageTimeMs?.(),
 };
 
 const loadPdfRenderer = loadOnce(async (): Promise<PdfRendererPlatform> => {

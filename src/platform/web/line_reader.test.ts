@@ -45,6 +45,9 @@ describe('candidateLines', () => {
     ['Datum 23.09.16 14:05 Uhr', true],
     ['2020-05-18T09:50:12', true],
     ['Rückgeld -6,05', true],
+    ['SUMNE EUR 17,41', true],
+    ['SME 17,41', true],
+    ['girocard 17,41', true],
     ['Bananen 1,29 A', false],
     ['Vielen Dank', false],
   ])('%s is a candidate: %s', (text, picked) => {
@@ -75,6 +78,21 @@ describe('mergedWord', () => {
     ['17,41', 'l7,4', '17,41'],
     ['EUR', 'SR', 'EUR'],
   ])('keeps %s read again as %s as %s', (first, second, merged) => {
+    expect(mergedWord(first, second)).toBe(merged);
+  });
+
+  it.each([
+    ['a slash date', '14/11/2075', '14.11.2025', '14/11/2025'],
+    ['a dotted date', '14.11.2075', '14/11/2025', '14.11.2025'],
+    ['a hyphenated date', '14-11-2075', '14.11.2025', '14-11-2025'],
+    ['an amount with a comma', '9,96', '9.95', '9,95'],
+    ['an amount with a point', '9.96', '9,95', '9.95'],
+    ['a time', '14:37', '14.31', '14:31'],
+    ['a slash date read the same', '14/11/2025', '14.11.2025', '14/11/2025'],
+    ['a date whose second reading has other digit groups', '14/11/2025', '4.11.2025', '14/11/2025'],
+    ['an amount whose second reading adds a digit', '9,95', '19.95', '9,95'],
+    ['a date read again as an amount', '14/11/25', '14,11', '14/11/25'],
+  ])('keeps the separators of %s: %s read again as %s is %s', (_case, first, second, merged) => {
     expect(mergedWord(first, second)).toBe(merged);
   });
 });

@@ -45,7 +45,7 @@ export interface WordReader {
 const amountPattern = /\d\s?[.,]\s?\d{2}(?!\d)/;
 const datePattern = /\d{1,4}\s?[./-]\s?\d{1,2}\s?[./-]\s?\d{2,4}/;
 const totalWords =
-  /summe|total|zahlen|gesamt|betrag|bar\b|geg|r[uü]ck|karte|\bec\b|visa|zahlung|datum|date/i;
+  /summe|\b[s5]u?[mn]{1,2}e\b|total|zahlen|gesamt|betrag|bar\b|geg|r[uü]ck|karte|girocard|\bec\b|visa|zahlung|datum|date/i;
 
 /** At most this many lines are read again, so a long receipt costs no more than a short one. */
 const maxLines = 16;
@@ -77,10 +77,28 @@ const wordShapes = [
   /^20\d{2}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2})?$/,
 ];
 
-/** The second reading where it is an amount, a date or a time; else the first. */
+const hasShape = (word: string) => wordShapes.some((shape) => shape.test(word));
+
+/**
+ * The second reading where it is an amount, a date or a time; else the first. Where the first
+ * reading has such a form already, only its digits change: its separators are what the print
+ * shows as well as the model's (which reads "14/11/2025" as "14.11.2025" as often as not), and
+ * the rules that read dates and amounts know them by their separators. A second reading whose
+ * groups of digits differ in number or length is another word, and the first one stays.
+ */
 export function mergedWord(first: string, second: string): string {
   const again = second.normalize('NFKC').replace(/\s+/g, '');
-  return wordShapes.some((shape) => shape.test(again)) ? again : first.trim();
+  const printed = first.trim();
+  if (!hasShape(again)) return printed;
+  if (!hasShape(printed)) return again;
+  const groups = printed.match(/\d+/g) ?? [];
+  const digits = again.match(/\d+/g) ?? [];
+  const sameGroups =
+    groups.length === digits.length &&
+    groups.every((group, index) => group.length === digits[index]?.length);
+  if (!sameGroups) return printed;
+  let next = 0;
+  return printed.replace(/\d+/g, () => digits[next++] ?? '');
 }
 
 /** The model's input: height 48, width in proportion (capped), BGR planes scaled to -1..1. */

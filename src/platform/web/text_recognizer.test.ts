@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { greyLevels } from '../../imaging/recognition_input';
-import type { InputImage } from '../text_recognizer';
+import { RecognitionTimeout, type InputImage } from '../text_recognizer';
 import {
   ocrCoreFile,
   ocrCoreUrls,
@@ -282,6 +282,87 @@ describe('TesseractTextRecognizer', () => {
   });
 });
 
+describe('TesseractTextRecognizer time limit', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const black = () => image(1, 1, [[0, 0, 0, 255]]);
+
+  it("counts from when the engine begins the image: the engine's start is not counted", async () => {
+    let up!: () => void;
+    const starting = new Promise<void>((resolve) => (up = resolve));
+    const engine = new ScriptedEngine();
+    const recognizer = new TesseractTextRecognizer(async () => {
+      await starting;
+      return engine;
+    });
+    let answer!: (text: string) => void;
+    engine.answer = () => new Promise((resolve) => (answer = resolve));
+    const reading = recognizer
+      .createRecognizer('latin')
+      .processImage(black(), { timeLimitMs: 1000 });
+    // A download of the engine's files on a slow link.
+    await vi.advanceTimersByTimeAsync(10_000);
+    up();
+    await vi.advanceTimersByTimeAsync(999);
+    answer('read in time');
+    expect((await reading).text).toBe('read in time');
+    expect(engine.terminated).toBe(false);
+  });
+
+  it('does not count the calls queued before it', async () => {
+    const { engines, recognizer, read } = platform();
+    await read(1, 1);
+    const engine = engines[0] as ScriptedEngine;
+    const answers: ((text: string) => void)[] = [];
+    engine.answer = () => new Promise((resolve) => answers.push(resolve));
+    const first = read(2, 1);
+    const second = recognizer
+      .createRecognizer('latin')
+      .processImage(black(), { timeLimitMs: 1000 });
+    await vi.advanceTimersByTimeAsync(5000);
+    answers[0]?.('first');
+    await vi.advanceTimersByTimeAsync(500);
+    answers[1]?.('second');
+    expect((await first).text).toBe('first');
+    expect((await second).text).toBe('second');
+  });
+
+  it('gives an image up at its limit: the busy engine ends and a fresh one starts', async () => {
+    const { engines, recognizer, read } = platform();
+    await read(1, 1);
+    (engines[0] as ScriptedEngine).answer = () => new Promise(() => undefined);
+    const outcome = recognizer
+      .createRecognizer('latin')
+      .processImage(black(), { timeLimitMs: 1000 })
+      .catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(engines[0]?.terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(RecognitionTimeout);
+    expect((error as RecognitionTimeout).limitMs).toBe(1000);
+    expect(engines[0]?.terminated).toBe(true);
+    expect(engines.length).toBe(2);
+  });
+
+  it('measures how long its warm-up page took', async () => {
+    const { engines, recognizer } = platform();
+    expect(recognizer.pageTimeMs()).toBeUndefined();
+    recognizer.warmUp();
+    (engines[0] as ScriptedEngine).answer = async (text) => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return text;
+    };
+    await vi.advanceTimersByTimeAsync(700);
+    expect(recognizer.pageTimeMs()).toBe(700);
+  });
+});
+
 describe('TesseractTextRecognizer with a word reader', () => {
   /** An engine that reads every page as one total line and gives its layout when asked. */
   function layoutEngine(outputs: { blocks?: boolean }[]): TesseractEngine {
@@ -353,6 +434,22 @@ describe('TesseractTextRecognizer with a word reader', () => {
     ready = true;
     expect((await instance.processImage(page)).text).toBe('SUMME 17,47\n');
     expect(asked).toEqual([1]);
+  });
+
+  it("keeps the engine's text when the time runs out while the words are read again", async () => {
+    vi.useFakeTimers();
+    try {
+      const recognizer = new TesseractTextRecognizer(() => Promise.resolve(layoutEngine([])), {
+        read: () => new Promise(() => undefined),
+      });
+      const reading = recognizer
+        .createRecognizer('latin')
+        .processImage(page, { timeLimitMs: 1000 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await reading).text).toBe('SUMME 17,41\n');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('loads the word reader model with the engine warm-up', () => {

@@ -4,12 +4,13 @@ import { greyLevels } from '../../imaging/recognition_input';
 import { Logger } from '../../lib/logging';
 import { ExclusiveQueue } from '../file_system';
 import { layoutLines, pgmPage, rereadText, type WordReader } from './line_reader';
-import type {
-  InputImage,
-  RecognizedText,
-  TextRecognizer,
-  TextRecognizerPlatform,
-  TextScript,
+import {
+  RecognitionTimeout,
+  type InputImage,
+  type RecognizedText,
+  type TextRecognizer,
+  type TextRecognizerPlatform,
+  type TextScript,
 } from '../text_recognizer';
 
 /*
@@ -219,6 +220,8 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   private readonly queue = new ExclusiveQueue();
   /** Recognitions asked for so far: a warm-up page is not read once a capture has asked. */
   private calls = 0;
+  /** How long the engine took for the warm-up page, once it has read one. */
+  private warmUpPageMs: number | undefined;
 
   /**
    * With a word reader, the words of the total and date lines are read a second time (see
@@ -236,7 +239,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     return {
       processImage: (image, options = {}) => {
         if (closed) return Promise.reject(new Error('The text recognizer is closed'));
-        return this.recognize(image, options.signal);
+        return this.recognize(image, options.signal, options.timeLimitMs);
       },
       close: () => {
         closed = true;
@@ -263,13 +266,17 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         // costs less than waiting for the warm-up's.
         if (this.calls !== calls) return;
         // With the layout, when the words are read again: as a capture asks.
-        await engine.recognize(
-          warmUpPage(),
-          {},
-          { text: true, blocks: this.wordReader !== undefined },
-        );
+        const page = warmUpPage();
+        const begun = performance.now();
+        await engine.recognize(page, {}, { text: true, blocks: this.wordReader !== undefined });
+        this.warmUpPageMs = performance.now() - begun;
+        log.fine(`The warm-up page was read in ${this.warmUpPageMs.toFixed(0)} ms`);
       })
       .catch(() => undefined);
+  }
+
+  pageTimeMs(): number | undefined {
+    return this.warmUpPageMs;
   }
 
   /** Ends the warm engine, if any; the next recognition starts a new one. */
@@ -282,7 +289,11 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
     );
   }
 
-  private recognize(image: InputImage, signal: AbortSignal | undefined): Promise<RecognizedText> {
+  private recognize(
+    image: InputImage,
+    signal: AbortSignal | undefined,
+    timeLimitMs: number | undefined,
+  ): Promise<RecognizedText> {
     // Converted before taking the queue: a bad bitmap fails without touching the engine.
     let pgm: Uint8Array;
     try {
@@ -305,12 +316,22 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         };
         signal?.addEventListener('abort', onAbort, { once: true });
       });
+      // Counted from here: the engine's start and the calls before this one are behind it.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const overdue = new Promise<never>((_resolve, reject) => {
+        if (timeLimitMs === undefined) return;
+        timer = setTimeout(() => {
+          reject(new RecognitionTimeout(timeLimitMs));
+        }, timeLimitMs);
+      });
+      overdue.catch(() => undefined);
       try {
         const reader = this.wordReader;
         const result = await Promise.race([
           engine.recognize(pgm, {}, { text: true, blocks: reader !== undefined }),
           death,
           aborted,
+          overdue,
         ]);
         const { text, blocks } = result.data;
         if (reader === undefined || blocks === undefined || blocks === null) return { text };
@@ -323,14 +344,16 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
         }
         try {
           const reread = rereadText(text, layoutLines(blocks), pgmPage(pgm), reader);
-          return { text: await Promise.race([reread, aborted]) };
+          return { text: await Promise.race([reread, aborted, overdue]) };
         } catch (error) {
           if (signal?.aborted === true && error === signal.reason) throw error;
+          // Out of time for the second reading only: the engine's own text is in.
           log.warning(`The second reading of the total and date lines failed: ${String(error)}`);
           return { text };
         }
       } catch (error) {
-        if (signal?.aborted === true && error === signal.reason) {
+        const timedOut = error instanceof RecognitionTimeout;
+        if (timedOut || (signal?.aborted === true && error === signal.reason)) {
           // The engine cannot drop a job: it is ended, and a fresh one starts for the next call.
           if (this.engine === started) this.engine = undefined;
           await engine.terminate().catch(() => undefined);
@@ -347,6 +370,7 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
           },
         );
       } finally {
+        clearTimeout(timer);
         if (onAbort !== undefined) signal?.removeEventListener('abort', onAbort);
       }
     });

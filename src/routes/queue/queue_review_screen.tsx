@@ -6,6 +6,7 @@ import { ReviewLeft } from '../../services/capture/shared_capture';
 import { pdfType } from '../../services/storage/share_queue';
 import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../views/extensions';
+import { CaptureNotice } from '../../views/capture_notice';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
@@ -40,6 +41,8 @@ export function QueueReviewScreen(props: { id: string }) {
         pdf={queued.capture.pdf ?? new Uint8Array()}
         initialData={queued.capture.info}
         candidates={queued.capture.candidates}
+        smartProposal={queued.capture.reading.smart}
+        notice={<CaptureNotice capture={queued.capture} />}
         onSubmit={async (info) => {
           try {
             await saveQueuedCapture(container, queued, info);

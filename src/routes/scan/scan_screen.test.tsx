@@ -22,7 +22,7 @@ import { FakePathProvider } from '../../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_renderer';
 import { FakePreferencesPlatform } from '../../platform/testing/preferences';
 import { FakeTextRecognizer } from '../../platform/testing/text_recognizer';
-import { textRecognizerPlatform } from '../../platform/text_recognizer';
+import { RecognitionTimeout, textRecognizerPlatform } from '../../platform/text_recognizer';
 import { captureLogs } from '../../testing/api_test_support';
 import { BaseExpenseInfo } from '../../services/storage/expense';
 import { PurseletSharedPreferences, prefsProvider } from '../../services/storage/prefs';
@@ -293,7 +293,7 @@ describe('ScanScreen', () => {
     expect(screen.getByRole('progressbar', { name: 'Reading the bill' })).toBeTruthy();
     reading.resolve();
     await settleCapture();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(field('Cost').value).toBe('14.0');
   });
 
@@ -330,7 +330,7 @@ describe('ScanScreen', () => {
 
     reading.resolve();
     await settleCapture();
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(field('Cost').value).toBe('14.0');
     expect(field('Date').value).toBe('05/11/2023');
     expect(field('Label').disabled).toBe(false);
@@ -423,6 +423,24 @@ describe('ScanScreen', () => {
     await finishScan(scanned(receipt('grocery')));
     expect(field('Cost').value).toBe('23.9');
     expect(field('Date').value).toBe(before.toLocaleDateString('en-GB'));
+  });
+
+  it('says that a page was not read in time, and proposes no cost', async () => {
+    recognizer.read = () => Promise.reject(new RecognitionTimeout(6000));
+    await showScreen();
+    await finishScan(scanned(receipt('noise')));
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The bill could not be read in time. Enter the total and date, or rescan.',
+    );
+    expect(field('Cost').value).toBe('');
+    expect(screen.queryByRole('group', { name: 'Suggestions' })).toBeNull();
+    // The next capture that reads has no such word.
+    recognizer.read = () => grocery;
+    fireEvent.click(screen.getByRole('button', { name: 'Rescan' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }));
+    await finishScan(scanned(receipt('grocery')));
+    expect(field('Cost').value).toBe('23.9');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it.each([

@@ -21,6 +21,7 @@ import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../views/extensions';
 import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
+import { CaptureNotice } from '../../views/capture_notice';
 import { ExpenseEditor } from '../../views/expense_editor';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { captureKey } from '../capture_key';
@@ -183,6 +184,8 @@ function CaptureLoop() {
           pdf={state.pdf}
           initialData={state.capture.info}
           candidates={state.capture.candidates}
+          smartProposal={state.capture.reading.smart}
+          notice={<CaptureNotice capture={state.capture} />}
           progress={state.next === undefined ? undefined : captureStepTexts[state.next]}
           onSubmit={(info) =>
             saveShownCapture(container, state.capture, info, isShown, (text) =>

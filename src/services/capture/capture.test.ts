@@ -12,6 +12,7 @@ import { FakePathProvider } from '../../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_renderer';
 import { FakeTextRecognizer } from '../../platform/testing/text_recognizer';
 import {
+  RecognitionTimeout,
   textRecognizerPlatform,
   type TextRecognizerPlatform,
 } from '../../platform/text_recognizer';
@@ -19,8 +20,11 @@ import { captureLogs } from '../../testing/api_test_support';
 import {
   captureBill,
   readPageText,
+  recognitionBudgetFloorMs,
   recognitionBudgetMs,
+  recognitionBudgetMultiple,
   resetCaptureWarmUp,
+  unmeasuredBudgetMs,
   type CaptureStep,
 } from './capture';
 import { ScanPageVisibility } from './page_visibility';
@@ -54,8 +58,8 @@ beforeEach(() => {
   textRecognizerPlatform.register(recognizer);
 });
 
-function capture(steps: CaptureStep[] = []) {
-  return captureBill(new ScanPageVisibility(), settings, new AbortController().signal, (step) =>
+function capture(steps: CaptureStep[] = [], with_ = settings) {
+  return captureBill(new ScanPageVisibility(), with_, new AbortController().signal, (step) =>
     steps.push(step),
   );
 }
@@ -137,9 +141,10 @@ describe('captureBill', () => {
   });
 });
 
-describe('a second reading of the whole picture', () => {
+describe('a second reading of the whole picture, with the smart reader', () => {
   const page = scannerPage();
   const whole = scannerPage(20, 24);
+  const smart = { extractDates: true, smart: true };
 
   /** The page's text first, then the whole picture's, as the capture asks for them. */
   function reads(...texts: string[]) {
@@ -154,9 +159,9 @@ describe('a second reading of the whole picture', () => {
       time: new Date(2024, 2, 12),
     },
     {
-      lacking: 'a backed cost (a comma lost)',
+      lacking: 'a backed cost (its total word misread)',
       texts: [
-        'Tarte 540 EUR\nTOTAL 14,00 EUR\n05-11-23 09:12',
+        'Tarte 5,40 EUR\nT0TA1 14,00 EUR\n05-11-23 09:12',
         'Tarte 5,40 EUR\nTOTAL 14,00 EUR\n05-11-23 09:12',
       ],
       cost: 14,
@@ -167,7 +172,7 @@ describe('a second reading of the whole picture', () => {
     async ({ texts, cost, time }) => {
       reads(...texts);
       scanner.enqueue(scanned(pdf, { page, whole }));
-      const { info } = await capture();
+      const { info } = await capture([], smart);
       expect(info?.cost).toBe(cost);
       expect(info?.time).toEqual(time);
       expect(scanner.wholeReads).toBe(1);
@@ -184,7 +189,7 @@ describe('a second reading of the whole picture', () => {
     async (printBeside, wholeReads) => {
       reads('TOTAL 35,36 EUR\nCARD 35,36 EUR', 'TOTAL 35,36 EUR\nCARD SLIP 12/03/2024');
       scanner.enqueue(scanned(pdf, { page, whole, printBeside }));
-      const { info } = await capture();
+      const { info } = await capture([], smart);
       expect(info?.cost).toBe(35.36);
       expect(info?.time.getFullYear() === 2024).toBe(printBeside);
       expect(scanner.wholeReads).toBe(wholeReads);
@@ -196,7 +201,7 @@ describe('a second reading of the whole picture', () => {
   it('reads the page alone when it lacks nothing, and lets the whole picture go', async () => {
     reads('TOTAL 23,90 EUR\n12/03/2024', 'TOTAL 99,90 EUR\n01/01/2024');
     scanner.enqueue(scanned(pdf, { page, whole }));
-    const { info } = await capture();
+    const { info } = await capture([], smart);
     expect(info?.cost).toBe(23.9);
     expect(scanner.wholeReads).toBe(0);
     expect(recognizer.instances).toHaveLength(1);
@@ -209,7 +214,7 @@ describe('a second reading of the whole picture', () => {
     recognizer.read = () => texts.shift() ?? Promise.reject(new Error('engine broke'));
     scanner.enqueue(scanned(pdf, { page, whole }));
     try {
-      const { info } = await capture();
+      const { info } = await capture([], smart);
       expect(info?.cost).toBe(23.9);
       expect(logs.lines).toContain(
         'WARNING: Failed to read the whole picture! Error: engine broke',
@@ -217,6 +222,26 @@ describe('a second reading of the whole picture', () => {
     } finally {
       logs.stop();
     }
+    expect(scanner.wholeReleases).toBe(1);
+  });
+});
+
+describe('the standard rule', () => {
+  it('proposes from the page alone, even where print lies beside it', async () => {
+    const texts = ['TOTAL 35,36 EUR\nTarte 540 EUR', 'TOTAL 35,36 EUR\nCARD SLIP 12/03/2024'];
+    recognizer.read = () => texts.shift() ?? '';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(2025, 0, 2, 10, 0));
+      scanner.enqueue(scanned(pdf, { page: scannerPage(), whole: scannerPage(20, 24) }));
+      const { info } = await capture([], { extractDates: true, smart: false });
+      expect(info?.cost).toBe(540);
+      expect(info?.time).toEqual(new Date(2025, 0, 2, 10, 0));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(scanner.wholeReads).toBe(0);
+    expect(recognizer.instances).toHaveLength(1);
     expect(scanner.wholeReleases).toBe(1);
   });
 });
@@ -232,17 +257,24 @@ describe('the recognition budget', () => {
     logs.stop();
   });
 
-  /** A recognizer that never finishes on its own; it records whether it was given up. */
+  /**
+   * A recognizer that never finishes on its own: it gives up at the time limit, counted from
+   * when it is asked, as the engine does; it records how it was given up.
+   */
   function stuckRecognizer() {
-    const state = { abortedWith: undefined as unknown };
+    const state = { givenUpWith: undefined as unknown, limits: [] as (number | undefined)[] };
     const platform: TextRecognizerPlatform = {
       createRecognizer: () => ({
         processImage: (_image, options) =>
           new Promise((_resolve, reject) => {
-            options?.signal?.addEventListener('abort', () => {
-              state.abortedWith = options.signal?.reason;
-              reject(options.signal?.reason as Error);
-            });
+            state.limits.push(options?.timeLimitMs);
+            const limit = options?.timeLimitMs;
+            if (limit === undefined) return;
+            setTimeout(() => {
+              const timeout = new RecognitionTimeout(limit);
+              state.givenUpWith = timeout;
+              reject(timeout);
+            }, limit);
           }),
         close: () => Promise.resolve(),
       }),
@@ -250,30 +282,56 @@ describe('the recognition budget', () => {
     return { platform, state };
   }
 
-  it('gives an empty text once the budget is spent, and gives the recognition up', async () => {
-    const { platform, state } = stuckRecognizer();
-    textRecognizerPlatform.register(platform);
-    const reading = readPageText(scannerPage());
-    await vi.advanceTimersByTimeAsync(recognitionBudgetMs - 1);
-    expect(state.abortedWith).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await reading).toBe('');
-    expect(state.abortedWith).toBeInstanceOf(Error);
-    expect(logs.lines).toContain(
-      `WARNING: No text read within ${String(recognitionBudgetMs)} ms; the proposal is empty`,
-    );
+  it.each([
+    ['not measured yet', undefined, unmeasuredBudgetMs],
+    ['a fast device: the floor', 200, recognitionBudgetFloorMs],
+    ['a slow device: a multiple of its warm-up page', 2000, 2000 * recognitionBudgetMultiple],
+  ])('scales with the device: %s', (_case, pageMs, budget) => {
+    expect(recognitionBudgetMs(pageMs)).toBe(budget);
   });
 
-  it("turns a page that runs out of time into today's proposal with no cost", async () => {
-    textRecognizerPlatform.register(stuckRecognizer().platform);
-    vi.setSystemTime(new Date(2024, 5, 1, 9, 30));
+  it("asks the recognizer for the device's budget, counted by the recognizer itself", async () => {
+    recognizer.warmUpPageMs = 1500;
     scanner.enqueue(scanned(pdf, { page: scannerPage() }));
     const result = capture();
-    await vi.advanceTimersByTimeAsync(recognitionBudgetMs);
-    const { info } = await result;
-    expect(info?.cost).toBe(0);
-    // The moment of the search, once the budget ran out.
-    expect(info?.time).toEqual(new Date());
+    await vi.advanceTimersByTimeAsync(0);
+    await result;
+    expect(recognizer.options.map((options) => options.timeLimitMs)).toEqual([
+      1500 * recognitionBudgetMultiple,
+    ]);
+  });
+
+  it('gives no text once the budget is spent, and gives the recognition up', async () => {
+    const { platform, state } = stuckRecognizer();
+    textRecognizerPlatform.register(platform);
+    const reading = readPageText(scannerPage(), 6000);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(state.givenUpWith).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await reading).toBeUndefined();
+    expect(state.givenUpWith).toBeInstanceOf(RecognitionTimeout);
+    expect(state.limits).toEqual([6000]);
+    expect(logs.lines).toContain('WARNING: No text read within 6000 ms of recognition');
+  });
+
+  it('proposes nothing for a page that runs out of time, and says so', async () => {
+    textRecognizerPlatform.register(stuckRecognizer().platform);
+    scanner.enqueue(scanned(pdf, { page: scannerPage(), whole: scannerPage(20, 24) }));
+    const result = captureBill(
+      new ScanPageVisibility(),
+      { extractDates: true, smart: true },
+      new AbortController().signal,
+    );
+    await vi.advanceTimersByTimeAsync(unmeasuredBudgetMs);
+    const capture = await result;
+    expect(capture.pdf).toEqual(pdf);
+    // Not a cost of 0.0 and today's date, which would look like a reading.
+    expect(capture.info).toBeUndefined();
+    expect(capture.reading.unread).toBe(true);
+    expect(capture.candidates.amounts).toEqual([]);
+    // The whole picture would take as long: it is not read, and let go.
+    expect(scanner.wholeReads).toBe(0);
+    expect(scanner.wholeReleases).toBe(1);
   });
 
   it('passes on a recognition failure within the budget', async () => {

@@ -5,7 +5,7 @@ import { prepareForRecognition } from '../../imaging/recognition_input';
 import { documentScannerPlatform } from '../../platform/document_scanner';
 import { imageCodecPlatform } from '../../platform/image_codec';
 import { pdfRendererPlatform } from '../../platform/pdf_renderer';
-import { textRecognizerPlatform } from '../../platform/text_recognizer';
+import { RecognitionTimeout, textRecognizerPlatform } from '../../platform/text_recognizer';
 import { AppException, errorText } from '../../utils/exception';
 import {
   offerPageImage,
@@ -35,13 +35,49 @@ const log = Logger.get('capture');
  */
 export const recognitionScale = 2;
 
-/**
- * The longest a page's recognition may take, about twice a receipt's: a page the recognizer
- * finds no text on can keep it busy for most of a minute. Past it the proposal is empty.
+/*
+ * The time a page's recognition may take. A page the recognizer finds no text on can keep it
+ * busy for most of a minute, and a phone reads several times slower than a laptop: the budget
+ * is a multiple of the time this device took for the warm-up page (a receipt's size and number
+ * of lines), never less than the floor. It counts the recognition alone: the engine's start,
+ * its downloads and a reading queued before are not the page's fault.
  */
-export const recognitionBudgetMs = 6000;
+
+/** The least a page is given, on the fastest device. */
+export const recognitionBudgetFloorMs = 6000;
+
+/** A receipt reads in about the warm-up page's time; a page of noise in many times that. */
+export const recognitionBudgetMultiple = 8;
+
+/**
+ * Before the device is measured (a capture that came before the warm-up page was read): as
+ * much as a slow phone's budget, so that no receipt is cut off for want of a measurement.
+ */
+export const unmeasuredBudgetMs = 20_000;
+
+/** The time a page's recognition may take on this device, given its warm-up page's time. */
+export function recognitionBudgetMs(
+  pageMs: number | undefined = textRecognizerPlatform.get().pageTimeMs?.(),
+): number {
+  if (pageMs === undefined || !Number.isFinite(pageMs) || pageMs < 0) return unmeasuredBudgetMs;
+  return Math.max(recognitionBudgetFloorMs, Math.round(pageMs * recognitionBudgetMultiple));
+}
+
+/** What the editor says when the page could not be read within its budget. */
+export const notReadInTimeText =
+  'The bill could not be read in time. Enter the total and date, or rescan.';
 
 const noCandidates: ProposalCandidates = { amounts: [], date: undefined };
+
+export interface CaptureReading {
+  /** The page could not be read in time: nothing is proposed, and the editor says so. */
+  readonly unread?: boolean | undefined;
+  /**
+   * The smart reader's proposal from the same text, where the one proposed is the standard
+   * rule's: what "Turn on" of the smart-reading hint puts in the fields the user left.
+   */
+  readonly smart?: Proposal | undefined;
+}
 
 /**
  * One capture: the scanned document, the proposal read from it, and the other amounts and the
@@ -52,6 +88,7 @@ export class ScanCapture {
     readonly pdf: Uint8Array | undefined,
     readonly info: BaseExpenseInfo | undefined,
     readonly candidates: ProposalCandidates = noCandidates,
+    readonly reading: CaptureReading = {},
   ) {}
 
   toString(): string {
@@ -179,41 +216,46 @@ export async function recognitionInput(scan: ScannedPage): Promise<InputImage> {
   return prepareForRecognition({ rgba, width: image.width, height: image.height, rotation: 0 });
 }
 
-/** The page's text within the recognition budget: a page that takes too long gives no text. */
+/** The page's text, recognised within the budget; nothing when the recognition ran out of it. */
 export async function readPageText(
   input: InputImage,
-  budgetMs: number = recognitionBudgetMs,
-): Promise<string> {
-  const overdue = new AbortController();
-  const timer = setTimeout(() => {
-    overdue.abort(new Error('The recognition took too long'));
-  }, budgetMs);
+  budgetMs: number = recognitionBudgetMs(),
+): Promise<string | undefined> {
   try {
-    return await recognizeImageText(input, {}, overdue.signal);
+    return await recognizeImageText(input, {}, { timeLimitMs: budgetMs });
   } catch (error) {
-    if (!overdue.signal.aborted || error !== overdue.signal.reason) throw error;
-    log.warning(`No text read within ${String(budgetMs)} ms; the proposal is empty`);
-    return '';
-  } finally {
-    clearTimeout(timer);
+    if (!(error instanceof RecognitionTimeout)) throw error;
+    log.warning(`No text read within ${String(budgetMs)} ms of recognition`);
+    return undefined;
   }
 }
 
+/** A capture's proposal: nothing where the page was not read in time. */
+export interface PageProposal extends CaptureReading {
+  readonly info: BaseExpenseInfo | undefined;
+  readonly candidates: ProposalCandidates;
+}
+
 /**
- * The proposal from the page's text; when that lacks a date or a total that checks out, the
- * page was cut from a picture, and a reading of that picture can give it, the whole picture is
- * read too, within its own budget. A second reading that fails leaves the page's proposal as it
- * was.
+ * The proposal from the page's text (nothing when it was not read in time). With the smart
+ * reader, when that lacks a date or a total that checks out, the page was cut from a picture,
+ * and a reading of that picture can give it, the whole picture is read too, within its own
+ * budget; a second reading that fails leaves the page's proposal as it was. The standard rule
+ * proposes from the page's text alone: its corners are what the user took or set.
  */
 export async function proposeFromPage(
-  text: string,
+  text: string | undefined,
   whole: WholePicture | undefined,
   settings: CaptureSettings,
-): Promise<Proposal> {
+): Promise<PageProposal> {
+  if (text === undefined) {
+    whole?.release();
+    return { info: undefined, candidates: noCandidates, unread: true };
+  }
   const readWhole = async () => {
     if (whole === undefined) return '';
     try {
-      return await readPageText(await whole.read());
+      return (await readPageText(await whole.read())) ?? '';
     } catch (error) {
       log.warning(`Failed to read the whole picture! ${errorText(error)}`);
       return '';
@@ -231,7 +273,8 @@ export async function proposeFromPage(
     if (proposal.reread) {
       log.fine('The page lacked a date or a backed total: read the whole picture');
     }
-    return proposal;
+    const smart = settings.smart ? undefined : proposeFromText(text, { ...settings, smart: true });
+    return { info: proposal.info, candidates: proposal.candidates, smart };
   } finally {
     whole?.release();
   }
@@ -269,11 +312,15 @@ export async function captureBill(
     onStep('readingBill');
     const text = await readPageText(input);
     mark('textRead');
-    const { info, candidates } = await proposeFromPage(text, scan.wholePicture, settings);
+    const { info, candidates, ...reading } = await proposeFromPage(
+      text,
+      scan.wholePicture,
+      settings,
+    );
     const pdf = await scan.pdf;
     // The editor shows the page the scanner drew, instead of rendering the PDF once more.
     if (scan.pageImage !== undefined) offerPageImage(pdf, previewScale(), scan.pageImage);
-    return new ScanCapture(pdf, info, candidates);
+    return new ScanCapture(pdf, info, candidates, reading);
   } finally {
     scan.wholePicture?.release();
   }

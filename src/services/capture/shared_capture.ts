@@ -74,8 +74,8 @@ export async function captureQueuedFile(
     stop.throwIfAborted();
     onStep('readingBill');
     const text = await readPageText(input);
-    const { info, candidates } = await proposeFromPage(text, whole, settings);
-    return new ScanCapture(pdf, info, candidates);
+    const { info, candidates, ...reading } = await proposeFromPage(text, whole, settings);
+    return new ScanCapture(pdf, info, candidates, reading);
   } finally {
     whole?.release();
   }

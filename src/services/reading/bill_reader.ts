@@ -3,6 +3,7 @@ import { imageCodecPlatform, type ImageCodecPlatform } from '../../platform/imag
 import {
   textRecognizerPlatform,
   type InputImage,
+  type RecognitionOptions as PlatformRecognitionOptions,
   type TextRecognizerPlatform,
 } from '../../platform/text_recognizer';
 import { BaseExpenseInfo } from '../storage/expense';
@@ -133,20 +134,20 @@ export async function recognizeBillText(
 
   const page: InputImage = { rgba, width: image.width, height: image.height, rotation: 0 };
   const input = options.prepare === undefined ? page : options.prepare(page);
-  return recognizeImageText(input, dependencies, options.signal);
+  return recognizeImageText(input, dependencies, { signal: options.signal });
 }
 
 /** The recognised text of a bitmap that is ready for the recognizer. */
 export async function recognizeImageText(
   input: InputImage,
   dependencies: Pick<ExtractionDependencies, 'textRecognizer'> = {},
-  signal?: AbortSignal,
+  options: PlatformRecognitionOptions = {},
 ): Promise<string> {
   const recognizers = dependencies.textRecognizer ?? textRecognizerPlatform.get();
   const recognizer = recognizers.createRecognizer('latin');
   let text: string;
   try {
-    ({ text } = await recognizer.processImage(input, { signal }));
+    ({ text } = await recognizer.processImage(input, options));
   } finally {
     await recognizer.close();
   }

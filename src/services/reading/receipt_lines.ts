@@ -13,6 +13,8 @@ const totalWords = () =>
     [
       // The recognizer reads a worn S as O or 5 and a broken final E as F or L.
       '\\b[s5o0]umm\\w*',
+      // ... and SUMME's middle as one stroke or a wrong one: "Sumne", "SME".
+      '\\b[s5]u?[mn]{1,2}e\\b',
       '\\bsum\\b',
       'gesamt\\w*',
       'zu zahlen',
@@ -85,15 +87,24 @@ const otherWords = () =>
       'punten',
       'umsatz',
       'bonus',
+      '\\bgst\\b',
+      '\\bsst\\b',
+      // The rounding to the smallest coin: an adjustment, never the total itself.
+      '\\bround\\w*',
+      'rundung',
+      'pembundaran',
+      'arrondi\\w*',
+      'arrotond\\w*',
+      'redondeo',
     ].join('|'),
     'g',
   );
 
 /** "incl. VAT" on a total line says the total holds the tax; it is no tax line. */
 const taxIncluded = () =>
-  /(inkl|incl|inclusa?|incluid[ao]|inclus)\.? ?(mwst|ust|vat|tax|tva|iva|btw)|(mwst|iva|tva|btw)\.? ?(inkl|incl|inclusa?|incluid[ao]|inclus)|\bttc\b/g;
+  /(inkl|incl|inclusa?|incluid[ao]|inclus)\.? ?(mwst|ust|vat|tax|tva|iva|btw|gst|sst)|(mwst|iva|tva|btw)\.? ?(inkl|incl|inclusa?|incluid[ao]|inclus)|\bttc\b/g;
 
-const taxHeader = () => /netto|brutto|mwst|steuer|umsatz|\bust\b|\b(vat|tva|iva|btw|tax)\b/;
+const taxHeader = () => /netto|brutto|mwst|steuer|umsatz|\bust\b|\b(vat|tva|iva|btw|tax|gst|sst)\b/;
 
 /**
  * An amount as receipts print it: a decimal comma or point before exactly two digits, with
@@ -168,6 +179,8 @@ export interface ReceiptLine {
   readonly slipHead: boolean;
   /** The line is a tax table's header (no amounts, column names). */
   readonly taxHeader: boolean;
+  /** The line holds its word and nothing else but a currency: an amount may follow below. */
+  readonly wordAlone: boolean;
 }
 
 function readAmounts(line: string): FoundAmount[] {
@@ -224,6 +237,7 @@ export function readLines(text: string): ReceiptLine[] {
     const form = matchingForm(line).replace(taxIncluded(), (found) => ' '.repeat(found.length));
     const { kind, word } = classify(line, form);
     const amounts = readAmounts(line);
+    const rest = word === undefined ? form : form.replace(matchingForm(word), ' ');
     const withoutAmounts = line.replace(amountPattern(), ' ');
     const bare = [...withoutAmounts.matchAll(bareDigits())].map((match) => Number(match[1]));
     return {
@@ -235,6 +249,7 @@ export function readLines(text: string): ReceiptLine[] {
       card: firstMatch(cardWords(), form) !== null,
       slipHead: firstMatch(slipHeads(), form) !== null,
       taxHeader: amounts.length === 0 && taxHeader().test(form),
+      wordAlone: !/\p{L}{3,}/u.test(rest.replace(/eur|€/g, ' ')),
     };
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { extractInfoFromText } from './bill_reader';
 import { proposeFromReadings, proposeFromText } from './second_reading';
 
 const now = new Date(2025, 5, 15, 12, 0);
@@ -29,50 +30,51 @@ const undatedReceipt =
 
 describe('when the whole picture is read again', () => {
   it.each([
-    ['a date misread out of reach', 'TOTAL 23,90 EUR\n12/63/2024 14:31', standard],
-    ['a date misread out of reach, smart', 'TOTAL 23,90 EUR\n12/63/2024 14:31', smart],
-    [
-      'a time printed without a date read',
-      'SUMME EUR 23,90\nBAR EUR 23,90\n1Z.O3.Z0Z4 14:31',
-      smart,
-    ],
-    ['a cost nothing backs', 'Tarte 540 EUR\nTOTAL 14,00 EUR\n05-11-23', standard],
-    ['no total word and nothing adding up', 'Apples 3,57 EUR\n05-11-23', smart],
-    ['no text at all', '', standard],
-  ])('for %s, with nothing printed beside the page', async (_, page, settings) => {
-    expect((await propose(page, '', settings, false)).read).toBe(true);
+    ['a date misread out of reach', 'TOTAL 23,90 EUR\n12/63/2024 14:31'],
+    ['a time printed without a date read', 'SUMME EUR 23,90\nBAR EUR 23,90\n1Z.O3.Z0Z4 14:31'],
+    ['no total word and nothing adding up', 'Apples 3,57 EUR\n05-11-23'],
+    ['no text at all', ''],
+  ])('for %s, with nothing printed beside the page', async (_, page) => {
+    expect((await propose(page, '', smart, false)).read).toBe(true);
+  });
+
+  it('for a receipt that prints no date, only with print beside the page', async () => {
+    expect((await propose(undatedReceipt, '', smart, false)).read).toBe(false);
+    expect((await propose(undatedReceipt, '', smart, true)).read).toBe(true);
   });
 
   it.each([
-    ['a receipt that prints no date', undatedReceipt, standard],
-    ['a receipt that prints no date, smart', undatedReceipt, smart],
+    ['a backed total and a date', 'TOTAL 23,90 EUR\n12/03/2024'],
+    ['a total without a currency, backed by its word', 'TOTAL 23.90\n12/03/2024'],
+    ['a confirmed smart total', 'SUMME 43,95\nBar 50,00\nRückgeld -6,05\n01.02.2024'],
+  ])('not for %s', async (_, page) => {
+    expect((await propose(page, 'TOTAL 99,00 EUR\n01/01/2024', smart)).read).toBe(false);
+  });
+
+  it('not without dates wanted, where the total is backed', async () => {
+    const settings = { extractDates: false, smart: true };
+    expect((await propose('TOTAL 23,90 EUR', 'TOTAL 99,00 EUR', settings)).read).toBe(false);
+  });
+});
+
+describe('under the standard rule', () => {
+  it.each([
+    ['a date misread out of reach', 'TOTAL 23,90 EUR\n12/63/2024 14:31'],
+    ['a receipt that prints no date', undatedReceipt],
+    ['a cost nothing backs', 'Tarte 540 EUR\nTOTAL 14,00 EUR\n05-11-23'],
     [
-      'a unit price that the standard rule takes beside a backed total',
+      'a unit price that the rule takes beside a backed total',
       'Alpenh.Camemb 1,99 € x 2 3,98 AW\nSUMME € 43,13\nBar € 50,00\nRückgeld € 6,87\n12.03.2024',
-      standard,
     ],
     [
-      'an id that the standard rule takes beside a backed total',
+      'an id that the rule takes beside a backed total',
       'UID Nr.: DE124914673\nEUR\nSUMME EUR 44,69\nBAR EUR 50,00\nRückgeld BAR EUR 5,31\n12.03.2024',
-      standard,
     ],
-  ])('for %s, only with print beside the page', async (_, page, settings) => {
-    expect((await propose(page, '', settings, false)).read).toBe(false);
-    expect((await propose(page, '', settings, true)).read).toBe(true);
-  });
-
-  it.each([
-    ['a backed total and a date', 'TOTAL 23,90 EUR\n12/03/2024', standard],
-    [
-      'a date in a form only the smart reader knows',
-      'SUMME EUR 23,90\nDatum 18.05.20 09:50',
-      standard,
-    ],
-    ['a total without a currency the smart reader backs', 'TOTAL 23.90\n12/03/2024', standard],
-    ['no date wanted', 'TOTAL 23,90 EUR', { extractDates: false, smart: false }],
-    ['a confirmed smart total', 'SUMME 43,95\nBar 50,00\nRückgeld -6,05\n01.02.2024', smart],
-  ])('not for %s', async (_, page, settings) => {
-    expect((await propose(page, 'TOTAL 99,00 EUR\n01/01/2024', settings)).read).toBe(false);
+    ['no text at all', ''],
+  ])('proposes from the page alone for %s, whatever lies beside it', async (_, page) => {
+    const result = await propose(page, 'TOTAL 99,00 EUR\n01/01/2024 10:00', standard, true);
+    expect(result.read).toBe(false);
+    expect(result.proposal.info).toEqual(extractInfoFromText(page, true, () => now));
   });
 });
 
@@ -81,16 +83,18 @@ describe('what the second reading gives', () => {
     const result = await propose(
       'Bread 2,49 EUR\nTOTAL 23,90 EUR\n12/63/2024 14:31',
       'Bread 2,49 EUR\nTOTAL 5596 EUR\n12/03/2024 14:31',
+      smart,
     );
     expect(result).toMatchObject({ read: true, cost: 23.9, time: day(2024, 3, 12) });
   });
 
-  it('takes the cost that a total line prints over one nothing backs', async () => {
+  it('takes the total that a total line prints over one nothing backs', async () => {
     const result = await propose(
-      'Tarte 540 EUR\nTOTAL 14,00 EUR\nCarte 14,00 EUR\n05-11-23',
+      'Tarte 540 EUR\nT0TAI 14,00 EUR\n05-11-23',
       'Tarte 5,40 EUR\nTOTAL 14,00 EUR\n05-11-23',
+      smart,
     );
-    expect(result).toMatchObject({ cost: 14, time: day(2023, 11, 5) });
+    expect(result).toMatchObject({ read: true, cost: 14, time: day(2023, 11, 5) });
   });
 
   it("takes the smart total that other lines confirm, with that reading's chips", async () => {
@@ -106,9 +110,9 @@ describe('what the second reading gives', () => {
 
   it("keeps the page's fields where the whole picture reads no better", async () => {
     const page = 'Apples 3,57 EUR\n12/03/2024';
-    const result = await propose(page, 'Pears 9,99 EUR\n01/01/2025');
+    const result = await propose(page, 'Pears 9,99 EUR\n01/01/2025', smart);
     expect(result).toMatchObject({ read: true, cost: 3.57, time: day(2024, 3, 12) });
-    expect(result.proposal).toMatchObject(proposeFromText(page, standard, () => now));
+    expect(result.proposal).toMatchObject(proposeFromText(page, smart, () => now));
   });
 
   it('reads nothing again without a second picture', async () => {

@@ -1,9 +1,11 @@
 /*
- * The proposal from the page cut out of a picture, with the whole picture read again only when
- * the page's text lacks what that reading can give: a total that other lines confirm or a total
- * word prints, or a date, where the page shows one misread or the picture shows print beside the
- * page. Field by field the better backed of the two readings is taken, the page's on a tie, so
- * a second reading can only add what the first one missed.
+ * The proposal from the page cut out of a picture. The standard rule proposes from the page's
+ * text alone: it is exact about what it reads, and the page is what the user captured. The
+ * smart reader also reads the whole picture again when the page's text lacks what that reading
+ * can give: a total that other lines confirm or a total word prints, or a date, where the page
+ * shows one misread or the picture shows print beside the page. Field by field the better backed
+ * of the two readings is taken, the page's on a tie, so a second reading can only add what the
+ * first one missed.
  */
 import { BaseExpenseInfo } from '../storage/expense';
 import { extractInfoFromText, findLatestDate } from './bill_reader';
@@ -73,23 +75,10 @@ function best<T>(readings: readonly T[], rank: (reading: T) => number): T | unde
 const dateTraces = /\d{1,2} ?[./-] ?\d{1,2} ?[./-] ?\d{2,4}|\b\d{1,2}:\d{2}\b/;
 
 /**
- * Whether `cost` may be a price whose decimal separator was lost ("540" for "5,40"): a whole
- * number of a price's few digits that the smart reader does not read as a price. A longer run
- * of digits is a number of another kind (an id, a phone number), read as printed.
- */
-function lostSeparator(reading: TextReading, cost: number): boolean {
-  const cents = Math.round(cost * 100);
-  const price = reading.smart.amounts.some((one) => Math.round(one.amount * 100) === cents);
-  return Number.isInteger(cost) && cost < 100_000 && !price;
-}
-
-/**
- * What the proposal in force lacks. `misread`: a sign of print read wrong, which another
- * reading of the same print may get right (a total nothing backs, a price without its
- * separator, a date's digits that no reader takes). `unprinted`: what the page does not print,
- * which only print beside it can give (no trace of a date at all; under the standard rule, an
- * unbacked cost that the page prints as read while a total of its own is backed). A standard
- * cost of nothing while the smart reader backs one is the receipt's currency unmarked.
+ * What the smart reader's proposal lacks. `misread`: a sign of print read wrong, which another
+ * reading of the same print may get right (a total nothing backs, a date's digits that no
+ * reader takes). `unprinted`: what the page does not print, which only print beside it can give
+ * (no trace of a date at all).
  */
 function lacks(
   reading: TextReading,
@@ -98,19 +87,10 @@ function lacks(
 ): 'misread' | 'unprinted' | undefined {
   const { smart } = reading;
   const smartBacked = smart.total !== undefined && amountRank([reading], smart.total) > 0;
-  const cost = reading.standard.cost;
-  let lack: 'unprinted' | undefined;
-  if (settings.smart || cost <= 0) {
-    if (!smartBacked) return 'misread';
-  } else if (amountRank([reading], cost) <= 0) {
-    // A page whose own total is backed reads well: the rule took an amount the receipt prints
-    // (a unit price, a number beside a currency), which another reading gives again.
-    if (!smartBacked || lostSeparator(reading, cost)) return 'misread';
-    lack = 'unprinted';
-  }
+  if (!smartBacked) return 'misread';
   const undated = smart.dates.length === 0 && !reading.standardDated;
   if (settings.extractDates && undated) return dateTraces.test(text) ? 'misread' : 'unprinted';
-  return lack;
+  return undefined;
 }
 
 /** The other picture of the same receipt, for a second reading. */
@@ -121,13 +101,14 @@ export interface OtherPicture {
   printBeside(): Promise<boolean>;
 }
 
-/** Whether reading `other` can add what `reading` of `text` lacks. */
+/** Whether reading `other` can add what the smart reading of `text` lacks. */
 async function worthReading(
   reading: TextReading,
   text: string,
   other: OtherPicture,
   settings: ProposalSettings,
 ): Promise<boolean> {
+  if (!settings.smart) return false;
   const lack = lacks(reading, text, settings);
   if (lack === undefined) return false;
   return lack === 'misread' || other.printBeside();
@@ -149,25 +130,21 @@ function combine(
     date: dated.smart.date,
     dates: dated.smart.dates,
   };
-  let info: BaseExpenseInfo;
-  if (settings.smart) {
-    info = smartInfo(reading, settings.extractDates, moment);
-  } else {
-    const cost = best(readings, (r) => amountRank(readings, r.standard.cost)) ?? first;
-    const time = best(readings, (r) => (r.standardDated ? 1 : 0)) ?? first;
-    info = new BaseExpenseInfo({
-      label: undefined,
-      cost: cost.standard.cost,
-      time: settings.extractDates ? time.standard.time : moment,
-    });
-  }
+  // The standard rule reads one text, the page's: it is never given a second one.
+  const info = settings.smart
+    ? smartInfo(reading, settings.extractDates, moment)
+    : new BaseExpenseInfo({
+        label: undefined,
+        cost: first.standard.cost,
+        time: settings.extractDates ? first.standard.time : moment,
+      });
   return { info, candidates: proposalCandidates(reading, info, settings.extractDates) };
 }
 
 /**
- * The proposal for `text`; when it lacks something that a reading of `other` (the other
- * picture of the same receipt) can give, also from that picture's text, field by field the
- * better backed. `reread` says whether the second reading was made.
+ * The proposal for `text`; with the smart reader, when it lacks something that a reading of
+ * `other` (the other picture of the same receipt) can give, also from that picture's text,
+ * field by field the better backed. `reread` says whether the second reading was made.
  */
 export async function proposeFromReadings(
   text: string,

@@ -394,3 +394,120 @@ describe('the proposal and its candidates', () => {
     expect(amountChipText({ amount: 7, word: undefined, score: 0 })).toBe('7.00');
   });
 });
+
+/* Kinds of failure measured on real receipts, each as a small fixture of its own. */
+describe('a total word as the recognizer misspells it', () => {
+  it.each(['Summe', 'Sumne', 'SUMNE', 'SME', 'SUNME', '5umme'])('%s is a total word', (word) => {
+    const [best] = rankAmounts(`Brot 2,49\n${word} EUR 6,67\nErsparnis EUR 8,00`);
+    expect([best?.amount, best?.word]).toEqual([6.67, word]);
+  });
+
+  it.each(['Semmel 8,00', 'Sahne 8,00', 'Sonne 8,00', 'Some 8,00', 'one 8,00'])(
+    '%s is no total line',
+    (line) => {
+      expect(rankAmounts(`Brot 2,49\n${line}`)[0]?.score).toBeLessThan(90);
+    },
+  );
+});
+
+describe('a total printed only on the card payment line', () => {
+  it.each([
+    [
+      'beside a tax table whose rows give only the gross',
+      'Milch 1,19 B\ngirocard 10,67 EUR\nMwSt Betrag\nA 19% 6,99\nB 7% 3,68',
+    ],
+    ['beside a "Betrag" column', 'Milch 1,19 B\nEC-Karte 10,67\nBetrag\n6,99\n3,68'],
+    [
+      'beside a tax table whose header is misread but for its "Betrag"',
+      'Milch 1,19 B\nKaffee 6,90 A\nKartenzahlung EUR 10,67\nMwSl Nelto Betrag\n1,12 5,87 6,99\n0,24 3,44 3,68',
+    ],
+  ])('%s', (_case, text) => {
+    expect(readReceipt(text, now).total).toBe(10.67);
+  });
+
+  it('gives way to a total line, and to a cash-back', () => {
+    expect(readReceipt('SUMME 22,00\nVisa 25,00', now).total).toBe(22);
+    expect(readReceipt('SUMME 11,98\nAUSZAHLUNG 20,00\nEC-Karte 31,98', now).total).toBe(11.98);
+  });
+
+  it('still takes an amount under a lone total word', () => {
+    expect(readReceipt('Brot 2,49\nBetrag EUR\n7,16\nDanke', now).total).toBe(7.16);
+  });
+});
+
+describe('a rounded total under the total before rounding', () => {
+  it.each([
+    [
+      'with the rounding line, the items adding up to the unrounded one',
+      'Item A 5.00\nItem B 7.47\nTotal Incl. GST 12.47\nRounding -0.02\nTOTAL 12.45',
+    ],
+    [
+      'without a rounding line, above a GST summary',
+      'Total Incl. GST 12.47\nTOTAL 12.45\nGST Summary Amount Tax\nSR 6% 11.76 0.71',
+    ],
+    ['rounded up', 'Total Incl. SST 12.43\nRounding Adj 0.02\nTotal 12.45'],
+  ])('takes the rounded one, %s', (_case, text) => {
+    expect(readReceipt(text, now).total).toBe(12.45);
+  });
+
+  it('leaves two totals that are not one rounded from the other', () => {
+    expect(readReceipt('Total 12.47\nTOTAL 12.95', now).total).toBe(12.95);
+  });
+});
+
+describe('a total line misread where the items add up to it', () => {
+  it.each([
+    ['two digits read 1', 'Brot 1,29\nMilch 0,99\nButter 2,19\nKaese 1,00\nSUMME EUR 5,11', 5.47],
+    ['an 8 for a 3', 'Brot 1,29\nMilch 0,99\nButter 2,15\nSUMME EUR 4,48', 4.43],
+  ])('takes the item sum: %s', (_case, text, total) => {
+    expect(readReceipt(text, now).total).toBe(total);
+  });
+
+  it.each([
+    ['an item line lost: another sum', 'Brot 1,29\nMilch 0,99\nButter 2,19\nSUMME EUR 7,50'],
+    ['too few items to stand against the print', 'Brot 2,49\nWurst 4,67\nSUMME 1,16'],
+  ])('keeps the printed total: %s', (_case, text) => {
+    const printed = Number(/SUMME (?:EUR )?(\d+),(\d+)/.exec(text)?.slice(1, 3).join('.'));
+    expect(readReceipt(text, now).total).toBe(printed);
+  });
+});
+
+describe('dates measured missing or misread', () => {
+  it.each([
+    [
+      'a card slip date with a slash before the time',
+      'Datum 07.10.2024/12:01:33',
+      day(2024, 10, 7),
+    ],
+    ['a card slip date with a hyphen before the time', 'Datum: 07.10.24-12:01', day(2024, 10, 7)],
+    ['a date right after an abbreviation', 'Dat.07.10.2024 12:01', day(2024, 10, 7)],
+    ['dd/mm/yyyy with a time after a hyphen', 'Date: 12/03/2024-14:31:05', day(2024, 3, 12)],
+    ['dd/mm/yyyy with a time', 'Date: 12/03/2024 14:31:05 Cashier: 3', day(2024, 3, 12)],
+  ])('%s', (_case, text, date) => {
+    expect(readReceipt(text, now).date).toEqual(date);
+  });
+
+  it.each([
+    ['a range of days is no date with a time', 'Aktion 01.10.2024-31.10.2024\n05.10.2024'],
+    ['a longer number before the date', 'Beleg 1.07.10.2024\n05.10.2024'],
+  ])('%s', (_case, text) => {
+    expect(readReceipt(text, now).date).toEqual(day(2024, 10, 5));
+  });
+
+  it.each([
+    [
+      'a month read 08 where the slip says 05',
+      'Kundenbeleg\n12.05.2024 14:31\nDatum 12.08.2024',
+      day(2024, 5, 12),
+    ],
+    ['the same the other way round', 'Datum 12.08.2024\n12.05.2024 14:31', day(2024, 5, 12)],
+    ['a day read 11 for 17', '17.03.2024 10:00\nDatum 11.03.2024', day(2024, 3, 17)],
+    [
+      'two days that differ otherwise stay apart',
+      '12.04.2024 14:31\nDatum 12.09.2024',
+      day(2024, 9, 12),
+    ],
+  ])('%s', (_case, text, date) => {
+    expect(readReceipt(text, now).date).toEqual(date);
+  });
+});

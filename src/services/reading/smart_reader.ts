@@ -13,6 +13,7 @@ import { BaseExpenseInfo } from '../storage/expense';
 import { matchingForm, readLines, zeroesInNumbers, type ReceiptLine } from './receipt_lines';
 import {
   confirmations,
+  digitsMisread,
   evidenceWeight,
   isTaxRow,
   oneDigitMisread,
@@ -47,7 +48,11 @@ export interface ReceiptReading {
   readonly dates: readonly DateCandidate[];
 }
 
-const kindScore = { total: 100, subtotal: 40, taxGross: 20, plain: 0 } as const;
+/**
+ * What a line's kind says of its amount. A card payment is the amount paid, the total unless a
+ * total line says otherwise; it goes before a subtotal and a tax row's gross.
+ */
+const kindScore = { total: 100, payment: 60, subtotal: 40, taxGross: 20, plain: 0 } as const;
 
 /** A candidate while it is ranked: its amount in cents and what it has going for it. */
 interface Ranked {
@@ -75,22 +80,33 @@ function keep(
   }
 }
 
+const bareAmountLine = (line: ReceiptLine | undefined) =>
+  line !== undefined && line.amounts.length > 0 && !/\p{L}/u.test(line.text.replace(/eur|€/gi, ''));
+
 /** The amounts printed where a total can stand, each with the score of its best line. */
 function printedAmounts(lines: readonly ReceiptLine[]): Map<number, Ranked> {
   const best = new Map<number, Ranked>();
   let pending: ReceiptLine | undefined;
   let inTaxTable = false;
+  // With cash paid out, the card paid more than the bill.
+  const cashBack = lines.some((line) => line.kind === 'cashBack');
   for (const [index, line] of lines.entries()) {
     const amounts = line.amounts;
     if (amounts.length === 0) {
-      // A total word alone on its line: the amount was set on the next line.
-      pending = line.kind === 'total' ? line : undefined;
+      // A total word alone on its line: the amount was set on the next line. A word among
+      // others is a table's header ("MwSt Netto Betrag"), whose column is no total.
+      pending = line.kind === 'total' && line.wordAlone ? line : undefined;
       // A tax table's header: its rows below carry sums and bases, not the total.
       inTaxTable = line.taxHeader;
       continue;
     }
-    const bareAmount = !/\p{L}/u.test(line.text.replace(/eur|€/gi, ''));
-    const own = line.kind === 'plain' && bareAmount && pending !== undefined ? pending : line;
+    // One amount under the word; a column of them is the word's column ("Betrag" of a table).
+    const carry =
+      line.kind === 'plain' &&
+      bareAmountLine(line) &&
+      pending !== undefined &&
+      !bareAmountLine(lines[index + 1]);
+    const own = carry && pending !== undefined ? pending : line;
     const carried = own !== line;
     pending = undefined;
     if (own.kind !== 'total' && isTaxRow(line, inTaxTable)) {
@@ -104,9 +120,10 @@ function printedAmounts(lines: readonly ReceiptLine[]): Map<number, Ranked> {
       continue;
     }
     if (own.kind !== 'total' && own.kind !== 'subtotal' && own.kind !== 'plain') continue;
+    const kind = own.kind === 'plain' && own.card && !cashBack ? 'payment' : own.kind;
     for (const found of amounts) {
       if (found.cents <= 0 || found.percent) continue;
-      const score = kindScore[own.kind] - (carried ? 10 : 0) + (found.nearCurrency ? 5 : 0);
+      const score = kindScore[kind] - (carried ? 10 : 0) + (found.nearCurrency ? 5 : 0);
       keep(best, found.cents, own.word, score, index);
     }
   }
@@ -178,6 +195,17 @@ function weighEvidence(lines: readonly ReceiptLine[], best: Map<number, Ranked>)
     // The line's own reading stays among the candidates, below the corrected one.
     take(match.cents, candidate.word, candidate.score, candidate.lines);
   }
+  // Enough item lines that add up to what the total line prints but for a misread digit or
+  // two: the print was misread, since a chance sum of several items rarely comes so close.
+  for (const candidate of [...best.values()]) {
+    if (candidate.confirmedBy.length > 0 || candidate.score < kindScore.total - 10) continue;
+    const items = [...confirmed.entries()].find(
+      ([cents, found]) =>
+        digitsMisread(cents, candidate.cents) &&
+        found.some((one) => one.source === 'items' && one.lines.length >= minItemsToCorrect),
+    );
+    if (items !== undefined) take(items[0], candidate.word, candidate.score, candidate.lines);
+  }
   for (const [index, line] of lines.entries()) {
     if (line.kind !== 'total') continue;
     for (const cents of line.bare) {
@@ -190,6 +218,43 @@ function weighEvidence(lines: readonly ReceiptLine[], best: Map<number, Ranked>)
     take(cents, undefined, 0, undefined);
   }
 }
+
+/** Item lines it takes to correct a total line's digits: two may be misread alike. */
+const minItemsToCorrect = 3;
+
+/** The smallest coins in use where prices are rounded at the till (5 or 10 cents). */
+const isRounded = (cents: number) => cents % 5 === 0;
+
+/**
+ * A total line under another one whose amount it rounds to the smallest coin ("Total incl. GST
+ * 12,47", "Rounding -0,02", "TOTAL 12,45") is what was paid: it takes what backs the unrounded
+ * one, and goes before it.
+ */
+function preferRounded(lines: readonly ReceiptLine[], best: Map<number, Ranked>): void {
+  const totals = lines.flatMap((line, index) =>
+    line.kind === 'total'
+      ? line.amounts
+          .filter((found) => found.cents > 0 && !found.percent)
+          .map((found) => ({ index, cents: found.cents }))
+      : [],
+  );
+  for (const later of totals) {
+    for (const earlier of totals) {
+      if (earlier.index >= later.index || isRounded(earlier.cents) || !isRounded(later.cents)) {
+        continue;
+      }
+      if (Math.abs(earlier.cents - later.cents) >= 5) continue;
+      const rounded = best.get(later.cents);
+      const unrounded = best.get(earlier.cents);
+      if (rounded === undefined || unrounded === undefined) continue;
+      rounded.score = Math.max(rounded.score, unrounded.score) + roundedWeight;
+      rounded.confirmedBy = [...new Set([...rounded.confirmedBy, ...unrounded.confirmedBy])];
+    }
+  }
+}
+
+/** How far a rounded total goes before the one it rounds. */
+const roundedWeight = 10;
 
 /** What an amount has going for it as the total: other lines add up to it, a total word, or neither. */
 export type TotalBacking = 'confirmed' | 'keyword' | 'none';
@@ -209,6 +274,7 @@ export function rankAmounts(text: string): AmountCandidate[] {
   const lines = readLines(text);
   const best = printedAmounts(lines);
   weighEvidence(lines, best);
+  preferRounded(lines, best);
   return [...best.values()]
     .sort((a, b) => b.score - a.score || b.cents - a.cents)
     .map(({ cents, word, score, confirmedBy }) => ({
@@ -221,12 +287,14 @@ export function rankAmounts(text: string): AmountCandidate[] {
 
 /**
  * Day-first dates with dots, slashes or hyphens and a year of two or four digits, also run into
- * the time that follows ("06.04.202014:43"; "18.05.2009:50" is 18.05.20 at 09:50); and
+ * the time that follows ("06.04.202014:43"; "18.05.2009:50" is 18.05.20 at 09:50) or joined to
+ * it by a slash or hyphen ("07.10.2024/12:01", as card terminals print it); after a word's
+ * point too ("Dat.07.10.2024"), never inside a longer number; and
  * year-first dates (ISO, also a fiscal device's "2020-05-18T09:50:12"). Groups: day, separator,
  * month, year; then year, separator, month, day of the year-first form.
  */
 const datePattern = () =>
-  /(?<![\d./-])(?:([0-3]?\d)\s?([./-])\s?([01]?\d)\s?\2\s?(\d{4}|\d{2})(?=\d{1,2}[:.]\d{2}|(?![\d:]|[./-]\d))|(20\d{2})([./-])([01]?\d)\6([0-3]?\d)(?![\d]|[./-]\d))/g;
+  /(?<!\d|\d[./-])(?:([0-3]?\d)\s?([./-])\s?([01]?\d)\s?\2\s?(\d{4}|\d{2})(?=[/-]\d{1,2}:\d{2}|\d{1,2}[:.]\d{2}|(?![\d:]|[./-]\d))|(20\d{2})([./-])([01]?\d)\6([0-3]?\d)(?![\d]|[./-]\d))/g;
 
 const timePattern = () => /(?<!\d)([01]?\d|2[0-3])[:.h][0-5]\d(?!\d)/;
 
@@ -271,9 +339,51 @@ export function rankDates(text: string, now: Date): DateCandidate[] {
       }
     }
   }
-  return [...best.values()].sort(
+  return [...withoutMisreadDays(best.values())].sort(
     (a, b) => b.score - a.score || b.date.getTime() - a.date.getTime(),
   );
+}
+
+/**
+ * The digits the recognizer reads for each printed one on a receipt: a worn 0, 3, 5 or 6 as 8,
+ * a 5 as 6, a 7 as 1 (the same pairs as in totals).
+ */
+const readFor: Readonly<Record<string, string>> = {
+  '0': '8',
+  '3': '8',
+  '5': '86',
+  '6': '8',
+  '7': '1',
+};
+
+const dayDigits = (date: Date) =>
+  `${String(date.getDate()).padStart(2, '0')}${String(date.getMonth() + 1).padStart(2, '0')}${String(date.getFullYear())}`;
+
+/**
+ * Two dates of one receipt that differ in one digit, one that the recognizer reads for the
+ * other, are one printed day read twice: the reading with the misread digit goes, and the other
+ * keeps the better of the two scores. ("12.05.2024 14:31" and a slip's "Datum 12.08.2024".)
+ */
+function withoutMisreadDays(dates: Iterable<DateCandidate>): DateCandidate[] {
+  const all = [...dates];
+  const misread = new Set<DateCandidate>();
+  const merged = new Map<DateCandidate, number>();
+  for (const printed of all) {
+    for (const read of all) {
+      if (read === printed || misread.has(printed)) continue;
+      const a = dayDigits(printed.date);
+      const b = dayDigits(read.date);
+      const differing = a.split('').flatMap((digit, i) => (digit === b[i] ? [] : [i]));
+      const [at] = differing;
+      if (differing.length !== 1 || at === undefined) continue;
+      if (!(readFor[a[at] ?? ''] ?? '').includes(b[at] ?? '')) continue;
+      misread.add(read);
+      merged.set(printed, Math.max(merged.get(printed) ?? printed.score, read.score));
+    }
+  }
+  return all
+    .filter((date) => !misread.has(date))
+    .map((date) => ({ date: date.date, score: merged.get(date) ?? date.score }));
 }
 
 /** The whole reading of one receipt text at the moment `now`. */

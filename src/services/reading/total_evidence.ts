@@ -219,3 +219,24 @@ export function oneDigitMisread(a: number, b: number): boolean {
   }
   return differences === 1 && confusable.has(pair);
 }
+
+/** Beside the pairs above, a thin 4 read as 1 and back. */
+const confusableInSums = new Set([...confusable, '14', '41']);
+
+/**
+ * Whether two amounts of the same digit count differ only in one or two digits, each of a
+ * pair the recognizer confuses: a total line read so ("5,47" as "5,11") where the item lines
+ * add up to what it prints.
+ */
+export function digitsMisread(a: number, b: number): boolean {
+  const left = String(Math.abs(a));
+  const right = String(Math.abs(b));
+  if (left.length !== right.length || Math.sign(a) !== Math.sign(b) || a === b) return false;
+  let differences = 0;
+  for (let i = 0; i < left.length; i++) {
+    if (left[i] === right[i]) continue;
+    differences++;
+    if (!confusableInSums.has(`${left[i] ?? ''}${right[i] ?? ''}`)) return false;
+  }
+  return differences <= 2;
+}
