@@ -4,10 +4,12 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { licenses } from './vite/licenses.ts';
 import { ppocrAssets, ppocrModelNotice } from './vite/ppocr_assets.ts';
 import { tesseractAssets } from './vite/tesseract_assets.ts';
-import { appManifest, workboxOptions } from './vite/pwa.ts';
+import { appManifest, configureForBase, workboxOptions } from './vite/pwa.ts';
 import { shareTargetWorker } from './vite/share_target.ts';
 
 export default defineConfig({
+  // The path the app is served under: `npm run build -- --base=/m/`, or PURSELET_BASE=/m/.
+  base: process.env.PURSELET_BASE ?? '/',
   plugins: [
     // React's fast refresh cannot reach Preact's components: an edit reloads the page instead.
     react({ refreshExclude: /./ }),
@@ -33,6 +35,11 @@ export default defineConfig({
       // The icons are in the precache already, by the glob patterns.
       includeManifestIcons: false,
       workbox: workboxOptions,
+      integration: {
+        configureOptions: (config, options) => {
+          configureForBase(config.base, options);
+        },
+      },
     }),
   ],
   // Pre-bundled up front: found later, the dev server would reload the page mid-test.
@@ -57,4 +64,6 @@ export default defineConfig({
     ],
   },
   build: { outDir: 'dist', sourcemap: true },
+  // A fixed port: the stand-in server allows the API's use from this origin (DEV_ORIGINS).
+  server: { port: 5173, strictPort: true },
 });

@@ -13,7 +13,7 @@ export async function startBanner(server: DevServer, host: string): Promise<stri
   const code = await QRCode.toString(qr, { type: 'terminal', small: true });
   return [
     'Purselet development server',
-    `  App:       ${server.url}/`,
+    `  App:       ${server.appUrl}`,
     pages === undefined
       ? '  Pages:     /pair and /inbox answer only on loopback, which this host is not'
       : `  Sign in:   ${pages}/pair    Inbox: ${pages}/inbox`,

@@ -17,6 +17,10 @@ export const USAGE = `Usage: npm start -- [options]
   --faults          expose the test-only fault controls at /__faults: POST rules that
                     answer chosen requests with a status (and a location), drop them,
                     hang them without an answer, or answer them after delayMs
+  --base PATH       serve the app under PATH (such as /m/), built for it when needed; the
+                    API stays at /api, other paths answer as the server's own
+  --cors-origin O   another web origin whose pages may call the API (repeatable; default
+                    the one of npm run dev, http://localhost:5173 and http://127.0.0.1:5173)
   --no-build        serve dist/ as it is, without rebuilding a stale app
   --help            show this text`;
 
@@ -35,6 +39,35 @@ function integer(flag: string, text: string | undefined, max: number): number | 
   return value;
 }
 
+/** `m`, `/m` and `/m/` all name the base path `/m/`. */
+export function basePath(text: string): string {
+  const trimmed = text.replace(/^\/+|\/+$/g, '');
+  if (trimmed === '') return '/';
+  if (
+    !/^[A-Za-z0-9._~-]+(?:\/[A-Za-z0-9._~-]+)*$/.test(trimmed) ||
+    /(?:^|\/)\.\.?(?:\/|$)/.test(trimmed)
+  ) {
+    throw new Error(`--base needs a path such as /m/, got "${text}"`);
+  }
+  return `/${trimmed}/`;
+}
+
+function webOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`--cors-origin needs an origin such as http://localhost:5173, got "${text}"`);
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.origin !== text.replace(/\/$/, '')
+  ) {
+    throw new Error(`--cors-origin needs an origin such as http://localhost:5173, got "${text}"`);
+  }
+  return url.origin;
+}
+
 /** Reads the flags of `npm start`; throws with a message meant for the terminal. */
 export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLine {
   const { values } = parseArgs({
@@ -51,6 +84,8 @@ export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLi
       faults: { type: 'boolean' },
       https: { type: 'boolean' },
       'no-build': { type: 'boolean' },
+      base: { type: 'string' },
+      'cors-origin': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -79,6 +114,9 @@ export function parseCommandLine(args: string[], cwd = process.cwd()): CommandLi
     }
     options.inboxAnswer = known;
   }
+  if (values.base !== undefined) options.base = basePath(values.base);
+  const corsOrigins = values['cors-origin'];
+  if (corsOrigins !== undefined) options.corsOrigins = corsOrigins.map(webOrigin);
   if (values.faults === true) options.faults = true;
   if (values.https === true) options.https = true;
   return { options, build: values['no-build'] !== true, help: values.help === true };

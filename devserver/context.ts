@@ -23,6 +23,10 @@ export interface ServerContext {
   /** Uploaded bytes, one file per row of `files`, named by its id. */
   filesDir: string;
   distDir: string;
+  /** The path the app is served under, with both slashes (`/`, `/m/`). */
+  base: string;
+  /** Origins whose pages may call the API. */
+  corsOrigins: ReadonlySet<string>;
   label: LabelConstraint;
   inboxAnswer: InboxAnswer;
   /** Present only when the server was started for tests with fault controls. */

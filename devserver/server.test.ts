@@ -206,6 +206,52 @@ describe('the built app', () => {
   });
 });
 
+describe('calls from another origin', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer({ corsOrigins: ['http://app.test:5173'] });
+  });
+  afterAll(async () => {
+    await t.stop();
+  });
+
+  it('answers the preflight of an allowed origin before any sign-in check', async () => {
+    const response = await fetch(`${t.server.url}/api/user`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://app.test:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-auth-token, content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://app.test:5173');
+    expect(response.headers.get('access-control-allow-headers')).toBe('X-Auth-Token, Content-Type');
+    expect(response.headers.get('access-control-allow-methods')).toBe('GET, POST');
+  });
+
+  it.each([
+    ['http://app.test:5173', 'http://app.test:5173'],
+    ['http://evil.test', null],
+  ])('marks answers to %s as readable by %s', async (origin, allowed) => {
+    const response = await t.api('GET', '/auth/info', { headers: { origin } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it('allows the development server of npm run dev unless told otherwise', async () => {
+    const dev = await startTestServer();
+    try {
+      const response = await dev.api('GET', '/auth/info', {
+        headers: { origin: 'http://localhost:5173' },
+      });
+      expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    } finally {
+      await dev.stop();
+    }
+  });
+});
+
 describe('fault controls', () => {
   let t: TestServer;
   beforeAll(async () => {

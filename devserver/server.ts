@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { AuthError } from './auth';
 import { ensureCertificate } from './certificate';
 import type { DevEnv, InboxAnswer, ServerContext } from './context';
@@ -35,6 +35,13 @@ export interface DevServerOptions {
   dataDir?: string;
   /** The built app; default dist/ in the repository. */
   distDir?: string;
+  /** The path the app is served under, as it was built for; default `/`. The API stays at /api. */
+  base?: string;
+  /**
+   * Web origins besides its own that may call the API (CORS); default the development server
+   * of `npm run dev` (http://localhost:5173 and http://127.0.0.1:5173).
+   */
+  corsOrigins?: readonly string[];
   /** The served inbox_entry_label constraint; default 1 and 100. */
   labelMin?: number;
   labelMax?: number;
@@ -49,8 +56,10 @@ export interface DevServerOptions {
 }
 
 export interface DevServer {
-  /** The app's URL, e.g. http://127.0.0.1:8080 (no trailing slash). */
+  /** The server's URL, e.g. http://127.0.0.1:8080 (no trailing slash). */
   url: string;
+  /** The app's address: the URL and the base, e.g. http://127.0.0.1:8080/m/ */
+  appUrl: string;
   port: number;
   credentials: DevCredentials;
   dataDir: string;
@@ -122,9 +131,11 @@ function assemble(context: ServerContext): Hono<DevEnv> {
     });
   }
 
+  app.use(API_PREFIX, crossOrigin(context.corsOrigins));
+  app.use(`${API_PREFIX}/*`, crossOrigin(context.corsOrigins));
   app.route(API_PREFIX, apiRoutes(context));
   app.route('/', pageRoutes(context));
-  app.route('/', appRoutes(context.distDir));
+  app.route('/', appRoutes(context.distDir, context.base));
   app.notFound((c) => c.text('Not found', 404));
   app.onError((error, c) => {
     if (error instanceof AuthError) return c.json({ error: error.message }, 401);
@@ -133,6 +144,30 @@ function assemble(context: ServerContext): Hono<DevEnv> {
     return c.json({ error: 'internal server error' }, 500);
   });
   return app;
+}
+
+/** The development server of `npm run dev` (vite.config.ts fixes its port). */
+export const DEV_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+/**
+ * Lets the app on another origin call the API, as a Purselet server or the proxy in front of it
+ * does for an app of its own host: the preflight is answered before any check of the request.
+ */
+function crossOrigin(origins: ReadonlySet<string>): MiddlewareHandler<DevEnv> {
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    if (origin === undefined || !origins.has(origin)) return next();
+    const headers = {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET, POST',
+      'Access-Control-Allow-Headers': 'X-Auth-Token, Content-Type',
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+    if (c.req.method === 'OPTIONS') return c.body(null, 204, headers);
+    await next();
+    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
+  };
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -172,6 +207,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     db,
     filesDir,
     distDir: options.distDir ?? join(REPO_ROOT, 'dist'),
+    base: options.base ?? '/',
+    corsOrigins: new Set(options.corsOrigins ?? DEV_ORIGINS),
     label,
     inboxAnswer: options.inboxAnswer ?? 'entry',
     faults,
@@ -211,6 +248,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   return {
     url,
+    appUrl: `${url}${context.base}`,
     port,
     credentials,
     dataDir,

@@ -81,6 +81,11 @@ describe('the built app', () => {
     expect((await get('/assets/missing.js')).status).toBe(404);
   });
 
+  it("leaves pages that are not the app's to the server", async () => {
+    expect((await get('/admin/accounts', { accept: 'text/html' })).status).toBe(404);
+    expect((await get('/scanner', { accept: 'text/html' })).status).toBe(404);
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2F..%2Fsecret.txt'])(
     'never serves a file outside the build: %s',
     async (path) => {
@@ -88,4 +93,32 @@ describe('the built app', () => {
       expect(await response.text()).not.toContain('not for the web');
     },
   );
+});
+
+describe('the built app under a base path', () => {
+  const under = (path: string, headers: Record<string, string> = {}) =>
+    appRoutes(dir, '/m/').request(path, { headers });
+
+  it.each([
+    ['/m/', 200, '<title>app'],
+    ['/m/scans/3', 200, '<title>app'],
+    ['/m/login?x=1', 200, '<title>app'],
+    ['/m/sw.js', 200, 'console.log'],
+    ['/m/assets/index-abc123.js', 200, 'console.log'],
+    ['/', 404, ''],
+    ['/scans/3', 404, ''],
+    ['/sw.js', 404, ''],
+    ['/m/admin', 404, ''],
+    ['/mx/scans', 404, ''],
+  ])('%s answers %i', async (path, status, body) => {
+    const response = await under(path, { accept: 'text/html' });
+    expect(response.status).toBe(status);
+    if (body !== '') expect(await response.text()).toContain(body);
+  });
+
+  it('sends the base without its slash to the base', async () => {
+    const response = await under('/m?x=1');
+    expect(response.status).toBe(302);
+    expect(response.headers.get('location')).toBe('/m/?x=1');
+  });
 });

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { navigateFallbackAllowlist } from '../vite/pwa';
 import type { DevEnv } from './context';
 
 const NOT_BUILT = `<!doctype html>
@@ -136,26 +137,41 @@ function serveFile(c: Context<DevEnv>, file: string, path: string, cache: FileCa
 // One per process: the end-to-end tests start many servers over one build.
 const cache = new FileCache();
 
-/** The built app at /, with index.html for the app's own deep links (/scans/3, ...). */
-export function appRoutes(distDir: string): Hono<DevEnv> {
+/**
+ * The built app under `base` (`/`, or a path such as `/m/`), with index.html for the app's own
+ * deep links (/scans/3, ...), as its service worker answers them; other paths are not the app's.
+ */
+export function appRoutes(distDir: string, base = '/'): Hono<DevEnv> {
   const app = new Hono<DevEnv>();
   const root = normalize(distDir).replace(/[/\\]+$/, '');
   const indexPath = join(root, 'index.html');
+  const prefix = base.replace(/\/+$/, '');
+  const appNavigation = navigateFallbackAllowlist(base);
+  /** The path below the base, or undefined outside it. */
+  const below = (pathname: string) =>
+    pathname === prefix || pathname.startsWith(`${prefix}/`)
+      ? pathname.slice(prefix.length) || '/'
+      : undefined;
 
   const built: MiddlewareHandler<DevEnv> = async (c, next) => {
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next();
+    const url = new URL(c.req.url);
+    const path = below(url.pathname);
+    if (path === undefined) return next();
+    // The app's address is its base with the slash: relative URLs resolve from there.
+    if (url.pathname === prefix && prefix !== '') return c.redirect(`${prefix}/${url.search}`);
     if (!existsSync(indexPath)) return c.html(NOT_BUILT, 503);
-    const found = fileFor(root, new URL(c.req.url).pathname);
+    const found = fileFor(root, path);
     if (found !== undefined && existsSync(found.file) && statSync(found.file).isFile()) {
       return serveFile(c, found.file, found.path, cache);
     }
-    return next();
+    // Only navigations to the app's own locations get the app; a missing script or image, or
+    // a page of the server's, stays a 404.
+    const navigation = c.req.header('accept')?.includes('text/html') === true;
+    if (!navigation || !appNavigation.some((pattern) => pattern.test(url.pathname + url.search)))
+      return next();
+    return serveFile(c, indexPath, 'index.html', cache);
   };
   app.use('*', built);
-  app.get('*', (c) => {
-    // Only navigations get the app; a missing script or image stays a 404.
-    if (c.req.header('accept')?.includes('text/html') !== true) return c.text('Not found', 404);
-    return serveFile(c, indexPath, 'index.html', cache);
-  });
   return app;
 }

@@ -138,8 +138,14 @@ describe('the capture loop', () => {
       const editor = await new ExpenseEditorScreen(page).shown();
       expect((await editor.values()).cost).toBe(shownCost(onCamera.total));
 
-      // Leaving the destination drops the unsaved capture; coming back scans anew.
+      // Leaving the destination drops the unsaved capture, once the user says so; coming back
+      // scans anew.
       await page.getByRole('button', { name: 'List', exact: true }).click();
+      await page
+        .getByRole('dialog')
+        .filter({ hasText: 'Do you really want to discard this expense?' })
+        .getByRole('button', { name: 'OK' })
+        .click();
       await page.waitForURL((url) => url.pathname === '/scans');
       await scan.open();
       expect(await editor.heading.count()).toBe(0);

@@ -170,6 +170,24 @@ describe('QR sign-in', () => {
     });
   });
 
+  it("leaves the manual form's failure behind: the profile shows no message of another screen", async () => {
+    await withBrowser({ cameraVideo: serverCode.path }, async (browser) => {
+      const { page } = browser;
+      await page.goto(inject('appUrl'));
+      await page.getByRole('button', { name: 'Enter manually authentication information' }).click();
+      await page.getByLabel('API URL').fill(inject('apiUrl'));
+      await page.getByLabel('Token value').fill('wrong');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      const failure = page.getByText(/^Failed to authenticate user! /);
+      await failure.waitFor();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Scan authentication Qr Code' }).click();
+      await page.waitForURL((url) => url.pathname === '/profile');
+      await page.getByRole('heading', { name: 'Profile' }).waitFor();
+      expect(await failure.count()).toBe(0);
+    });
+  });
+
   it.each([
     ['a product barcode', () => productCode, 'Only QrCode are supported!'],
     ['a web address QR code', () => webCode, 'Not a Purselet Qr Code!'],

@@ -85,7 +85,7 @@ describe('a server that answers late or never', () => {
     [
       'never answers',
       { path: '/auth/info', hang: true },
-      /^Failed to authenticate user! ApiConnectionError: The server at http:\/\/127\.0\.0\.1:\d+ could not be reached \(no answer within 20 s\)$/,
+      /^Failed to authenticate user! The server at this address cannot be reached\. Check the address and the connection\.$/,
     ],
     ['answers after 3 s', { path: '/auth/info', delayMs: 3_000 }, undefined],
   ])('sign-in against a server that %s', async (_, rule, message) => {
@@ -152,7 +152,7 @@ describe('redirects', () => {
     ]);
     expect(seen.filter((request) => request.headers['x-auth-token'] !== undefined)).toEqual([]);
     expect(await form.snackBar().innerText()).toBe(
-      'Failed to authenticate user! Exception: The server answered with a redirect, which is not followed (GET /api/auth/info)',
+      'Failed to authenticate user! The server sends this address elsewhere. Use the address it leads to, often with https://.',
     );
     expect(new URL(page.url()).pathname).toBe('/login/manual');
   });

@@ -14,6 +14,7 @@ import {
 import { ScansListScreen } from './screens/scans';
 import { sharedCredentials, signInManually } from './support/app';
 import { launch, type Browser } from './support/browser';
+import { smallTargets } from './support/layout';
 import { share, type SharedFile } from './support/share';
 import { inject } from 'vitest';
 
@@ -26,6 +27,7 @@ import { inject } from 'vitest';
 const fixtures = join(import.meta.dirname, 'fixtures', 'receipts');
 const groceryPath = join(fixtures, 'grocery-mono.jpg');
 const cafePath = join(fixtures, 'cafe-serif.jpg');
+const taxiPath = join(fixtures, 'taxi-bold.jpg');
 const require = createRequire(import.meta.url);
 
 /** An A4 PDF with the grocery receipt on each of its `pages` pages. */
@@ -117,15 +119,16 @@ describe('sharing files to the app', () => {
     const scanner = await new DocumentScannerView(page).shown();
     await scanner.use.waitFor();
     await scanner.accept();
+    await page.getByText('1 of 2', { exact: true }).waitFor();
     expect(await saveEditor(page)).toBe('23.9');
-    await queue.shown();
-    await expect.poll(() => queue.names()).toEqual(['bill.pdf', 'statement.pdf']);
 
-    // The PDF is kept as it is; its first page is read for the proposal.
-    await queue.review('bill.pdf').click();
+    // The PDF opens next, straight in the editor: it is kept as it is, its first page read.
+    await page.getByText('2 of 2', { exact: true }).waitFor();
     expect(await saveEditor(page)).toBe('23.9');
     await queue.shown();
     await expect.poll(() => queue.names()).toEqual(['statement.pdf']);
+    // Every bill it announced was looked at.
+    expect(await queue.notice.count()).toBe(0);
     await queue.dismiss('statement.pdf').click();
     await queue.emptyHeading.waitFor();
 
@@ -165,18 +168,83 @@ describe('sharing files to the app', () => {
 });
 
 describe('importing several images at once', () => {
-  it('puts them in the queue, from where each goes through review and editor into the list', async () => {
-    browser = await launch();
-    const { page } = browser;
-    await signedInApp(page);
+  /** Imports `paths` through the scanner's "Import image" and waits for the queue. */
+  async function importImages(page: Page, paths: string[]): Promise<QueueScreen> {
     const scanner = await new ScanScreen(page).open();
     const chooser = page.waitForEvent('filechooser');
     await scanner.importImage.click();
-    await (await chooser).setFiles([groceryPath, cafePath]);
+    await (await chooser).setFiles(paths);
+    return new QueueScreen(page).shown();
+  }
 
-    const queue = await new QueueScreen(page).shown();
-    await expect.poll(() => queue.notice.textContent()).toBe('2 files were added.');
-    expect(await queue.names()).toEqual(['grocery-mono.jpg', 'cafe-serif.jpg']);
+  /** Every path the address bar showed from now on. */
+  async function recordPaths(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [location.pathname];
+      (window as unknown as { seenPaths: string[] }).seenPaths = seen;
+      for (const name of ['pushState', 'replaceState'] as const) {
+        const original = history[name].bind(history);
+        history[name] = (...args: Parameters<History['pushState']>) => {
+          original(...args);
+          if (seen.at(-1) !== location.pathname) seen.push(location.pathname);
+        };
+      }
+    });
+    return () => page.evaluate(() => (window as unknown as { seenPaths: string[] }).seenPaths);
+  }
+
+  /** Uses the page the corner review found, then waits for the editor of bill `position`. */
+  async function reviewAndEdit(page: Page, position: string): Promise<ExpenseEditorScreen> {
+    const review = await new DocumentScannerView(page).shown();
+    await review.use.waitFor();
+    await review.accept();
+    const editor = await new ExpenseEditorScreen(page).shown();
+    await page.getByText(position, { exact: true }).waitFor();
+    return editor;
+  }
+
+  it('reviews and saves three in one run, each opening after the save of the one before', async () => {
+    browser = await launch();
+    const { page } = browser;
+    await signedInApp(page);
+    const queue = await importImages(page, [groceryPath, cafePath, taxiPath]);
+    await expect.poll(() => queue.notice.textContent()).toBe('3 files were added.');
+    expect(await queue.names()).toEqual(['grocery-mono.jpg', 'cafe-serif.jpg', 'taxi-bold.jpg']);
+    expect(await axeViolations(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
+    const paths = await recordPaths(page);
+
+    await queue.review('grocery-mono.jpg').click();
+    for (const position of ['1 of 3', '2 of 3', '3 of 3']) {
+      const editor = await reviewAndEdit(page, position);
+      await queue.reviewLater().waitFor();
+      await queue.discardInEditor().waitFor();
+      if (position === '2 of 3') {
+        expect(await axeViolations(page)).toEqual([]);
+        expect(await smallTargets(page)).toEqual([]);
+      }
+      if ((await editor.cost.inputValue()) === '') await editor.cost.fill('1.5');
+      await editor.save.click();
+    }
+
+    await queue.emptyHeading.waitFor();
+    // The last save is told on the list; the note of what was added has gone.
+    await page.getByText('Saved. The expense is in the list.', { exact: true }).waitFor();
+    expect(await queue.notice.count()).toBe(0);
+    const seen = await paths();
+    expect(seen[0]).toBe('/queue');
+    expect(seen.at(-1)).toBe('/queue');
+    // No stop at the queue between the bills.
+    expect(seen.slice(1, -1).every((path) => /^\/queue\/[a-z0-9]+$/.test(path))).toBe(true);
+    expect(seen).toHaveLength(5);
+    expect((await storedExpenses(page))?.length).toBe(3);
+  });
+
+  it('puts a bill back for later, discards one, and a left review keeps its bill waiting', async () => {
+    browser = await launch();
+    const { page } = browser;
+    await signedInApp(page);
+    const queue = await importImages(page, [groceryPath, cafePath, taxiPath]);
 
     // Leaving the corner review leaves the file waiting.
     await queue.review('cafe-serif.jpg').click();
@@ -184,15 +252,24 @@ describe('importing several images at once', () => {
     await left.view.getByRole('button', { name: 'Cancel', exact: true }).click();
     await left.gone();
     await queue.shown();
-    expect(await queue.names()).toEqual(['grocery-mono.jpg', 'cafe-serif.jpg']);
+    expect(await queue.names()).toEqual(['grocery-mono.jpg', 'cafe-serif.jpg', 'taxi-bold.jpg']);
 
     await queue.review('grocery-mono.jpg').click();
-    const review = await new DocumentScannerView(page).shown();
-    await review.use.waitFor();
-    await review.accept();
-    expect(await saveEditor(page)).toBe('23.9');
+    await reviewAndEdit(page, '1 of 3');
+    await queue.reviewLater().click();
+    await reviewAndEdit(page, '2 of 3');
+    await queue.discardInEditor().click();
+    const dialog = page
+      .getByRole('dialog')
+      .filter({ hasText: 'Do you really want to discard this file?' });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    const last = await reviewAndEdit(page, '3 of 3');
+    if ((await last.cost.inputValue()) === '') await last.cost.fill('1.5');
+    await last.save.click();
+
     await queue.shown();
-    await expect.poll(() => queue.names()).toEqual(['cafe-serif.jpg']);
+    await expect.poll(() => queue.names()).toEqual(['grocery-mono.jpg']);
+    await expect.poll(() => queue.notice.textContent()).toBe('3 files were added.');
 
     // Back on the scan screen the scanner opens again; closed, the navigation shows.
     await page.getByRole('button', { name: 'Back' }).click();
@@ -200,7 +277,7 @@ describe('importing several images at once', () => {
     await again.close.click();
     await again.gone();
     const list = await new ScansListScreen(page).open();
-    expect((await list.rows()).map((row) => row[2])).toEqual(['23.9 €']);
-    await page.getByText('1 shared file waits for review').waitFor();
+    expect(await list.rows()).toHaveLength(1);
+    await page.getByText('1 bill waits for review').waitFor();
   });
 });

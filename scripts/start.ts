@@ -19,10 +19,13 @@ if (commandLine.help) {
   process.exit(0);
 }
 
-if (commandLine.build && isBuildStale(REPO_ROOT)) {
-  console.log('The app is missing or older than its sources: building it...');
+const base = commandLine.options.base ?? '/';
+if (commandLine.build && isBuildStale(REPO_ROOT, undefined, base)) {
+  console.log(
+    `The app is missing, older than its sources or not built for ${base}: building it...`,
+  );
   try {
-    await buildApp(REPO_ROOT);
+    await buildApp(REPO_ROOT, { base });
   } catch (error) {
     console.error(
       `The app could not be built: ${errorMessage(error)}\n` +

@@ -30,6 +30,42 @@ export const appManifest: Partial<ManifestOptions> = {
     enctype: 'multipart/form-data',
     params: { files: [{ name: 'files', accept: ['image/*', 'application/pdf'] }] },
   },
+  // The install sheet of Android and the stores' listings group and describe the app by these.
+  categories: ['finance', 'productivity', 'business'],
+  // The long-press menu of the installed app's icon.
+  shortcuts: [
+    {
+      name: 'Scan a bill',
+      short_name: 'Scan',
+      description: 'Photograph a bill or receipt',
+      url: './scan',
+      icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+    },
+    {
+      name: 'Expenses',
+      short_name: 'Expenses',
+      description: 'The expenses on this phone',
+      url: './scans',
+      icons: [{ src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+    },
+  ],
+  // Made by `npm run make:screenshots` (scripts/make_screenshots.ts), of the app itself.
+  screenshots: [
+    {
+      src: 'screenshots/narrow.png',
+      sizes: '824x1830',
+      type: 'image/png',
+      form_factor: 'narrow',
+      label: 'The expenses on the phone, ready to send',
+    },
+    {
+      src: 'screenshots/wide.png',
+      sizes: '1280x800',
+      type: 'image/png',
+      form_factor: 'wide',
+      label: 'An expense with its captured bill',
+    },
+  ],
   icons: [
     { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
     { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
@@ -48,6 +84,19 @@ export const appManifest: Partial<ManifestOptions> = {
  */
 export const networkOnlyPaths = ['/api', '/pair', '/inbox'];
 
+/**
+ * The first segments of the app's own locations (the route table's top-level paths): only a
+ * navigation to one of them, or to the base itself, gets the cached app shell. Every other page
+ * of the host (the server's own web pages, when the app shares its host) stays the server's.
+ */
+export const appPaths = ['login', 'settings', 'queue', 'scan', 'scans', 'profile'] as const;
+
+/** The navigations the service worker of an app built for `base` answers with the app. */
+export function navigateFallbackAllowlist(base: string): RegExp[] {
+  const root = base.replace(/\/+$/, '').replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return [new RegExp(`^${root}/(?:(?:${appPaths.join('|')})(?:/[^?#]*)?)?(?:[?#]|$)`)];
+}
+
 /** Whether a navigation to `pathname` must not be answered with the cached app shell. */
 export const navigateFallbackDenylist = networkOnlyPaths.map(
   (prefix) => new RegExp(`^${prefix.replace(/[/]/g, '\\/')}(?:[/?#]|$)`),
@@ -65,12 +114,20 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   // The OCR model is near 3 MB; the default limit of 2 MiB would drop it.
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   navigateFallback: 'index.html',
+  // Set for the build's base (navigateFallbackAllowlist) by configureForBase.
+  navigateFallbackAllowlist: navigateFallbackAllowlist('/'),
   navigateFallbackDenylist,
   // The OCR core builds (near 3 MB each) are not precached: a device loads one of the three. The
   // app fetches its own once the worker controls it, and the worker keeps that one, and only
   // that one (a new version comes under a new URL and replaces it). The engine's worker script
   // beside them is precached.
-  globIgnores: ['**/tesseract/core/**/tesseract-core-*', '**/ppocr/**', '**/ort-wasm-*.wasm'],
+  // The manifest's screenshots are for install sheets, never shown by the app.
+  globIgnores: [
+    '**/tesseract/core/**/tesseract-core-*',
+    '**/ppocr/**',
+    '**/ort-wasm-*.wasm',
+    '**/screenshots/**',
+  ],
   // The share handler, built beside the worker (vite/share_target.ts).
   importScripts: ['share-target.js'],
   runtimeCaching: [
@@ -108,3 +165,18 @@ export const workboxOptions: NonNullable<VitePWAOptions['workbox']> = {
   clientsClaim: true,
   skipWaiting: false,
 };
+
+/**
+ * Sets what depends on the build's base path (`vite build --base=/m/`) once Vite has resolved
+ * it: the manifest's and the worker's scope follow the base by themselves (relative URLs, the
+ * worker registered at `${base}sw.js`), the navigations the worker answers do not.
+ */
+export function configureForBase(base: string, options: Partial<VitePWAOptions>): void {
+  if (!base.startsWith('/')) {
+    throw new Error(`The base path must start with "/" (such as /m/), got "${base}"`);
+  }
+  options.workbox = {
+    ...(options.workbox ?? workboxOptions),
+    navigateFallbackAllowlist: navigateFallbackAllowlist(base),
+  };
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
-/** "/queue": the shared and imported files that wait for review. */
+/** "/queue": the shared and imported bills that wait for review. */
 export class QueueScreen {
   readonly heading: Locator;
   readonly list: Locator;
@@ -8,12 +8,13 @@ export class QueueScreen {
   readonly notice: Locator;
 
   constructor(readonly page: Page) {
-    this.heading = page.getByRole('heading', { name: 'Shared files', exact: true });
-    this.list = page.getByRole('list', { name: 'Shared files' });
-    this.emptyHeading = page.getByRole('heading', { name: 'No files waiting', exact: true });
-    this.notice = page
-      .getByRole('alert')
-      .filter({ hasText: /^(\d+ files? w(as|ere) added\.|The shared files could not be kept)/ });
+    this.heading = page.getByRole('heading', { name: 'Bills to review', exact: true });
+    this.list = page.getByRole('list', { name: 'Bills to review' });
+    this.emptyHeading = page.getByRole('heading', { name: 'No bills waiting', exact: true });
+    this.notice = page.getByRole('alert').filter({
+      hasText:
+        /^(\d+ files? w(as|ere) added\.|No file could be added\.|The shared files could not be kept)/,
+    });
   }
 
   /** Waits for the queue page with its entries, or the note that there are none. */
@@ -38,6 +39,15 @@ export class QueueScreen {
 
   dismiss(name: string): Locator {
     return this.page.getByRole('button', { name: `Dismiss ${name}`, exact: true });
+  }
+
+  /** The editor of a bill in a run of several: "Discard" and "Review later" at hand. */
+  reviewLater(): Locator {
+    return this.page.getByRole('button', { name: 'Review later', exact: true });
+  }
+
+  discardInEditor(): Locator {
+    return this.page.getByRole('button', { name: 'Discard', exact: true });
   }
 
   /** The names of the entries, in order. */

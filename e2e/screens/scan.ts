@@ -76,7 +76,11 @@ export class ScanScreen {
   readonly errorHeading: Locator;
   readonly tryAgain: Locator;
 
-  constructor(readonly page: Page) {
+  /** `base`: the path the app is served under. */
+  constructor(
+    readonly page: Page,
+    readonly base = '/',
+  ) {
     this.destination = page
       .getByRole('navigation', { name: 'Destinations' })
       .getByRole('button', { name: 'Scan', exact: true });
@@ -87,7 +91,7 @@ export class ScanScreen {
   /** Goes to the scan destination through the navigation bar. */
   async open(): Promise<DocumentScannerView> {
     await this.destination.click();
-    await this.page.waitForURL((url) => url.pathname === '/scan');
+    await this.page.waitForURL((url) => url.pathname === `${this.base}scan`);
     return new DocumentScannerView(this.page).shown();
   }
 

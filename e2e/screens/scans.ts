@@ -15,7 +15,11 @@ export class ScansListScreen {
   /** The title bar's second line, "3 waiting · 45.4 €". */
   readonly summary: Locator;
 
-  constructor(readonly page: Page) {
+  /** `base`: the path the app is served under. */
+  constructor(
+    readonly page: Page,
+    readonly base = '/',
+  ) {
     this.destination = page
       .getByRole('navigation', { name: 'Destinations' })
       .getByRole('button', { name: 'List', exact: true });
@@ -35,7 +39,7 @@ export class ScansListScreen {
 
   /** Waits for the list page: its rows, or the note that there are none. */
   async shown(): Promise<this> {
-    await this.page.waitForURL((url) => url.pathname === '/scans');
+    await this.page.waitForURL((url) => url.pathname === `${this.base}scans`);
     await this.heading.waitFor();
     await this.list.or(this.empty).waitFor();
     return this;

@@ -1,6 +1,6 @@
 import { Box, Button, CssBaseline, Stack, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Logger, setupLogging } from '../lib/logging';
 import { ProviderContainer, type AsyncResult } from '../lib/state';
@@ -148,6 +148,11 @@ function MainApp() {
   const themeMode = useWatch(currentThemeModeProvider);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)');
   const isDark = themeMode === 'dark' || (themeMode === 'system' && systemDark);
+  // The page on top is the screen: a snack bar a screen showed goes with it.
+  const screen = useMemo(
+    () => ({ current: () => router.getStack().at(-1)?.key, subscribe: router.subscribe }),
+    [router],
+  );
 
   useEffect(() => {
     document.title = 'Purselet';
@@ -158,7 +163,7 @@ function MainApp() {
     <ThemeProvider theme={appTheme(isDark ? 'dark' : 'light')}>
       <CssBaseline enableColorScheme />
       <StagesHost onAllShown={hideLaunchScreen}>
-        <SnackBarHost>
+        <SnackBarHost screen={screen}>
           <DialogHost>
             <Box component="main" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
               <InNextTask>

@@ -229,7 +229,8 @@ export const routerProvider = provider(
       authStateListenable.value = next;
     });
     const prefs = ref.read(prefsProvider).requireValue();
-    const history = typeof window === 'undefined' ? undefined : browserHistory();
+    const history =
+      typeof window === 'undefined' ? undefined : browserHistory(import.meta.env.BASE_URL);
     const startDestination = prefs.startOnScansListScreen() ? '/scans' : '/scan';
     const router = new Router({
       routes,

@@ -1,6 +1,18 @@
 import { cleanup } from '@testing-library/react';
+import { Storage } from 'happy-dom';
 import { afterEach, beforeEach } from 'vitest';
 import { resetPlatformSlots } from '../platform/slot';
+
+// Web storage of the browser-like environment's own, whatever Node defines: Node 26's global
+// localStorage (without --localstorage-file) reads undefined and would shadow happy-dom's.
+for (const name of ['localStorage', 'sessionStorage'] as const) {
+  Object.defineProperty(globalThis, name, {
+    value: new Storage(),
+    configurable: true,
+    enumerable: true,
+    writable: true,
+  });
+}
 
 // A test that needs a device service registers its own fake; none is left from the test before.
 beforeEach(() => {

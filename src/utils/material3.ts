@@ -128,6 +128,8 @@ export function material3Components(c: ColorScheme): Components<Theme> {
     MuiDialog: {
       styleOverrides: {
         paper: { backgroundColor: c.surfaceContainerHigh, borderRadius: 28, minWidth: 280 },
+        // A full-screen dialog is a page: square to the screen's edges.
+        paperFullScreen: { borderRadius: 0, minWidth: 0 },
       },
     },
     MuiDialogTitle: {

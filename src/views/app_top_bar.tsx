@@ -42,7 +42,8 @@ export function AppTopBar(props: {
             {props.title}
           </Typography>
         ) : (
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          // Room above and below the two lines: the bar grows instead of crowding them.
+          <Box sx={{ flexGrow: 1, minWidth: 0, py: 1 }}>
             <Typography variant="h6" component="h1" sx={{ lineHeight: 1.25, ...wrapAnywhere }}>
               {props.title}
             </Typography>

@@ -10,6 +10,8 @@ import { visuallyHidden } from './visually_hidden';
  * A chip drawn 32 px tall inside a 48 px touch target: the pill is the ::before layer, the chip
  * itself is the transparent target around it.
  */
+const pill = { inset: '8px 0', borderRadius: '16px' } as const;
+
 const chipSx = (theme: Theme) => ({
   height: 48,
   border: 'none',
@@ -19,11 +21,15 @@ const chipSx = (theme: Theme) => ({
   '&::before': {
     content: '""',
     position: 'absolute',
-    inset: '8px 0',
-    borderRadius: 2,
+    ...pill,
     border: `1px solid ${theme.colorScheme.outline}`,
   },
-  '&:hover, &.Mui-focusVisible': { bgcolor: 'transparent' },
+  // Doubled: above the clickable chip's own hover and focus colours, which fill the whole target.
+  '&&:hover, &&.Mui-focusVisible': { bgcolor: 'transparent' },
+  // The press feedback (the chip's shadow and its ripple) takes the pill's shape, not the
+  // square touch target's.
+  '&:active': { boxShadow: 'none' },
+  '& .MuiTouchRipple-root': { ...pill },
   '&:hover::before': { bgcolor: 'action.hover' },
   '&.Mui-focusVisible::before': {
     bgcolor: 'action.focus',

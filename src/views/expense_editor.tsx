@@ -33,6 +33,7 @@ import {
 } from './expense_form';
 import { OutOfDate } from './out_of_date';
 import { PDFViewer } from './pdf_viewer';
+import { useHeight, useSnackBarOffset } from './snack_bar_offset';
 import { SmartTotalHint } from './smart_total_hint';
 
 export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } from './cost_text';
@@ -60,6 +61,8 @@ export interface ExpenseEditorProps {
   readonly progress?: string | undefined;
   /** Shown under the title bar: what the caller has to say about the expense. */
   readonly notice?: ReactNode;
+  /** A second line of the title, such as where the expense is in a run of several. */
+  readonly subtitle?: string | undefined;
 }
 
 function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
@@ -78,11 +81,15 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
   });
   const [candidates, setCandidates] = useState(() => props.candidates);
   const suggestions = candidates !== undefined && !inert ? candidates : undefined;
+  // Its messages ("Please specify expense cost!") float above the fields, never over one.
+  const fields = useRef<HTMLDivElement>(null);
+  useSnackBarOffset(useHeight(fields), '--snack-bar-lift');
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppTopBar
         title="Expense info"
+        subtitle={props.subtitle}
         actions={
           <EditorActions
             form={form}
@@ -122,7 +129,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
             <PDFViewer pdf={pdf} fit="contain" />
           </Box>
         </Box>
-        <Stack spacing={2} sx={{ p: 2 }}>
+        <Stack ref={fields} spacing={2} sx={{ p: 2 }}>
           <CostField form={form} inert={inert} />
           {suggestions !== undefined && (
             <CandidateChips
@@ -273,7 +280,8 @@ function DateField({ form, inert }: FieldProps) {
   return (
     <TextField
       label="Date"
-      value={simpleDate(form.time)}
+      // Out of date, it would show the bill before's date under the next one's reading.
+      value={inert ? '' : simpleDate(form.time)}
       disabled={inert}
       slotProps={{
         htmlInput: { readOnly: true },

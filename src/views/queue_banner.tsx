@@ -12,12 +12,10 @@ export const waitingCountProvider = asyncProvider(
 );
 
 export function waitingText(count: number): string {
-  return count === 1
-    ? '1 shared file waits for review'
-    : `${String(count)} shared files wait for review`;
+  return count === 1 ? '1 bill waits for review' : `${String(count)} bills wait for review`;
 }
 
-/** The way into the queue of shared files, shown while files wait there. */
+/** The way into the bills to review (shared or imported), shown while some wait there. */
 export function QueueBanner() {
   const count = useWatch(waitingCountProvider).value ?? 0;
   const router = useRouter();

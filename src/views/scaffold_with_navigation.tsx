@@ -9,9 +9,10 @@ import {
   Paper,
   useMediaQuery,
 } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
-import { useRouter } from '../lib/router';
+import type { ReactNode } from 'react';
+import { leaveGuards, useRouter } from '../lib/router';
 import type { NavigationItem } from '../services/router/navigation_item';
+import { useSnackBarOffset } from './snack_bar_offset';
 
 /** The bottom bar's height, as Material 3 draws it. */
 const barHeight = 80;
@@ -26,18 +27,16 @@ export function ScaffoldWithNavigation(props: {
   const wide = useMediaQuery('(min-width: 601px)', { noSsr: true });
   const choose = (index: number) => {
     const item = props.items[index];
-    if (item !== undefined) router.go(item.path);
+    if (item === undefined) return;
+    // A page holding unsaved work asks first; "Cancel" keeps it and stays.
+    void leaveGuards.mayLeave().then((go) => {
+      if (go) router.go(item.path);
+    });
   };
 
-  // Floating snack bars must clear the bottom bar.
-  useEffect(() => {
-    if (wide) return;
-    const root = document.documentElement;
-    root.style.setProperty('--snack-bar-offset', `${String(barHeight)}px`);
-    return () => {
-      root.style.removeProperty('--snack-bar-offset');
-    };
-  }, [wide]);
+  // Floating snack bars clear the bottom bar while it is shown; a frame covered by a pushed
+  // page (the list under an expense) stays mounted, hidden, and leaves them their place.
+  useSnackBarOffset(wide ? undefined : barHeight);
 
   if (wide) {
     return (

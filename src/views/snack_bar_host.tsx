@@ -1,4 +1,12 @@
-import { Suspense, createContext, lazy, useCallback, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  lazy,
+  useCallback,
+  useEffect,
+  useState,
+  type ReactNode,
+} from 'react';
 import { registerScreen } from '../services/router/screen_preload';
 
 // Not needed for the first paint: it loads with the first snack bar, or ahead of it with the
@@ -27,13 +35,37 @@ interface Shown {
   text: string;
   duration: number;
   done: () => void;
+  /** The screen it was shown on. */
+  screen: unknown;
+}
+
+/** Which screen is up: any value that changes when another screen opens. */
+export interface ScreenSource {
+  current(): unknown;
+  subscribe(listener: () => void): () => void;
 }
 
 let nextKey = 1;
 
-/** The one snack bar host of the app; a new snack bar replaces the shown one. */
-export function SnackBarHost(props: { children: ReactNode }) {
+/**
+ * The one snack bar host of the app; a new snack bar replaces the shown one, and one that a
+ * screen showed goes when another screen opens: it would speak of what is no longer there.
+ */
+export function SnackBarHost(props: { children: ReactNode; screen?: ScreenSource }) {
   const [shown, setShown] = useState<Shown | undefined>(undefined);
+  const { screen } = props;
+
+  useEffect(() => {
+    if (screen === undefined) return undefined;
+    return screen.subscribe(() => {
+      const now = screen.current();
+      setShown((current) => {
+        if (current === undefined || Object.is(current.screen, now)) return current;
+        current.done();
+        return undefined;
+      });
+    });
+  }, [screen]);
 
   const hide = useCallback((key: number) => {
     setShown((current) => {
@@ -50,9 +82,11 @@ export function SnackBarHost(props: { children: ReactNode }) {
       const closed = new Promise<void>((resolve) => {
         done = resolve;
       });
+      // Read now, not when the update runs: a navigation right before belongs to this one.
+      const on = screen?.current();
       setShown((current) => {
         current?.done();
-        return { key, text, duration: options.duration ?? 4000, done };
+        return { key, text, duration: options.duration ?? 4000, done, screen: on };
       });
       return {
         close: () => {
@@ -61,7 +95,7 @@ export function SnackBarHost(props: { children: ReactNode }) {
         closed,
       };
     },
-    [hide],
+    [hide, screen],
   );
 
   return (

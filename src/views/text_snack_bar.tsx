@@ -8,8 +8,11 @@ export function TextSnackBar(props: { text: string; duration: number; onHide: ()
       message={props.text}
       autoHideDuration={props.duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      // Floating: it hovers above the bottom edge, clear of a bottom navigation bar.
-      sx={{ bottom: 'calc(16px + var(--snack-bar-offset, 0px)) !important' }}
+      // Floating: it hovers above the bottom edge, clear of a bottom navigation bar and of the
+      // fields of an editor on screen.
+      sx={{
+        bottom: 'calc(16px + var(--snack-bar-offset, 0px) + var(--snack-bar-lift, 0px)) !important',
+      }}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') props.onHide();
       }}

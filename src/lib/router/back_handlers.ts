@@ -6,6 +6,15 @@ export type BackHandler = () => unknown;
 
 interface Registration {
   readonly handler: BackHandler;
+  readonly beneath: boolean;
+}
+
+export interface RegisterOptions {
+  /**
+   * A page's own guard (work that Back would lose) rather than an overlay: it lies beneath
+   * every overlay, whenever either was registered, so an open dialog or scanner closes first.
+   */
+  readonly beneath?: boolean;
 }
 
 /**
@@ -20,9 +29,14 @@ export class BackHandlers {
   private changedMeanwhile = false;
 
   /** Puts `handler` on top; the returned release takes it off, wherever it is by then. */
-  register(handler: BackHandler): () => void {
-    const registration: Registration = { handler };
-    this.stack.push(registration);
+  register(handler: BackHandler, options: RegisterOptions = {}): () => void {
+    const registration: Registration = { handler, beneath: options.beneath === true };
+    if (registration.beneath) {
+      const overlays = this.stack.findIndex((entry) => !entry.beneath);
+      this.stack.splice(overlays < 0 ? this.stack.length : overlays, 0, registration);
+    } else {
+      this.stack.push(registration);
+    }
     this.changed();
     return () => {
       const index = this.stack.indexOf(registration);

@@ -11,6 +11,11 @@ export interface RouterApi {
   /** Replaces the top page by the page of `location`. */
   replace(location: string): void;
   canPop(): boolean;
+  /**
+   * Leaves the app as the back action does on its first page; `onStayed` runs when the browser
+   * has nowhere to go back to. Without it, a router cannot leave.
+   */
+  leave?(onStayed: () => void): void;
 }
 
 /** The match a page was built for. */

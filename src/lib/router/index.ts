@@ -1,8 +1,10 @@
 export { BackHandlers, backHandlers } from './back_handlers';
-export type { BackHandler } from './back_handlers';
+export type { BackHandler, RegisterOptions } from './back_handlers';
+export { LeaveGuards, leaveGuards } from './leave_guards';
+export type { LeaveGuard } from './leave_guards';
 export { RouteMatchContext, RouterContext, useRouteMatch, useRouter } from './context';
 export type { RouteMatch, RouterApi } from './context';
-export { Router, browserHistory, redirectLimit } from './router';
+export { Router, addressOf, appLocation, browserHistory, redirectLimit } from './router';
 export type { HistoryPort, RedirectTarget, Refreshable, RouterOptions, StackEntry } from './router';
 export { matchLocation, pathOf } from './routes';
 export type { MatchedPage, Route, RouteEntry, ShellRoute, Transition } from './routes';

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackHandlers } from './back_handlers';
-import { Router, type HistoryPort, type RedirectTarget } from './router';
+import {
+  Router,
+  addressOf,
+  appLocation,
+  browserHistory,
+  type HistoryPort,
+  type RedirectTarget,
+} from './router';
 import { matchLocation, type RouteEntry } from './routes';
 
 const page = () => null;
@@ -410,7 +417,90 @@ describe('browser history', () => {
   });
 });
 
+describe('leaving the app', () => {
+  it('goes back past its first entry, whatever overlays close meanwhile', async () => {
+    const history = fakeHistory(['https://before.example/']);
+    const backs = new BackHandlers();
+    const r = router({ history: history.port, backHandlers: backs });
+    const release = backs.register(() => false, { beneath: true });
+    expect(history.behind()).toEqual(['https://before.example/', '/scan', '/scan']);
+    const stayed = vi.fn();
+    r.leave(stayed);
+    release();
+    await settled();
+    expect(history.shown()).toBe('https://before.example/');
+    expect(stayed).not.toHaveBeenCalled();
+  });
+
+  it('tells the caller when there is nothing before the app', async () => {
+    vi.useFakeTimers();
+    try {
+      const history = fakeHistory();
+      const r = router({ history: history.port, backHandlers: new BackHandlers() });
+      const stayed = vi.fn();
+      r.leave(stayed);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(stayed).toHaveBeenCalledOnce();
+      // Still working as before: a pushed page gets its entry.
+      r.push('/settings');
+      expect(history.behind()).toEqual(['/scan', '/settings']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the app under a base path', () => {
+  it.each([
+    ['/scans/3', '/', '/scans/3'],
+    ['/', '/', '/'],
+    ['/m/scans/3', '/m/', '/scans/3'],
+    ['/m/', '/m/', '/'],
+    ['/m', '/m/', '/'],
+    ['/a/b/login/qr', '/a/b/', '/login/qr'],
+    ['/admin/accounts', '/m/', undefined],
+    ['/mx/scans', '/m/', undefined],
+  ])("%s under %s is the app's %s", (pathname, base, expected) => {
+    expect(appLocation(pathname, base)).toBe(expected);
+    if (expected !== undefined) expect(appLocation(addressOf(expected, base), base)).toBe(expected);
+  });
+
+  it('reads and writes the addresses below the base', () => {
+    window.history.replaceState(null, '', '/m/scans/3?x=1#top');
+    const history = browserHistory('/m/');
+    expect(history.path).toBe('/scans/3?x=1#top');
+    history.push('/login', 1);
+    expect(location.pathname).toBe('/m/login');
+    expect(history.depth).toBe(1);
+    history.replace('/', 1);
+    expect(location.pathname).toBe('/m/');
+    window.history.replaceState(null, '', '/elsewhere');
+    expect(browserHistory('/m/').path).toBe('/');
+  });
+});
+
 describe('BackHandlers', () => {
+  it('keeps a page guard beneath the overlays, registered before or after it', () => {
+    const called: string[] = [];
+    const backs = new BackHandlers();
+    backs.register(() => {
+      called.push('scanner');
+    });
+    backs.register(
+      () => {
+        called.push('guard');
+      },
+      { beneath: true },
+    );
+    backs.register(() => {
+      called.push('dialog');
+    });
+    backs.handleBack();
+    backs.handleBack();
+    backs.handleBack();
+    expect(called).toEqual(['dialog', 'scanner', 'guard']);
+  });
+
   function calls() {
     const called: string[] = [];
     const backs = new BackHandlers();

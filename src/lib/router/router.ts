@@ -145,6 +145,16 @@ export class Router implements RouterApi {
     return true;
   }
 
+  /**
+   * Leaves the app the way the back action does on its first page: back past the app's first
+   * history entry. `onStayed` runs when the browser has nowhere to go back to (the app opened
+   * in a new tab, or installed), so the caller can show what its page shows then.
+   */
+  leave(onStayed: () => void): void {
+    if (this.browser === undefined) onStayed();
+    else this.browser.leave(onStayed);
+  }
+
   /** Shows a location opened directly, with the page it is normally pushed from beneath. */
   private open(location: string): void {
     const target = this.resolve(location);
@@ -244,6 +254,12 @@ interface HistoryTarget {
 }
 
 /**
+ * How long the page may stay after it went back past the app's first entry: a browser with no
+ * entry to go to does nothing, and says nothing of it.
+ */
+const leaveTimeout = 1500;
+
+/**
  * Keeps the browser's history one entry per stacked page and open overlay above the app's
  * first entry, each entry knowing its depth, and the address on the top location. A back
  * traversal by the user runs the back action once per entry gone; a forward one is undone.
@@ -256,11 +272,15 @@ class BrowserSync {
   private shown = 0;
   /**
    * The depth a traversal of our own goes to, until the next popstate: however late it comes (a
-   * busy page), pushing before it would have the traversal take the new entry.
+   * busy page), pushing before it would have the traversal take the new entry. -1 while leaving.
    */
   private travelling: number | undefined;
+  /** While leaving: the wait for a browser that had nowhere to go. */
+  private timer: ReturnType<typeof setTimeout> | undefined;
   /** While the back actions of a traversal by the user run: they sync once, when all are done. */
   private stepping = false;
+  /** Going back past the app's first entry: what the app closes meanwhile adds no entries. */
+  private leaving: (() => void) | undefined;
   private readonly stop: () => void;
 
   constructor(
@@ -275,7 +295,7 @@ class BrowserSync {
 
   sync(): void {
     // Pushing before our own traversal has landed would have it take the new entry.
-    if (this.travelling !== undefined || this.stepping) return;
+    if (this.travelling !== undefined || this.stepping || this.leaving !== undefined) return;
     const { depth, urlAt } = this.target();
     if (depth < this.shown) {
       this.travel(depth);
@@ -289,7 +309,26 @@ class BrowserSync {
   }
 
   dispose(): void {
+    clearTimeout(this.timer);
     this.stop();
+  }
+
+  leave(onStayed: () => void): void {
+    this.leaving = onStayed;
+    if (this.travelling === undefined && !this.stepping) this.goOut();
+  }
+
+  /** Back past the first entry; still here after a while, the browser had nowhere to go. */
+  private goOut(): void {
+    clearTimeout(this.timer);
+    this.travelling = -1;
+    this.timer = setTimeout(() => {
+      const stayed = this.leaving;
+      this.leaving = undefined;
+      this.landed(this.history.depth ?? 0);
+      stayed?.();
+    }, leaveTimeout);
+    this.history.go(-1 - this.shown);
   }
 
   private travel(depth: number): void {
@@ -306,18 +345,27 @@ class BrowserSync {
   }
 
   private landed(depth: number): void {
+    clearTimeout(this.timer);
     this.travelling = undefined;
     this.shown = depth;
-    this.sync();
+    if (this.leaving !== undefined) this.goOut();
+    else this.sync();
   }
 
   private popped(): void {
     const depth = this.history.depth;
-    if (this.travelling !== undefined) {
-      if (depth === this.travelling) {
-        this.landed(depth);
-        return;
-      }
+    if (this.travelling === -1 && depth === undefined) {
+      // Out of the app's entries, onto one of the same document from before: as far as we go.
+      clearTimeout(this.timer);
+      this.travelling = undefined;
+      this.leaving = undefined;
+      return;
+    }
+    if (this.travelling !== undefined && depth === this.travelling) {
+      this.landed(depth);
+      return;
+    }
+    if (this.travelling !== undefined && this.travelling >= 0) {
       // Somewhere else: the user's own traversal came with ours (or instead of it), and counts
       // from where ours went.
       this.shown = this.travelling;
@@ -330,6 +378,8 @@ class BrowserSync {
     }
     if (depth > this.shown) {
       // Forward onto an entry of a page or overlay that is gone: back to where we are.
+      clearTimeout(this.timer);
+      this.travelling = undefined;
       const here = this.shown;
       this.shown = depth;
       this.travel(here);
@@ -360,13 +410,34 @@ class BrowserSync {
   }
 }
 
-/** The real browser history; entries of another run of the app are not ours. */
-export function browserHistory(): HistoryPort {
+/**
+ * The app's location for an address under `base` (`/m/scans/3` under `/m/` is `/scans/3`), or
+ * undefined for an address outside it.
+ */
+export function appLocation(pathname: string, base: string): string | undefined {
+  const root = base.replace(/\/+$/, '');
+  if (pathname === root) return '/';
+  if (!pathname.startsWith(`${root}/`)) return undefined;
+  return pathname.slice(root.length);
+}
+
+/** The address of the app's `location` (`/scans/3`) under `base` (`/m/scans/3` under `/m/`). */
+export function addressOf(location: string, base: string): string {
+  return `${base.replace(/\/+$/, '')}${location.startsWith('/') ? '' : '/'}${location}`;
+}
+
+/**
+ * The real browser history of an app served under `base` (its build's base path); entries of
+ * another run of the app are not ours.
+ */
+export function browserHistory(base = '/'): HistoryPort {
   const run = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const stateAt = (depth: number) => ({ purselet: { run, depth } });
   return {
     get path() {
-      return `${location.pathname}${location.search}${location.hash}`;
+      // Opened outside its base (a server that answers every path with the app): its start.
+      const path = appLocation(location.pathname, base) ?? '/';
+      return `${path}${location.search}${location.hash}`;
     },
     get depth() {
       const state: unknown = window.history.state;
@@ -375,10 +446,10 @@ export function browserHistory(): HistoryPort {
       return ours?.run === run && typeof ours.depth === 'number' ? ours.depth : undefined;
     },
     push: (url, depth) => {
-      window.history.pushState(stateAt(depth), '', url);
+      window.history.pushState(stateAt(depth), '', addressOf(url, base));
     },
     replace: (url, depth) => {
-      window.history.replaceState(stateAt(depth), '', url);
+      window.history.replaceState(stateAt(depth), '', addressOf(url, base));
     },
     go: (delta) => {
       window.history.go(delta);

@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { markUnsaved } from '../../utils/unsaved_changes';
 import {
+  checkForUpdates,
   keepLineReaderOffline,
   keepOcrCoreOffline,
   skipWaitingMessage,
   watchServiceWorker,
   type ServiceWorkerHost,
+  type UpdateTriggers,
   type UpdateUi,
+  updateCheckIntervalMs,
 } from './service_worker';
 
 class FakeWorker extends EventTarget {
@@ -152,6 +155,24 @@ describe('watchServiceWorker', () => {
     expect(browser.reloads).toBe(1);
   });
 
+  it('offers a version found while an editor holds unsaved values only once they are saved', async () => {
+    const browser = await watched(true);
+    markUnsaved('editor', true);
+    const worker = browser.registration.startInstall();
+    worker.moveTo('installed');
+    await Promise.resolve();
+    expect(browser.offers).toHaveLength(0);
+    markUnsaved('editor', false);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(browser.offers).toHaveLength(1);
+    // Found again by a later check: still one offer.
+    browser.registration.dispatchEvent(new Event('updatefound'));
+    worker.moveTo('installed');
+    await Promise.resolve();
+    expect(browser.offers).toHaveLength(1);
+  });
+
   it('rejects when the browser refuses the worker', async () => {
     const browser = new FakeBrowser(false);
     const host = browser.host();
@@ -166,6 +187,63 @@ describe('watchServiceWorker', () => {
     await expect(watchServiceWorker(refused, '/sw.js', '/', browser)).rejects.toThrow(
       'Failed to register',
     );
+  });
+});
+
+describe('checkForUpdates', () => {
+  class Triggers implements UpdateTriggers {
+    foreground: (() => void)[] = [];
+    timers: [number, () => void][] = [];
+    onForeground(listener: () => void): void {
+      this.foreground.push(listener);
+    }
+    every(ms: number, listener: () => void): void {
+      this.timers.push([ms, listener]);
+    }
+  }
+
+  it('looks for a new version on each return to the foreground and hourly, one check at a time', async () => {
+    const triggers = new Triggers();
+    const pending: (() => void)[] = [];
+    const registration = {
+      update: () =>
+        new Promise<ServiceWorkerRegistration>((resolve) => {
+          pending.push(() => {
+            resolve({} as ServiceWorkerRegistration);
+          });
+        }),
+    };
+    checkForUpdates(registration, triggers);
+    expect(pending).toHaveLength(0);
+    expect(triggers.timers.map(([ms]) => ms)).toEqual([updateCheckIntervalMs]);
+    expect(updateCheckIntervalMs).toBeLessThanOrEqual(60 * 60 * 1000);
+
+    triggers.foreground[0]?.();
+    triggers.foreground[0]?.();
+    expect(pending).toHaveLength(1);
+    pending[0]?.();
+    await Promise.resolve();
+    await Promise.resolve();
+    triggers.timers[0]?.[1]();
+    expect(pending).toHaveLength(2);
+  });
+
+  it('keeps checking after a check failed (offline)', async () => {
+    const triggers = new Triggers();
+    let calls = 0;
+    checkForUpdates(
+      {
+        update: () => {
+          calls++;
+          return Promise.reject(new TypeError('Failed to fetch'));
+        },
+      },
+      triggers,
+    );
+    triggers.foreground[0]?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    triggers.foreground[0]?.();
+    expect(calls).toBe(2);
   });
 });
 

@@ -44,11 +44,20 @@ export async function watchServiceWorker(
   let controlled = container.controller !== null;
   let reloading = false;
 
+  let offered: ServiceWorker | undefined;
   const offer = (worker: ServiceWorker) => {
+    if (offered === worker) return;
+    offered = worker;
     log.info('A new version of the app is waiting');
-    ui.showUpdateAvailable(() => {
-      worker.postMessage(skipWaitingMessage);
-    });
+    const show = () => {
+      if (worker.state !== 'installed') return;
+      ui.showUpdateAvailable(() => {
+        worker.postMessage(skipWaitingMessage);
+      });
+    };
+    // Not over an editor's unsaved values: the offer comes once they are saved or discarded.
+    if (hasUnsavedChanges()) void whenNothingUnsaved().then(show);
+    else show();
   };
   const track = (worker: ServiceWorker | null) => {
     worker?.addEventListener('statechange', () => {
@@ -81,6 +90,57 @@ export async function watchServiceWorker(
   return registration;
 }
 
+/** An hour: an app left open all day still learns of a new version the same day. */
+export const updateCheckIntervalMs = 60 * 60 * 1000;
+
+/** When the open app looks for a new version; tests pass a fake. */
+export interface UpdateTriggers {
+  /** Calls `listener` each time the app returns to the foreground. */
+  onForeground(listener: () => void): void;
+  /** Calls `listener` every `ms`. */
+  every(ms: number, listener: () => void): void;
+}
+
+/**
+ * Has the browser look for a new version of the worker each time the app returns to the
+ * foreground and at least hourly: it does so by itself only on a navigation, which an
+ * installed app left open never makes. What it finds installs and waits, and
+ * watchServiceWorker offers it.
+ */
+export function checkForUpdates(
+  registration: Pick<ServiceWorkerRegistration, 'update'>,
+  triggers: UpdateTriggers,
+): void {
+  let checking = false;
+  const check = () => {
+    if (checking) return;
+    checking = true;
+    registration.update().then(
+      () => {
+        checking = false;
+      },
+      (error: unknown) => {
+        checking = false;
+        // Offline, or the host is down: the next return or the next hour tries again.
+        log.fine(`No update check: ${errorText(error)}`);
+      },
+    );
+  };
+  triggers.onForeground(check);
+  triggers.every(updateCheckIntervalMs, check);
+}
+
+const browserTriggers: UpdateTriggers = {
+  onForeground: (listener) => {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
+    });
+  },
+  every: (ms, listener) => {
+    setInterval(listener, ms);
+  },
+};
+
 /**
  * Starts the service worker of a build; does nothing under the dev server or in unit tests.
  * `ui` tells the user about a new version.
@@ -99,8 +159,9 @@ export function registerServiceWorker(ui: UpdateUi): void {
     },
   };
   watchServiceWorker(host, `${base}sw.js`, base, ui).then(
-    () => {
+    (registration) => {
       log.fine('Service worker registered');
+      checkForUpdates(registration, browserTriggers);
       void keepOcrCoreOffline(navigator.serviceWorker);
     },
     (error: unknown) => {

@@ -118,12 +118,15 @@ describe('ManualAuthScreen', () => {
     expect(router.stack).toEqual(['/profile']);
   });
 
-  it('signs in with token ID 1 when the field is empty, and keeps a trailing space', async () => {
+  it('signs in with token ID 1 when the field is empty, without pasted white space', async () => {
     const { fill, submit, network, securePlatform } = await renderForm();
-    fill('http://127.0.0.1:8080/api ', '', 's3cret');
+    fill(' http://127.0.0.1:8080/api \n', '', '\ts3cret ');
     await submit();
     expect(kidOf(network.requests[0])).toBe('1');
-    expect(storedToken(securePlatform.entries)?.apiUrl).toBe('http://127.0.0.1:8080/api ');
+    expect(network.requests[0]?.url).toBe('http://127.0.0.1:8080/api/auth/info');
+    expect(storedToken(securePlatform.entries)).toEqual(
+      new ApiToken('http://127.0.0.1:8080/api', 1, 's3cret'),
+    );
   });
 
   it('replaces the location without popping when there is nothing below', async () => {
@@ -140,7 +143,7 @@ describe('ManualAuthScreen', () => {
     fill('http://127.0.0.1:8080/api', '42', 'wrong-secret');
     await submit();
     const message =
-      'Failed to authenticate user! ApiResponseError: Request failed with status 401: {"error":"bad signature"}';
+      'Failed to authenticate user! The server refused this token. Check the token id and secret.';
     expect(await screen.findByText(message)).toBeTruthy();
     expect(securePlatform.entries.has(tokenKey)).toBe(false);
     expect(router.calls).toEqual([]);
@@ -148,7 +151,10 @@ describe('ManualAuthScreen', () => {
     expect(field('Token value').value).toBe('wrong-secret');
     const severe = logs.lines.filter((line) => line.startsWith('SEVERE: '));
     expect(severe).toHaveLength(1);
-    expect(severe[0]).toMatch(new RegExp(`^SEVERE: ${escape(message)} ApiResponseError: `));
+    // The technical error goes to the log only.
+    expect(severe[0]).toMatch(
+      /^SEVERE: Failed to authenticate user! ApiResponseError: Request failed with status 401: \{"error":"bad signature"\} ApiResponseError: /,
+    );
     expect(logs.lines.join('\n')).not.toContain('wrong-secret');
     // The button shows no failure of its own: the screen handled it.
     expect(screen.getByRole('button', { name: 'Submit' }).className).not.toContain('ColorError');
@@ -224,7 +230,3 @@ describe('ManualAuthScreen', () => {
     expect(screen.queryByText('This server is reached without HTTPS.')).toBeNull();
   });
 });
-
-function escape(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}

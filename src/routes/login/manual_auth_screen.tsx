@@ -5,6 +5,7 @@ import { useRouter } from '../../lib/router/context';
 import { useContainer } from '../../lib/state/react';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
+import { signInFailedText, signInFailureSentence } from '../../services/api/failure_text';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../views/extensions';
@@ -46,13 +47,17 @@ export function ManualAuthScreen() {
   const isShown = useIsShown();
 
   const onSubmit = async (): Promise<void> => {
-    // Exactly as typed: a stray space is part of the URL the server is asked at.
-    const token = new ApiToken(apiUrl, parseTokenId(tokenId), tokenValue);
+    // White space pasted along at either end is no part of an address or a secret.
+    const token = new ApiToken(apiUrl.trim(), parseTokenId(tokenId), tokenValue.trim());
     try {
       await container.read(currentAuthStateProvider.notifier).setAuthToken(token);
     } catch (error) {
-      log.severe(`Failed to authenticate user! ${errorText(error)} ${stackText(error)}`);
-      if (isShown()) context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
+      log.severe(`${signInFailedText}${errorText(error)} ${stackText(error)}`);
+      if (isShown()) {
+        context.showTextSnackBar(
+          `${signInFailedText}${signInFailureSentence(error, token.apiUrl)}`,
+        );
+      }
       return;
     }
     // A second press may have finished first and left the screen already.
@@ -86,7 +91,7 @@ export function ManualAuthScreen() {
           },
         }}
       />
-      {isPlainHttpRemote(apiUrl) && <Alert severity="warning">{plainHttpWarning}</Alert>}
+      {isPlainHttpRemote(apiUrl.trim()) && <Alert severity="warning">{plainHttpWarning}</Alert>}
       <TextField
         label="Token ID"
         helperText="The ID of the token"

@@ -54,6 +54,11 @@ describe('parseSignInQrCode', () => {
       new ApiToken('https://purse.example:8443/api', 1, 's'),
     ],
     ['"+" is a space', 'purselet://secret=a+b%2Bc', new ApiToken('', 0, 'a b+c')],
+    [
+      'white space pasted around the values is dropped',
+      'purselet://api=+https%3A%2F%2Fp.example%2Fapi%20&id=2&secret=%09s3cret+',
+      new ApiToken('https://p.example/api', 2, 's3cret'),
+    ],
     ['escaped UTF-8 is decoded', 'purselet://secret=%C3%A9%E2%82%AC', new ApiToken('', 0, 'é€')],
     ['raw non-ASCII is kept', 'purselet://secret=é€', new ApiToken('', 0, 'é€')],
     [
@@ -290,6 +295,32 @@ describe('QrAuthScreen', () => {
     expect(await screen.findByText('Not a Purselet Qr Code!')).toBeTruthy();
   });
 
+  it('says it once while the same foreign code stays in view, again once it came back', async () => {
+    const { network } = await renderScreen();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const frame = async (codes: Parameters<typeof capture>) => {
+      act(() => {
+        scanner.current.emit(capture(...codes));
+      });
+      await act(() => vi.dynamicImportSettled());
+      act(() => {
+        vi.advanceTimersByTime(250);
+      });
+    };
+    const shownAt: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await frame([webAddress]);
+      if (screen.queryByText('Not a Purselet Qr Code!') !== null) shownAt.push(i);
+    }
+    // Up for its second, then quiet for the rest of the ten seconds the code stayed in view.
+    expect(shownAt).toEqual([0, 1, 2]);
+    // Out of view for a while, then back: said again.
+    for (let i = 0; i < 8; i++) await frame([]);
+    await frame([webAddress]);
+    expect(screen.getByText('Not a Purselet Qr Code!')).toBeTruthy();
+    expect(network.requests).toEqual([]);
+  });
+
   it.each([
     ['two QR codes', [qrCode(serverCode), qrCode(serverCode)]],
     ['a QR code beside a barcode', [qrCode(serverCode), ean13]],
@@ -309,11 +340,15 @@ describe('QrAuthScreen', () => {
       answer: () => json({ error: 'bad token' }, 401),
     });
     await show(qrCode(serverCode));
-    const shown = await screen.findByText(/^Failed to authenticate user! /);
-    expect(shown.textContent).not.toBe('Failed to authenticate user! ');
+    await screen.findByText(
+      'Failed to authenticate user! The server refused this token. Check the token id and secret.',
+    );
     const severe = logs.lines.filter((l) => l.startsWith('SEVERE: '));
     expect(severe).toHaveLength(1);
-    expect(severe[0]).toContain(`SEVERE: ${shown.textContent} `);
+    // The technical error is for the log.
+    expect(severe[0]).toContain(
+      'SEVERE: Failed to authenticate user! ApiResponseError: Request failed with status 401: {"error":"bad token"} ',
+    );
     expect(severe[0]).toMatch(/\n\s+at /); // the stack trace follows the error's text
     expect(secure.entries.has('token')).toBe(false);
     expect(router.calls).toEqual([]);

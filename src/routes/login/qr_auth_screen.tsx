@@ -6,11 +6,13 @@ import { useContainer } from '../../lib/state/react';
 import { qrCodeFormat, type BarcodeCapture } from '../../platform/barcode_scanner';
 import { currentAuthStateProvider } from '../../providers/auth_state';
 import { ApiToken } from '../../services/api/api_token';
+import { signInFailedText, signInFailureSentence } from '../../services/api/failure_text';
 import { isPlainHttpRemote, plainHttpWarning } from '../../services/api/plain_http';
 import { AppException, errorText, stackText } from '../../utils/exception';
 import { useBuildContext } from '../../views/extensions';
 import { AppTopBar } from '../../views/app_top_bar';
 import { QrScannerView } from '../../views/qr_scanner_view';
+import { useHeight, useSnackBarOffset } from '../../views/snack_bar_offset';
 import { useIsShown } from '../../views/hooks';
 
 const log = Logger.get('qr_auth_screen');
@@ -92,10 +94,11 @@ export function parseSignInQrCode(text: string): ApiToken {
   }
   const url = new URL(queryUrlPrefix + text.slice(signInQrPrefix.length));
   const query = splitQuery(url.search.slice(1));
+  // Trimmed as a typed one is: a code made from pasted values may carry their white space.
   return new ApiToken(
-    query.get('api') ?? '',
+    (query.get('api') ?? '').trim(),
     readTokenId(query.get('id')),
-    query.get('secret') ?? '',
+    (query.get('secret') ?? '').trim(),
   );
 }
 
@@ -162,8 +165,14 @@ export function QrAuthScreen() {
   // The code whose sign-in failed, and when the camera last saw it: it is not tried again
   // while it stays in view, or the server would be asked again with every picture.
   const failed = useRef<{ text: string; seenAt: number } | undefined>(undefined);
+  // The last code that got a short message, and when the camera last saw it: while it stays
+  // in view the message is not said again, every time the previous one has gone.
+  const foreign = useRef<{ key: string; seenAt: number } | undefined>(undefined);
   // Whether the last sign-in code names a server without HTTPS on another machine.
   const [plainHttp, setPlainHttp] = useState(false);
+  // Messages float above the hint at the bottom, never over it.
+  const hint = useRef<HTMLParagraphElement>(null);
+  useSnackBarOffset(useHeight(hint));
 
   /**
    * The camera keeps seeing the same wrong code several times a second; showing its message anew
@@ -176,6 +185,16 @@ export function QrAuthScreen() {
     void context.showTextSnackBar(text, { duration: 1000 }).closed.then(() => {
       message.showing = false;
     });
+  }
+
+  /** The short message for a code the screen cannot use, once while that code stays in view. */
+  function sayOnce(code: { format: string; text?: string | undefined }, text: string): void {
+    const key = `${code.format}:${code.text ?? ''}`;
+    const now = Date.now();
+    const last = foreign.current;
+    foreign.current = { key, seenAt: now };
+    if (last?.key === key && now - last.seenAt < outOfViewMs) return;
+    showShortMessage(text);
   }
 
   /** True while the code that failed last is still in view; notes that it was seen. */
@@ -197,13 +216,13 @@ export function QrAuthScreen() {
     const [code, ...others] = capture.barcodes;
     if (code === undefined || others.length > 0) return;
     if (code.format !== qrCodeFormat) {
-      showShortMessage('Only QrCode are supported!');
+      sayOnce(code, 'Only QrCode are supported!');
       return;
     }
     const text = code.text ?? '';
     log.finest(() => `Decoded QrCode: ${maskQrSecret(text)}`);
     if (!text.startsWith(signInQrPrefix)) {
-      showShortMessage('Not a Purselet Qr Code!');
+      sayOnce(code, 'Not a Purselet Qr Code!');
       return;
     }
     const token = parseSignInQrCode(text);
@@ -217,9 +236,11 @@ export function QrAuthScreen() {
       }
     } catch (error) {
       failed.current = { text, seenAt: Date.now() };
-      log.severe(`Failed to authenticate user! ${errorText(error)} ${stackText(error)}`);
+      log.severe(`${signInFailedText}${errorText(error)} ${stackText(error)}`);
       if (isShown()) {
-        context.showTextSnackBar(`Failed to authenticate user! ${errorText(error)}`);
+        context.showTextSnackBar(
+          `${signInFailedText}${signInFailureSentence(error, token.apiUrl)}`,
+        );
       }
     } finally {
       busy.current = false;
@@ -243,6 +264,7 @@ export function QrAuthScreen() {
         }}
       />
       <Typography
+        ref={hint}
         variant="body2"
         sx={{
           textAlign: 'center',

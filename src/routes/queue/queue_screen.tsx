@@ -31,12 +31,14 @@ import { FullScreenError } from '../../views/full_screen_error';
 import { LoadingScaffold } from '../../views/loading_scaffold';
 import { ReviewLeft } from '../../services/capture/shared_capture';
 import { _queuedCaptureProvider, queueChanged } from './queued_capture';
+import { setReviewRun, startRun } from './review_run';
 
 const log = Logger.get('queue_screen');
 
-export const queueTitle = 'Shared files';
-export const queueFailedTitle = 'Failed to load the shared files';
-export const emptyQueueTitle = 'No files waiting';
+// Shared or imported alike: bills that wait to be looked at.
+export const queueTitle = 'Bills to review';
+export const queueFailedTitle = 'Failed to load the bills to review';
+export const emptyQueueTitle = 'No bills waiting';
 export const emptyQueueText =
   'Share a photo or a PDF of a bill to Purselet, or import several images on the scan screen. They wait here for review.';
 export const discardQuestion = 'Do you really want to discard this file?';
@@ -93,6 +95,7 @@ export function shareNotice(
     return { severity: 'error', text: `The shared files could not be kept. ${failure}` };
   const count = query.get(sharedCountKey);
   if (count === null) return undefined;
+  if (count === '0') return { severity: 'error', text: 'No file could be added.' };
   return {
     severity: 'success',
     text: count === '1' ? '1 file was added.' : `${count} files were added.`,
@@ -108,6 +111,7 @@ export function QueueScreen() {
   const top = useRef<HTMLDivElement>(null);
   const [notice, setNotice] = useState(() => shareNotice(location));
   const [reviewing, setReviewing] = useState<string | undefined>();
+  const container = useContainer();
   const endReview = useCallback(() => {
     setReviewing(undefined);
   }, []);
@@ -136,22 +140,40 @@ export function QueueScreen() {
                   : undefined
               }
             />
-            {notice !== undefined && (
-              <Alert
-                severity={notice.severity}
-                onClose={() => {
-                  setNotice(undefined);
-                }}
-                slotProps={{ closeButton: { sx: target } }}
-                sx={{ m: 2, mb: 0, alignItems: 'center' }}
-              >
-                {notice.text}
-              </Alert>
-            )}
+            {/* Its news is old once every bill it announced was looked at. */}
+            {notice !== undefined &&
+              (notice.severity === 'error' ||
+                entries.some((entry) => entry.state === 'waiting')) && (
+                <Alert
+                  severity={notice.severity}
+                  onClose={() => {
+                    setNotice(undefined);
+                  }}
+                  slotProps={{ closeButton: { sx: target } }}
+                  sx={{ m: 2, mb: 0, alignItems: 'center' }}
+                >
+                  {notice.text}
+                </Alert>
+              )}
             {entries.length === 0 ? (
               <EmptyQueue />
             ) : (
-              <QueueList entries={entries} reviewing={reviewing} onReview={setReviewing} />
+              <QueueList
+                entries={entries}
+                reviewing={reviewing}
+                onReview={(id) => {
+                  // From this bill on, each waiting one opens after the one before.
+                  const waiting = entries.filter((entry) => entry.state === 'waiting');
+                  setReviewRun(
+                    container,
+                    startRun(
+                      id,
+                      waiting.map((entry) => entry.id),
+                    ),
+                  );
+                  setReviewing(id);
+                }}
+              />
             )}
             {reviewing !== undefined && <ReviewRunner id={reviewing} onEnd={endReview} />}
           </>

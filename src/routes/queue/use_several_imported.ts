@@ -31,7 +31,9 @@ export function useSeveralImported(): void {
             );
             const queue = await container.read(shareQueueProvider.future);
             const added = await queue.add(incoming);
-            query = `${sharedCountKey}=${String(added.length)}`;
+            // What was taken: a refused file is listed with its reason instead.
+            const taken = added.filter((entry) => entry.state === 'waiting');
+            query = `${sharedCountKey}=${String(taken.length)}`;
           } catch (error) {
             log.warning(`Failed to queue the imported images! ${errorText(error)}`);
             query = `${shareErrorKey}=${encodeURIComponent(errorText(error))}`;

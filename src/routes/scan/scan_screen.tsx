@@ -23,6 +23,7 @@ import { CannotKeepFilesView } from '../../views/cannot_keep_files_view';
 import { _listDamageProvider, DamagedListView } from '../../views/damaged_list_view';
 import { CaptureNotice } from '../../views/capture_notice';
 import { ExpenseEditor } from '../../views/expense_editor';
+import { useUnsavedCaptureGuard } from '../../views/unsaved_capture_guard';
 import { CenteredProgress } from '../../views/loading_scaffold';
 import { captureKey } from '../capture_key';
 import { useSeveralImported } from '../queue/use_several_imported';
@@ -176,6 +177,8 @@ function CaptureLoop() {
   const restart = () => {
     restartScan(container);
   };
+  // Back or another destination would drop the capture on screen: they ask first.
+  useUnsavedCaptureGuard(isTop && state.kind === 'editor', restart);
   switch (state.kind) {
     case 'editor':
       return (

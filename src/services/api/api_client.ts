@@ -32,19 +32,40 @@ export interface ApiResponse {
 
 /** The server answered with a status outside 200..299; the answer is attached. */
 export class ApiResponseError extends Error {
-  constructor(readonly response: ApiResponse) {
+  /**
+   * How far the server's clock (its `Date` header) was ahead of the device's when the answer
+   * came, in milliseconds; undefined without a readable header. A signature refused for its
+   * times is then told apart from a wrong secret.
+   */
+  readonly clockOffsetMs: number | undefined;
+
+  constructor(
+    readonly response: ApiResponse,
+    receivedAt?: number,
+  ) {
     const body = bodySummary(response.data);
     super(`Request failed with status ${response.status}${body === '' ? '' : `: ${body}`}`);
     this.name = 'ApiResponseError';
+    const date = Date.parse(response.headers.get('date') ?? '');
+    this.clockOffsetMs =
+      receivedAt === undefined || Number.isNaN(date) ? undefined : date - receivedAt;
   }
 }
+
+/** The server sent the request elsewhere, and the client did not (or could not) follow. */
+export class ApiRedirectError extends AppException {}
 
 /**
  * No answer at all: no connection, a failed name look-up, a refused or dropped connection, or
  * none within the time-out.
  */
 export class ApiConnectionError extends Error {
-  constructor(url: URL, cause: unknown, blockedByBrowser = false) {
+  constructor(
+    url: URL,
+    cause: unknown,
+    /** The browser refused a plain http request from the app's HTTPS page. */
+    readonly blockedByBrowser = false,
+  ) {
     super(
       blockedByBrowser
         ? `The server at ${url.origin} could not be reached: this app runs on HTTPS, and the ` +
@@ -225,7 +246,9 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
     }
-    if (response.status < 200 || response.status > 299) throw new ApiResponseError(response);
+    if (response.status < 200 || response.status > 299) {
+      throw new ApiResponseError(response, this.now());
+    }
     return response;
   }
 
@@ -257,7 +280,7 @@ export class ApiClient {
         throw new ApiConnectionError(url, cause, blocked);
       }
       if (response.type === 'opaqueredirect') {
-        throw new AppException(
+        throw new ApiRedirectError(
           `The server answered with a redirect, which is not followed (${method} ${url.pathname})`,
         );
       }
@@ -266,12 +289,14 @@ export class ApiClient {
         return decodeResponse(response, bytes);
       }
       if (redirects === maxRedirects) {
-        throw new Error(
+        throw new ApiRedirectError(
           `Too many redirects (more than ${maxRedirects}) for ${method} ${url.pathname}`,
         );
       }
       if (!URL.canParse(location, url)) {
-        throw new Error(`The server redirected ${method} ${url.pathname} to "${location}"`);
+        throw new ApiRedirectError(
+          `The server redirected ${method} ${url.pathname} to "${location}"`,
+        );
       }
       const next = new URL(location, url);
       // What browsers do: 303 always, and 301/302 after a POST, turn into a GET without body.

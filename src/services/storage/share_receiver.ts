@@ -54,8 +54,10 @@ export async function receiveShare(
     const added = await queue.add(
       await Promise.all(files.map((file) => incoming(file, queue.maxFileBytes))),
     );
-    log.info(`Received ${String(added.length)} shared files`);
-    target.searchParams.set(sharedCountKey, String(added.length));
+    const taken = added.filter((entry) => entry.state === 'waiting');
+    log.info(`Received ${String(added.length)} shared files, ${String(taken.length)} taken`);
+    // What was taken: a refused file is listed with its reason instead.
+    target.searchParams.set(sharedCountKey, String(taken.length));
   } catch (error) {
     log.warning(`Failed to receive a share! ${errorText(error)}`);
     target.searchParams.set(shareErrorKey, errorText(error));

@@ -1,5 +1,6 @@
 import { FileSystemException, storageFullText } from '../../platform/file_system';
-import { ApiConnectionError, ApiResponseError } from '../api/api_client';
+import { ApiConnectionError, ApiRedirectError, ApiResponseError } from '../api/api_client';
+import { clockOffMinutes, clockOffText, redirectText } from '../api/failure_text';
 import { AppException, errorText } from '../../utils/exception';
 import { isJsonObject } from '../../utils/json';
 
@@ -65,6 +66,7 @@ export function expenseProblem(error: unknown): string | undefined {
 /** The plain sentence for a failure that stops the pass. */
 export function stopMessage(error: unknown): string {
   if (error instanceof SynchronizationError) return error.message;
+  if (error instanceof ApiRedirectError) return redirectText;
   if (error instanceof AppException) return errorText(error);
   if (error instanceof ApiConnectionError) return unreachableMessage;
   if (error instanceof InvalidAnswerError) return invalidAnswerMessage;
@@ -73,6 +75,9 @@ export function stopMessage(error: unknown): string {
     // The browser sent a request again after its connection broke, with the same token: the
     // server had the first one.
     if (status === 401 && serverWord(error) === 'nonce already used') return brokenOffMessage;
+    const minutes = clockOffMinutes(error);
+    if (minutes !== undefined) return clockOffText(minutes);
+    if (status >= 300 && status <= 399) return redirectText;
     if (status === 401) return 'The server did not accept the sign-in of this device.';
     if (status === 403) return 'The server refused access to the inbox.';
     if (status >= 500) {

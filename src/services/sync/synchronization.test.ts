@@ -211,6 +211,25 @@ const stopCases: [string, number, () => Response | Promise<Response>, string][] 
     'The server sent an answer that could not be understood.',
   ],
   ['a dropped entry answer', 2, () => offline({} as never), 'The server could not be reached.'],
+  [
+    'a 401 from a server whose clock is 20 minutes behind',
+    1,
+    () =>
+      new Response(JSON.stringify({ error: 'token issued in the future' }), {
+        status: 401,
+        headers: {
+          'content-type': 'application/json',
+          date: new Date(Date.now() - 20 * 60_000).toUTCString(),
+        },
+      }),
+    "The device's clock is 20 minutes off the server's. Set it right and try again.",
+  ],
+  [
+    'a redirect, which is not followed',
+    1,
+    () => new Response(null, { status: 301, headers: { location: '/elsewhere' } }),
+    'The server sends this address elsewhere. Use the address it leads to, often with https://.',
+  ],
 ];
 
 describe('a failure of the connection, the sign-in or the server', () => {

@@ -3,6 +3,7 @@ import { asyncProvider, type AsyncResult, type ProviderContainer, type Ref } fro
 import { tabsPlatform } from '../../platform/tabs';
 import {
   ApiConnectionError,
+  ApiRedirectError,
   ApiResponseError,
   apiServiceProvider,
   type ApiClient,
@@ -185,7 +186,8 @@ export async function _performSynchronization(ref: Ref): Promise<SyncOutcome> {
       return { sent, attention };
     });
   } catch (error) {
-    if (error instanceof AppException) throw error;
+    // The app's own sentences stand; a redirect the client refused is the server's doing.
+    if (error instanceof AppException && !(error instanceof ApiRedirectError)) throw error;
     throw stopError(error);
   } finally {
     status.ended();

@@ -132,6 +132,8 @@ export function PageReview(props: {
       sx={{
         position: 'absolute',
         inset: 0,
+        // Half a handle around the picture: a corner on its edge keeps its whole handle on screen.
+        p: '24px',
         containerType: 'size',
         display: 'flex',
         alignItems: 'center',
