@@ -2,12 +2,14 @@
  * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
  * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how
  * long its first capture is aimed; `--engine=chromium|firefox|webkit`, a comma list, or
- * `--engines=all`: the engines it runs in, Chromium when none is named). Options take their
+ * `--engines=all`: the engines it runs in, Chromium when none is named; `memory --imports=N
+ * --photo=receipt-NN.jpg`: the pictures imported in a row and which). Options take their
  * value after `=` or as the next argument. Each figure is a median, shown beside a reference
  * measured in the same run, since absolute times differ from machine to machine. Benchmarks
  * never fail the build: a suite that breaks is reported, and the others still run.
  */
 import { runCaptureBench } from './bench/capture';
+import { runCaptureMemoryBench } from './bench/capture_memory';
 import { runExtractionBench, runRealPhotoAccuracy } from './bench/extraction';
 import { runLighthouseBench } from './bench/lighthouse';
 import { runPwaBench } from './bench/pwa';
@@ -26,6 +28,8 @@ const args = new BenchArgs(process.argv.slice(2), [
   'aim',
   'engine',
   'engines',
+  'imports',
+  'photo',
 ]);
 const quick = args.has('quick');
 const option = (name: string) => args.option(name);
@@ -68,6 +72,12 @@ const suites: Record<string, () => Promise<void>> = {
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
   capture: () =>
     runCaptureBench({ runs: quick ? 1 : 3, starts, aimMs, against, engines: captureEngines }),
+  memory: async () => {
+    await runCaptureMemoryBench({
+      imports: countOption('imports', quick ? 8 : 24),
+      photo: option('photo') ?? 'receipt-04.jpg',
+    });
+  },
   reading: () => runPageReadingBench({ quick }),
   totals: () => runReadingAccuracyBench({ quick }),
   recognizers: () => runRecognizerBench({ quick }),

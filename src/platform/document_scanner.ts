@@ -19,27 +19,27 @@ export interface ScannedDocument {
   readonly id: string;
   /**
    * The scanned page as the text recognizer should read it (prepared as `prepareForRecognition`
-   * does, off the UI thread), when the scanner can give it without a trip through the PDF. Ask
-   * before `createPdf`; each call gives the caller pixels of its own.
+   * does, off the UI thread), when the scan asked for it (`ScanOptions.recognitionPage`) and the
+   * scanner can give it without a trip through the PDF. The pixels are the caller's own.
    */
-  readonly recognitionPage?: (() => Promise<InputImage>) | undefined;
+  readonly recognitionPage?: Promise<InputImage> | undefined;
   /**
-   * The first page as its PDF for `request` shows it, drawn at `scale` pixels per point on white
-   * from the scanner's own pixels (so nothing has to render the PDF to show it), as encoded
-   * image bytes. Ask before `createPdf`.
+   * The first page as its PDF for the scan's `pageImage` request shows it, drawn on white from
+   * the scanner's own pixels (so nothing has to render the PDF to show it), as encoded image
+   * bytes; when the scan asked for it. Drawn once the page for recognition is on its way.
    */
-  readonly pageImage?: ((request: PdfRequest, scale: number) => Promise<Uint8Array>) | undefined;
+  readonly pageImage?: Promise<Uint8Array> | undefined;
   /**
-   * The picture the page was cut from, when the scanner cut it at corners it found itself (not
-   * at corners set by hand): read whole, it can give what the cut page's reading lacks. Whoever
-   * takes the document reads it or releases it.
+   * The picture the page was cut from, when the scan asked for the page for recognition and the
+   * scanner cut it at corners it found itself (not at corners set by hand): read whole, it can
+   * give what the cut page's reading lacks. Whoever takes the document reads it or releases it.
    */
   readonly wholePicture?: WholePicture | undefined;
 }
 
 /** The whole picture of a cut page, kept for a second reading. */
 export interface WholePicture {
-  /** The picture readied for recognition as `recognitionPage` readies the page; once. */
+  /** The picture readied for recognition as the page for recognition is readied; once. */
   read(): Promise<InputImage>;
   /**
    * Whether the picture shows print beside the page (another slip, a note): only then can its
@@ -61,6 +61,10 @@ export interface ScanOptions {
    * its review, and leaving the review ends the scan as CANCELED.
    */
   readonly picture?: Blob | undefined;
+  /** Also the page readied for recognition, and the whole picture it was cut from. */
+  readonly recognitionPage?: boolean | undefined;
+  /** Also an image of the page as the PDF made for `request` shows it, at `scale` pixels a point. */
+  readonly pageImage?: { readonly request: PdfRequest; readonly scale: number } | undefined;
 }
 
 export interface ScanResult {

@@ -32,6 +32,7 @@ import {
   type ExpenseForm,
 } from './expense_form';
 import { OutOfDate } from './out_of_date';
+import type { PagePreview } from '../services/capture/page_preview';
 import { PDFViewer } from './pdf_viewer';
 import { useHeight, useSnackBarOffset } from './snack_bar_offset';
 import { SmartTotalHint } from './smart_total_hint';
@@ -41,6 +42,8 @@ export { initialCostText, invalidCostMessage, missingCostMessage, parseCost } fr
 export interface ExpenseEditorProps {
   /** The expense's document. */
   readonly pdf: Uint8Array;
+  /** The document's page as a capture's scanner drew it for the screen, if there is one. */
+  readonly preview?: PagePreview | undefined;
   readonly onSubmit: (info: BaseExpenseInfo) => Promise<void>;
   readonly onRescan?: (() => void) | undefined;
   readonly onDelete?: (() => void) | undefined;
@@ -72,7 +75,7 @@ function blurOnEnter(event: KeyboardEvent<HTMLElement>) {
 
 /** Checks and corrects one expense: its document, cost, date and label. */
 export function ExpenseEditor(props: ExpenseEditorProps) {
-  const { pdf, onRescan, onDelete, progress } = props;
+  const { pdf, preview, onRescan, onDelete, progress } = props;
   const inert = progress !== undefined;
   const form = useExpenseForm({ ...props, inert });
   const [fullScreen, setFullScreen] = useState(false);
@@ -126,7 +129,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
           sx={{ flex: '1 1 0', minHeight: 120, position: 'relative', cursor: 'zoom-in', m: 1 }}
         >
           <Box sx={{ position: 'absolute', inset: 0 }}>
-            <PDFViewer pdf={pdf} fit="contain" />
+            <PDFViewer pdf={pdf} preview={preview} fit="contain" />
           </Box>
         </Box>
         <Stack ref={fields} spacing={2} sx={{ p: 2 }}>
@@ -175,6 +178,7 @@ export function ExpenseEditor(props: ExpenseEditorProps) {
       </Box>
       <FullScreenDocument
         pdf={pdf}
+        preview={preview}
         open={fullScreen}
         onClose={() => {
           setFullScreen(false);
@@ -326,10 +330,12 @@ function DateField({ form, inert }: FieldProps) {
 /** The document over the whole screen, with a way back. */
 function FullScreenDocument({
   pdf,
+  preview,
   open,
   onClose,
 }: {
   readonly pdf: Uint8Array;
+  readonly preview: PagePreview | undefined;
   readonly open: boolean;
   readonly onClose: () => void;
 }) {
@@ -357,7 +363,7 @@ function FullScreenDocument({
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
-        <PDFViewer pdf={pdf} fit="fitWidth" />
+        <PDFViewer pdf={pdf} preview={preview} fit="fitWidth" />
       </Box>
     </Dialog>
   );

@@ -8,7 +8,7 @@ import { pdfRendererPlatform } from '../platform/pdf_renderer';
 import { MemoryFileSystem } from '../platform/testing/file_system';
 import { FakePathProvider } from '../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../platform/testing/pdf_renderer';
-import { offerPageImage, preloadPageImage } from '../services/capture/pdf_utils';
+import { PagePreview } from '../services/capture/page_preview';
 import { PDFViewer, type PdfFit } from './pdf_viewer';
 
 let renderer: FakePdfRenderer;
@@ -36,11 +36,11 @@ function setPixelRatio(ratio: number): void {
   Object.defineProperty(window, 'devicePixelRatio', { value: ratio, configurable: true });
 }
 
-function viewers(...shown: { pdf: Uint8Array; fit?: PdfFit }[]) {
+function viewers(...shown: { pdf: Uint8Array; fit?: PdfFit; preview?: PagePreview | undefined }[]) {
   return (
     <ProviderScope container={container}>
-      {shown.map(({ pdf, fit }, i) => (
-        <PDFViewer key={i} pdf={pdf} fit={fit ?? 'contain'} />
+      {shown.map(({ pdf, fit, preview }, i) => (
+        <PDFViewer key={i} pdf={pdf} fit={fit ?? 'contain'} preview={preview} />
       ))}
     </ProviderScope>
   );
@@ -68,9 +68,8 @@ describe('PDFViewer', () => {
 
   it("shows the scanner's drawn image in its first render, without rendering the page", async () => {
     const pdf = fakePdfBytes();
-    offerPageImage(pdf, 1, Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff])));
-    await settle();
-    render(viewers({ pdf }));
+    const preview = new PagePreview(new Uint8Array([0xff, 0xd8, 0xff]), 1);
+    render(viewers({ pdf, preview }));
 
     // Not a frame of progress first: the image is there at once.
     expect(screen.getByRole('img', { name: 'Document page' }).getAttribute('src')).toMatch(
@@ -81,29 +80,51 @@ describe('PDFViewer', () => {
     expect(renderer.renders).toHaveLength(0);
   });
 
-  it('shows a page image loaded ahead under its URL, and revokes the URL with the view', async () => {
+  it('shows a page image loaded ahead under its URL, and revokes the URL with the view', () => {
     const created = vi.spyOn(URL, 'createObjectURL');
     const revoked = vi.spyOn(URL, 'revokeObjectURL');
-    const drawn = new Uint8Array([0xff, 0xd8, 0xff]);
-    preloadPageImage(new Uint8Array([0xff, 0xd8, 0xfe]));
-    preloadPageImage(drawn);
+    const earlier = new PagePreview(new Uint8Array([0xff, 0xd8, 0xfe]), 1);
+    const preview = new PagePreview(new Uint8Array([0xff, 0xd8, 0xff]), 1);
+    earlier.preload();
+    preview.preload();
     const [earlierUrl, preloadedUrl] = created.mock.results.map((result) => String(result.value));
-    // Only the newest capture's image waits for its view.
+    // The earlier capture was replaced: its image, never shown, goes with it.
+    earlier.release();
     expect(revoked.mock.calls).toEqual([[earlierUrl]]);
 
     const pdf = fakePdfBytes();
-    offerPageImage(pdf, 1, Promise.resolve(drawn));
-    await settle();
-    const view = render(viewers({ pdf }));
+    const view = render(viewers({ pdf, preview }));
     const image = screen.getByRole('img', { name: 'Document page' });
     expect(image.getAttribute('src')).toBe(preloadedUrl);
     expect(created).toHaveBeenCalledTimes(2);
 
     view.unmount();
     expect(revoked).toHaveBeenLastCalledWith(preloadedUrl);
-    // Taken: a later view of the same bytes makes a URL of its own.
-    render(viewers({ pdf }));
+    // Taken: a later view of the same capture makes a URL of its own, and its release
+    // leaves the views' URLs to them.
+    render(viewers({ pdf, preview }));
     expect(created).toHaveBeenCalledTimes(3);
+    preview.release();
+    expect(revoked).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["the drawn image at the screen's scale", 2, 2, 0],
+    ['the PDF rendered for a screen of another scale', 2, 3, 1],
+    ['the PDF rendered without a drawn image', undefined, 2, 1],
+  ] as const)('shows %s', async (_case, drawnScale, ratio, renders) => {
+    setPixelRatio(ratio);
+    const preview =
+      drawnScale === undefined
+        ? undefined
+        : new PagePreview(new Uint8Array([0xff, 0xd8]), drawnScale);
+    render(viewers({ pdf: fakePdfBytes(), preview }));
+    await settle();
+
+    expect(screen.getByRole('img', { name: 'Document page' })).toBeDefined();
+    expect(renderer.renders.map((call) => call.request.scale)).toEqual(
+      renders === 0 ? [] : [ratio],
+    );
   });
 
   it('renders a buffer once for all its viewers, however often they are rebuilt', async () => {

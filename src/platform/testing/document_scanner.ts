@@ -63,6 +63,9 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
   abortedScans = 0;
   /** How often a scan's pixels were asked for. */
   pageRequests = 0;
+  /** The page images asked for, and the bytes each scan drew (a JPEG's first bytes). */
+  readonly pageImageRequests: NonNullable<ScanOptions['pageImage']>[] = [];
+  readonly drawnPages: Uint8Array[] = [];
   /** How often the whole pictures of cut pages were read, and how often let go. */
   wholeReads = 0;
   wholeReleases = 0;
@@ -103,11 +106,14 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
     const id = `document-${this.nextId++}`;
     this.documents.set(id, outcome);
     const page = 'page' in outcome ? outcome.page : undefined;
-    if (page === undefined) return { status: 'OK', document: { id } };
-    const recognitionPage = () => {
-      this.pageRequests++;
-      return Promise.resolve(prepareForRecognition({ ...page, rgba: page.rgba.slice() }));
-    };
+    // Pixels only for a scan that asked for them, as the device's scanner gives them.
+    if (page === undefined || options.recognitionPage !== true) {
+      return { status: 'OK', document: { id } };
+    }
+    this.pageRequests++;
+    const recognitionPage = Promise.resolve(
+      prepareForRecognition({ ...page, rgba: page.rgba.slice() }),
+    );
     const whole = 'whole' in outcome ? outcome.whole : undefined;
     const beside = !('printBeside' in outcome) || (outcome.printBeside ?? true);
     let held = whole !== undefined;
@@ -126,7 +132,14 @@ export class FakeDocumentScanner implements DocumentScannerPlatform {
             },
             printBeside: () => Promise.resolve(beside),
           };
-    return { status: 'OK', document: { id, recognitionPage, wholePicture } };
+    let pageImage: Promise<Uint8Array> | undefined;
+    if (options.pageImage !== undefined) {
+      this.pageImageRequests.push(options.pageImage);
+      const drawn = new Uint8Array([0xff, 0xd8, 0xff, this.drawnPages.length]);
+      this.drawnPages.push(drawn);
+      pageImage = Promise.resolve(drawn);
+    }
+    return { status: 'OK', document: { id, recognitionPage, pageImage, wholePicture } };
   }
 
   private waitForCompletion(

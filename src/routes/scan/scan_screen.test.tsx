@@ -1,6 +1,6 @@
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../../lib/logging';
 import { RouteMatchContext, RouterContext, type RouterApi } from '../../lib/router/context';
 import { AsyncResult, ProviderContainer } from '../../lib/state';
@@ -62,6 +62,7 @@ beforeEach(() => {
 
 afterEach(() => {
   logs.stop();
+  vi.restoreAllMocks();
 });
 
 function gate() {
@@ -461,6 +462,51 @@ describe('ScanScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'SUMME 31.98' }));
     expect(field('Cost').value).toBe('31.98');
   });
+
+  // The page the scanner drew for the editor is a blob under an object URL: each must go with
+  // its capture, or every capture keeps its picture.
+  it.each([
+    [
+      'saved',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+        await settleCapture();
+        await finishScan(scanned(receipt('cafe')));
+      },
+    ],
+    [
+      'rescanned',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Rescan' }));
+        fireEvent.click(
+          within(await screen.findByRole('dialog')).getByRole('button', { name: 'OK' }),
+        );
+        await settleCapture();
+        await finishScan(scanned(receipt('cafe')));
+      },
+    ],
+    ['left', (show: ShowPage) => show(true, false)],
+  ])(
+    'shows the page the scanner drew and revokes its URL once the capture is %s',
+    async (_, end) => {
+      const created = vi.spyOn(URL, 'createObjectURL');
+      const revoked = vi.spyOn(URL, 'revokeObjectURL');
+      const { show } = await showScreen();
+      const pixels = {
+        rgba: new Uint8Array(4 * 4 * 4).fill(255),
+        width: 4,
+        height: 4,
+        rotation: 0 as const,
+      };
+      await finishScan(scanned(receipt('grocery'), { page: pixels }));
+      const url = String(created.mock.results[0]?.value);
+      const image = screen.getByRole('img', { name: 'Document page' });
+      expect(image.getAttribute('src')).toBe(url);
+
+      await end(show);
+      expect(revoked.mock.calls.flat()).toContain(url);
+    },
+  );
 
   it('hands the recognizer the photo without the white page around it', async () => {
     // The fake page is white; a dark band stands for the photo on it.

@@ -37,18 +37,23 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
   // Dropped (the page left, or a restart replaced this capture): close the scanner.
   const dropped = new AbortController();
   const run = captureLine(ref.container).start();
+  let capture: ScanCapture | undefined;
   ref.onDispose(() => {
     dropped.abort(new Error('The capture was dropped'));
     run.end();
+    // Saved, replaced or left: what it holds for its views goes with it.
+    capture?.release();
   });
   try {
-    const capture = await captureBill(
+    capture = await captureBill(
       scanPageVisibility(ref.container),
       { extractDates: !prefs.disableExtractDates(), smart: prefs.smartExtraction() },
       dropped.signal,
       run.step,
     );
     if (!dropped.signal.aborted) run.end(capture);
+    // Finished after it was dropped: no one will show it.
+    else capture.release();
     return capture;
   } catch (error) {
     run.end();
@@ -185,6 +190,7 @@ function CaptureLoop() {
         <ExpenseEditor
           key={captureKey(state.capture)}
           pdf={state.pdf}
+          preview={state.capture.preview}
           initialData={state.capture.info}
           candidates={state.capture.candidates}
           smartProposal={state.capture.reading.smart}

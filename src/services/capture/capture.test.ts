@@ -28,6 +28,7 @@ import {
   type CaptureStep,
 } from './capture';
 import { ScanPageVisibility } from './page_visibility';
+import { previewScale, scanPdfRequest } from './pdf_utils';
 
 const pdf = fakePdfBytes([{ width: 10, height: 14 }], 'bill');
 const settings = { extractDates: true, smart: false };
@@ -58,6 +59,10 @@ beforeEach(() => {
   textRecognizerPlatform.register(recognizer);
 });
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 function capture(steps: CaptureStep[] = [], with_ = settings) {
   return captureBill(new ScanPageVisibility(), with_, new AbortController().signal, (step) =>
     steps.push(step),
@@ -65,6 +70,34 @@ function capture(steps: CaptureStep[] = [], with_ = settings) {
 }
 
 describe('captureBill', () => {
+  it('hands over the page the scanner drew for the screen in the capture, decoded ahead', async () => {
+    const created = vi.spyOn(URL, 'createObjectURL');
+    scanner.enqueue(scanned(pdf, { page: scannerPage() }));
+    const result = await capture();
+    expect(scanner.pageImageRequests).toEqual([{ request: scanPdfRequest, scale: previewScale() }]);
+    expect(result.preview?.image).toBe(scanner.drawnPages[0]);
+    expect(result.preview?.scale).toBe(previewScale());
+    expect(created).toHaveBeenCalledTimes(1);
+
+    // Let go with its capture: the URL loaded ahead for a view that never came.
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    result.release();
+    expect(revoked.mock.calls).toEqual([[String(created.mock.results[0]?.value)]]);
+  });
+
+  it('lets go of the page image of a capture that fails', async () => {
+    const created = vi.spyOn(URL, 'createObjectURL');
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    textRecognizerPlatform.register(
+      new FakeTextRecognizer(() => Promise.reject(new Error('The engine stopped'))),
+    );
+    scanner.enqueue(scanned(pdf, { page: scannerPage() }));
+    await expect(capture()).rejects.toThrow('The engine stopped');
+    await vi.waitFor(() => {
+      expect(revoked.mock.calls).toEqual([[String(created.mock.results[0]?.value)]]);
+    });
+  });
+
   it("reads the scanner's own pixels, keeps the scanner's PDF and renders nothing", async () => {
     scanner.enqueue(scanned(pdf, { page: scannerPage() }));
     const steps: CaptureStep[] = [];

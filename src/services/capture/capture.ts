@@ -7,14 +7,7 @@ import { imageCodecPlatform } from '../../platform/image_codec';
 import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import { RecognitionTimeout, textRecognizerPlatform } from '../../platform/text_recognizer';
 import { AppException, errorText } from '../../utils/exception';
-import {
-  offerPageImage,
-  preloadPageImage,
-  previewScale,
-  renderPdf,
-  scanDocument,
-  type ScannedPage,
-} from './pdf_utils';
+import { previewScale, renderPdf, scanDocument, type ScannedPage } from './pdf_utils';
 import { recordText } from '../../utils/record';
 import { BaseExpenseInfo } from '../storage/expense';
 import { expensesProvider } from '../storage/expenses';
@@ -22,6 +15,7 @@ import { recognizeImageText } from '../reading/bill_reader';
 import { proposeFromReadings, proposeFromText, type Proposal } from '../reading/second_reading';
 import type { ProposalCandidates } from '../reading/smart_reader';
 import type { WholePicture } from '../../platform/document_scanner';
+import { PagePreview } from './page_preview';
 import { eitherSignal, type ScanPageVisibility } from './page_visibility';
 
 export { proposeFromText } from '../reading/second_reading';
@@ -80,8 +74,9 @@ export interface CaptureReading {
 }
 
 /**
- * One capture: the scanned document, the proposal read from it, and the other amounts and the
- * date the editor offers beside the proposal.
+ * One capture: the scanned document, the proposal read from it, the other amounts and the date
+ * the editor offers beside the proposal, and the page as the scanner drew it for the screen.
+ * Whoever holds it releases it when it is saved, replaced or left.
  */
 export class ScanCapture {
   constructor(
@@ -89,7 +84,13 @@ export class ScanCapture {
     readonly info: BaseExpenseInfo | undefined,
     readonly candidates: ProposalCandidates = noCandidates,
     readonly reading: CaptureReading = {},
+    readonly preview?: PagePreview | undefined,
   ) {}
+
+  /** Lets go of what the capture holds for its views beyond its bytes. */
+  release(): void {
+    this.preview?.release();
+  }
 
   toString(): string {
     return recordText('ScanCapture', {
@@ -106,6 +107,7 @@ export class ScanCapture {
 async function scanWhileOnTop(
   visibility: ScanPageVisibility,
   stop: AbortSignal,
+  pageImageScale: number,
 ): Promise<ScannedPage> {
   for (;;) {
     await visibility.whenOnTop(stop);
@@ -113,7 +115,7 @@ async function scanWhileOnTop(
     try {
       return await scanDocument({
         signal: eitherSignal(stop, covered.signal),
-        pageImageScale: previewScale(),
+        pageImageScale,
       });
     } catch (error) {
       if (stop.aborted || !covered.signal.aborted) throw error;
@@ -294,11 +296,23 @@ export async function captureBill(
   // load the engine and its models for a scan the user may never make.
   visibility.whenOnTop(stop).then(warmUpCapture, () => undefined);
   onStep('findingPage');
-  const scan = await scanWhileOnTop(visibility, stop);
+  const scale = previewScale();
+  const scan = await scanWhileOnTop(visibility, stop, scale);
   clearMarks();
   mark('scanned');
   // Decoded while the text is read, so that the editor's first frame shows the page.
-  scan.pageImage?.then(preloadPageImage, () => undefined);
+  const preview = scan.pageImage?.then(
+    (image) => {
+      const drawn = new PagePreview(image, scale);
+      drawn.preload();
+      return drawn;
+    },
+    (error: unknown) => {
+      log.warning(`The page image could not be drawn; the PDF is rendered! ${errorText(error)}`);
+      return undefined;
+    },
+  );
+  let capture: ScanCapture | undefined;
   // Awaited below; a failure while the text is read is not left unheard.
   scan.pdf.then(
     () => {
@@ -319,10 +333,12 @@ export async function captureBill(
     );
     const pdf = await scan.pdf;
     // The editor shows the page the scanner drew, instead of rendering the PDF once more.
-    if (scan.pageImage !== undefined) offerPageImage(pdf, previewScale(), scan.pageImage);
-    return new ScanCapture(pdf, info, candidates, reading);
+    capture = new ScanCapture(pdf, info, candidates, reading, await preview);
+    return capture;
   } finally {
     scan.wholePicture?.release();
+    // A capture that failed takes its page image with it.
+    if (capture === undefined) void preview?.then((drawn) => drawn?.release());
   }
 }
 

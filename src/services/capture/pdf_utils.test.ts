@@ -16,14 +16,8 @@ import { FakePathProvider } from '../../platform/testing/path_provider';
 import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_renderer';
 import { AppException, errorText } from '../../utils/exception';
 import type { InputImage } from '../../imaging/image';
-import {
-  offerPageImage,
-  renderPdf,
-  renderPreview,
-  ScanCanceled,
-  scanDocAsPDF,
-  scanDocument,
-} from './pdf_utils';
+import type { ScanOptions } from '../../platform/document_scanner';
+import { renderPdf, ScanCanceled, scanDocAsPDF, scanDocument, scanPdfRequest } from './pdf_utils';
 
 let fileSystem: MemoryFileSystem;
 let scanner: FakeDocumentScanner;
@@ -142,25 +136,35 @@ describe('scanDocAsPDF', () => {
 });
 
 describe('scanDocument', () => {
-  /** A scanner whose page for recognition is ready when the test says; it logs what is asked. */
-  function slowPageScanner(asked: string[]) {
+  /**
+   * A scanner whose page for recognition is ready when the test says, and which draws the page
+   * image once that page is on its way, as scanners do; it logs what is asked.
+   */
+  function slowPageScanner(asked: string[], options: ScanOptions[] = []) {
     let settle!: { ready: (image: InputImage) => void; fail: (error: Error) => void };
     const page = new Promise<InputImage>((ready, fail) => {
       settle = { ready, fail };
     });
+    page.catch(() => undefined);
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
     documentScannerPlatform.register({
-      scan: () =>
-        Promise.resolve({
+      scan: (_request, given = {}) => {
+        options.push(given);
+        return Promise.resolve({
           status: 'OK',
           document: {
             id: 'd',
-            recognitionPage: () => page,
-            pageImage: () => {
-              asked.push('page image');
-              return Promise.resolve(new Uint8Array([1]));
-            },
+            recognitionPage: given.recognitionPage === true ? page : undefined,
+            pageImage:
+              given.pageImage === undefined
+                ? undefined
+                : page.then(nextTask, nextTask).then(() => {
+                    asked.push('page image');
+                    return new Uint8Array([1]);
+                  }),
           },
-        }),
+        });
+      },
       createPdf: () => {
         asked.push('PDF');
         fileSystem.putFile('/scanner/d.pdf', fakePdfBytes());
@@ -174,10 +178,14 @@ describe('scanDocument', () => {
 
   it('makes the JPEGs only after whoever reads the page has taken it on', async () => {
     const asked: string[] = [];
-    const settle = slowPageScanner(asked);
+    const options: ScanOptions[] = [];
+    const settle = slowPageScanner(asked, options);
     const scan = await scanDocument({ pageImageScale: 2 });
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(asked).toEqual([]);
+    expect(options).toMatchObject([
+      { recognitionPage: true, pageImage: { request: scanPdfRequest, scale: 2 } },
+    ]);
 
     // A reader that hands the page on a few steps later, as the recognizer does.
     const reading = (async () => {
@@ -317,29 +325,5 @@ describe('renderPdf', () => {
     // Once they are done, the number is free again.
     await renderPdf(pdfs[0] ?? fakePdfBytes());
     expect(renderer.renders.at(-1)?.path).toBe('/tmp/render-4711+.pdf');
-  });
-});
-
-describe('renderPreview', () => {
-  const drawn = new Uint8Array([0xff, 0xd8, 0xff, 1]);
-
-  it.each([
-    ['gives an offered image of the same buffer without rendering', 'same', 2, 0],
-    ['renders an equal copy of the buffer', 'copy', 2, 1],
-    ['renders at another scale than offered', 'same', 3, 1],
-  ] as const)('%s', async (_case, buffer, scale, renders) => {
-    const pdf = fakePdfBytes();
-    offerPageImage(pdf, 2, Promise.resolve(drawn));
-    const shown = await renderPreview(buffer === 'same' ? pdf : pdf.slice(), scale);
-    expect(renderer.renders).toHaveLength(renders);
-    if (renders === 0) expect(shown).toBe(drawn);
-    else await expect(imageSize(shown)).resolves.toEqual([595 * scale, 842 * scale]);
-  });
-
-  it('renders the PDF when the offered image fails', async () => {
-    const pdf = fakePdfBytes();
-    offerPageImage(pdf, 1, Promise.reject(new Error('No canvas')));
-    await expect(imageSize(await renderPreview(pdf, 1))).resolves.toEqual([595, 842]);
-    expect(renderer.renders).toHaveLength(1);
   });
 });

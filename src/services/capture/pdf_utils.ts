@@ -13,7 +13,6 @@ import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import { AppException, errorText } from '../../utils/exception';
 
 const log = Logger.get('pdf_utils');
-
 export interface ScanDocOptions {
   /** Aborting closes the scanner and fails the scan with the signal's reason. */
   readonly signal?: AbortSignal | undefined;
@@ -37,7 +36,7 @@ export const scanPdfRequest: PdfRequest = {
 export interface ScannedPage {
   readonly pdf: Promise<Uint8Array>;
   readonly recognitionPage: Promise<InputImage> | undefined;
-  /** The page as its PDF shows it, drawn by the scanner (see `offerPageImage`). */
+  /** The page as its PDF shows it at `ScanDocOptions.pageImageScale`, drawn by the scanner. */
   readonly pageImage?: Promise<Uint8Array> | undefined;
   /** The picture the page was cut from, for a second reading; to be read or released. */
   readonly wholePicture?: WholePicture | undefined;
@@ -71,7 +70,13 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
   signal?.throwIfAborted();
   const scanner = documentScannerPlatform.get();
   const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
-  const result = await scanner.scan(scanRequest, { signal, picture });
+  const scale = options.pageImageScale;
+  const result = await scanner.scan(scanRequest, {
+    signal,
+    picture,
+    recognitionPage: withPixels,
+    pageImage: withPixels && scale !== undefined ? { request: scanPdfRequest, scale } : undefined,
+  });
   signal?.throwIfAborted();
   if (result.status === 'CANCELED') throw new ScanCanceled();
   if (result.status !== 'OK') {
@@ -79,23 +84,14 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
   }
   const document = result.document;
   if (document === undefined) throw new AppException('Scanner returned no document');
-  // Asked for first: the scanner may let the picture go once its PDF is written.
-  const recognitionPage = withPixels ? document.recognitionPage?.() : undefined;
-  // The JPEGs start once the page is on its way to the recognizer: they read the picture's
-  // pixels back on this thread, which would hold the page up.
+  const { recognitionPage, pageImage, wholePicture } = document;
+  // The PDF's JPEG starts once the page is on its way to the recognizer: it reads the
+  // picture's pixels back on this thread, which would hold the page up.
   const readied =
     recognitionPage === undefined ? Promise.resolve() : recognitionPage.then(nextTask, nextTask);
-  const scale = options.pageImageScale;
-  const drawPage = document.pageImage;
-  const pageImage =
-    withPixels && scale !== undefined && drawPage !== undefined
-      ? readied.then(() => drawPage(scanPdfRequest, scale))
-      : undefined;
   // Whoever takes the page may stop before looking at it; its failure is not lost, only unheard.
   recognitionPage?.catch(() => undefined);
   pageImage?.catch(() => undefined);
-  const wholePicture = withPixels ? document.wholePicture : undefined;
-  if (!withPixels) document.wholePicture?.release();
   const pdf = readied.then(() => writePdf(scanner, document.id, signal));
   return { pdf, recognitionPage, pageImage, wholePicture };
 }
@@ -131,87 +127,9 @@ export function previewScale(): number {
   return Number.isFinite(ratio) ? Math.min(4, Math.max(1, ratio)) : 1;
 }
 
-interface OfferedImage {
-  readonly scale: number;
-  readonly image: Promise<Uint8Array>;
-  /** The image, once it is there. */
-  drawn?: Uint8Array;
-}
-
-const offeredImages = new WeakMap<Uint8Array, OfferedImage>();
-
-/**
- * Keeps an image of `pdf`'s first page at `scale` that was made without rendering it (the
- * scanner drew its own page), for `renderPreview`. By identity of the buffer, as viewers are.
- */
-export function offerPageImage(pdf: Uint8Array, scale: number, image: Promise<Uint8Array>): void {
-  const offered: OfferedImage = { scale, image };
-  image.then(
-    (drawn) => {
-      offered.drawn = drawn;
-    },
-    () => undefined,
-  );
-  offeredImages.set(pdf, offered);
-}
-
-/**
- * The image `renderPreview` gives for `pdf` at `scale` when it is at hand already (offered and
- * drawn), so that a view shows it at once instead of a moment later.
- */
-export function drawnPreview(pdf: Uint8Array, scale: number): Uint8Array | undefined {
-  const offered = offeredImages.get(pdf);
-  return offered?.scale === scale ? offered.drawn : undefined;
-}
-
 /** The encoding of a page image: the renderer's PNG, or a JPEG that the scanner drew. */
 export function imageType(bytes: Uint8Array): string {
   return bytes[0] === 0xff && bytes[1] === 0xd8 ? 'image/jpeg' : 'image/png';
-}
-
-interface PreloadedImage {
-  readonly bytes: Uint8Array;
-  readonly url: string;
-  /** Holds the loaded image, so that an element showing the URL finds it decoded. */
-  readonly element: HTMLImageElement;
-}
-
-/** At most one image waits for its view: a capture's page, until the next one's. */
-let preloaded: PreloadedImage | undefined;
-
-/**
- * Loads and decodes a page image ahead of the view that will show it (a capture's page, while
- * its text is read), so that the view's first frame has it; the one loaded before is let go.
- */
-export function preloadPageImage(bytes: Uint8Array): void {
-  if (typeof Image === 'undefined' || typeof URL.createObjectURL !== 'function') return;
-  if (preloaded !== undefined) URL.revokeObjectURL(preloaded.url);
-  const url = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: imageType(bytes) }));
-  const element = new Image();
-  element.src = url;
-  if (typeof element.decode === 'function') element.decode().catch(() => undefined);
-  preloaded = { bytes, url, element };
-}
-
-/** The object URL `preloadPageImage` made for `bytes`, now the caller's to revoke; if any. */
-export function takePreloadedImage(bytes: Uint8Array): string | undefined {
-  if (preloaded?.bytes !== bytes) return undefined;
-  const { url } = preloaded;
-  preloaded = undefined;
-  return url;
-}
-
-/** The first page of `pdf` at `scale` for the screen: an offered image, or else rendered. */
-export async function renderPreview(pdf: Uint8Array, scale: number): Promise<Uint8Array> {
-  const offered = offeredImages.get(pdf);
-  if (offered?.scale === scale) {
-    try {
-      return await offered.image;
-    } catch (error) {
-      log.warning(`The page image could not be drawn; rendering the PDF! ${errorText(error)}`);
-    }
-  }
-  return renderPdf(pdf, { scale });
 }
 
 export interface RenderPdfOptions {

@@ -68,15 +68,23 @@ export class CaptureSession {
   /** That picture readied as it is, when the page was found inside it: for a second reading. */
   private wholeReading: Promise<PreparedPage> | undefined;
   private wholeBeside: Promise<boolean> | undefined;
-  private resolveEnd!: (end: SessionEnd) => void;
-  readonly ended: Promise<SessionEnd>;
+  /** How the session ended, until the scanner takes it. */
+  private end: SessionEnd | undefined;
+  /** Removes the listeners on tracks and video: a stopped track outlives its session a while. */
+  private readonly listening = new AbortController();
+  private resolveEnd!: () => void;
+  /** Resolves once the session has ended; `takeEnd` gives how. */
+  readonly ended: Promise<void>;
+  /** Whether the view reviews a given picture, with no camera behind it. */
+  readonly fromPicture: boolean;
 
   constructor(
     private readonly dependencies: WebDocumentScannerDependencies,
     private readonly sizeLimit: number,
     /** The picture to review instead of the camera's; the camera stays off. */
-    private readonly given?: Blob,
+    given?: Blob,
   ) {
+    this.fromPicture = given !== undefined;
     this.ended = new Promise((resolve) => {
       this.resolveEnd = resolve;
     });
@@ -97,11 +105,6 @@ export class CaptureSession {
     });
     if (given === undefined) this.startCamera();
     else this.importFile(given);
-  }
-
-  /** Whether the view reviews a given picture, with no camera behind it. */
-  get fromPicture(): boolean {
-    return this.given !== undefined;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -126,9 +129,13 @@ export class CaptureSession {
         this.stream = stream;
         for (const track of stream.getVideoTracks()) {
           // Another app took the camera, or the device was unplugged.
-          track.addEventListener('ended', () => {
-            this.cameraFailed(new CameraStopped());
-          });
+          track.addEventListener(
+            'ended',
+            () => {
+              this.cameraFailed(new CameraStopped());
+            },
+            { signal: this.listening.signal },
+          );
         }
         this.connect();
       },
@@ -162,7 +169,7 @@ export class CaptureSession {
         this.schedulePreview(0);
       }
     };
-    video.addEventListener('loadeddata', running, { once: true });
+    video.addEventListener('loadeddata', running, { once: true, signal: this.listening.signal });
     video.play().catch((error: unknown) => {
       // An interrupted play (the view closing) is not a camera failure.
       if (!this.finished) this.cameraFailed(error);
@@ -375,7 +382,7 @@ export class CaptureSession {
   readonly retake = (): void => {
     const review = this.state.review;
     if (review === undefined || this.state.busy !== undefined) return;
-    if (this.given !== undefined) {
+    if (this.fromPicture) {
       this.close();
       return;
     }
@@ -438,7 +445,7 @@ export class CaptureSession {
 
   /** Close, Escape or back: left by the user, or with a camera that never ran, an error. */
   readonly close = (): void => {
-    const failed = this.given === undefined && this.state.camera.kind === 'failed';
+    const failed = !this.fromPicture && this.state.camera.kind === 'failed';
     this.finish({ status: failed ? 'ERROR' : 'CANCELED' });
   };
 
@@ -461,11 +468,32 @@ export class CaptureSession {
     }
     if (this.stream !== undefined) stopStream(this.stream);
     this.stream = undefined;
+    // A reason without a stack: an error's stack would hold the functions running now, and
+    // with them the pictures they work on, for as long as the signal lives.
+    this.listening.abort('ended');
+    if (this.video !== undefined) this.video.srcObject = null;
+    this.video = undefined;
     this.root.unmount();
     this.host.remove();
     this.reviewGuard?.release();
     this.reviewGuard = undefined;
     this.guard.release();
-    this.resolveEnd(end);
+    // The view's elements may outlive it (the browser keeps form controls for its history), and
+    // with them this session: it keeps no picture, nor anything readied from one.
+    this.listeners.clear();
+    this.state = { ...this.state, review: undefined, outline: undefined };
+    this.found = undefined;
+    this.wholeReading = undefined;
+    this.wholeBeside = undefined;
+    this.end = end;
+    this.resolveEnd();
+  }
+
+  /** How the session ended, handed over once: the session keeps none of it. */
+  takeEnd(): SessionEnd {
+    const end = this.end;
+    this.end = undefined;
+    if (end === undefined) throw new Error('The capture session has not ended, or was taken');
+    return end;
   }
 }

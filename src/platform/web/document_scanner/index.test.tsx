@@ -12,6 +12,7 @@ import type { RgbaImage } from '../../../imaging/page_warp';
 import {
   takeSeveralImported,
   type PdfRequest,
+  type ScanOptions,
   type ScanRequest,
   type ScanResult,
 } from '../../document_scanner';
@@ -143,6 +144,8 @@ function picture(width: number, height: number, page?: Quad): FakePicture {
 interface FakeTrack {
   stopped: boolean;
   ended?: () => void;
+  /** What removes the listener on the track's end, when one was given. */
+  endedSignal?: AbortSignal | undefined;
 }
 
 let fileSystem: MemoryFileSystem;
@@ -178,7 +181,14 @@ function createScanner(): WebDocumentScanner {
         getTracks: () => [{ stop: () => (track.stopped = true) }],
         getVideoTracks: () => [
           {
-            addEventListener: (_type: string, listener: () => void) => (track.ended = listener),
+            addEventListener: (
+              _type: string,
+              listener: () => void,
+              options?: AddEventListenerOptions,
+            ) => {
+              track.ended = listener;
+              track.endedSignal = options?.signal;
+            },
           },
         ],
       });
@@ -239,11 +249,16 @@ async function settle(): Promise<void> {
 /** Opens a scan and waits until the view shows it; with a working camera, until it runs. */
 async function open(
   scanner: WebDocumentScanner,
-  options: { signal?: AbortSignal } = {},
+  options: ScanOptions = {},
 ): Promise<{ result: Promise<ScanResult> }> {
   let result!: Promise<ScanResult>;
   act(() => {
-    result = scanner.scan(scanRequest, { signal: options.signal ?? leftOpen.signal });
+    // As the app scans: for a PDF and the page's pixels for its reading.
+    result = scanner.scan(scanRequest, {
+      recognitionPage: true,
+      ...options,
+      signal: options.signal ?? leftOpen.signal,
+    });
   });
   await settle();
   const video = document.querySelector('video');
@@ -400,7 +415,7 @@ describe('the capture view', () => {
       });
       fireEvent.click(button('Use'));
       const scan = await result;
-      const page = await scan.document?.recognitionPage?.();
+      const page = await scan.document?.recognitionPage;
       expect(page?.grey).toBeDefined();
       expect(limits.filter((limit) => limit === 0)).toEqual([0]);
     });
@@ -420,7 +435,7 @@ describe('the capture view', () => {
       });
       fireEvent.click(button('Use'));
       const scan = await result;
-      const page = await scan.document?.recognitionPage?.();
+      const page = await scan.document?.recognitionPage;
       expect([page?.width, page?.height]).toEqual([1587, 1190]);
       expect(prepared).toHaveLength(1);
       expect(flattenings).toEqual([]);
@@ -860,6 +875,63 @@ describe('the capture view', () => {
     await expect(result).resolves.toEqual({ status: 'ERROR' });
   });
 
+  // A stopped track outlives the session for a while; through a listener it would keep the
+  // session, and with it the pictures of the scan, long after the scan ended.
+  it.each([
+    [
+      'a page used',
+      async () => {
+        await capture();
+        fireEvent.click(button('Use'));
+      },
+    ],
+    [
+      'Close',
+      async () => {
+        fireEvent.click(button('Close'));
+        await Promise.resolve();
+      },
+    ],
+  ])('lets the camera go when the scan ends with %s: no listener stays on it', async (_, end) => {
+    const { result } = await open(createScanner());
+    const video = document.querySelector('video');
+    expect(track.endedSignal?.aborted).toBe(false);
+    expect(video?.srcObject).toBeInstanceOf(MediaStream);
+
+    await end();
+    await result;
+    expect(track.stopped).toBe(true);
+    expect(track.endedSignal?.aborted).toBe(true);
+    expect(video?.srcObject).toBeNull();
+  });
+
+  it.each([
+    [
+      'Use',
+      async () => {
+        fireEvent.click(button('Use'));
+        await Promise.resolve();
+      },
+    ],
+    [
+      'Retake',
+      async () => {
+        fireEvent.click(button('Retake'));
+        await screen.findByRole('button', { name: 'Capture' });
+      },
+    ],
+  ])("empties the review's canvas when the review ends with %s", async (_, end) => {
+    await open(createScanner());
+    await capture();
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-page-review] canvas');
+    expect(canvas?.width).toBeGreaterThan(0);
+
+    await end();
+    await settle();
+    expect(document.querySelector('[data-page-review]')).toBeNull();
+    expect([canvas?.width, canvas?.height]).toEqual([0, 0]);
+  });
+
   it('closes an older scan when a newer one opens', async () => {
     const scanner = createScanner();
     const { result: first } = await open(scanner);
@@ -966,7 +1038,7 @@ describe('the documents of the scanner', () => {
       await capture();
       fireEvent.click(button('Use'));
       const scan = await result;
-      const page = scan.document?.recognitionPage?.();
+      const page = scan.document?.recognitionPage;
       const pdf = scanner.createPdf(scan.document?.id ?? '', pdfRequest);
       const pixels = await page;
       expect(prepared).toEqual([[width, height]]);
@@ -995,25 +1067,32 @@ describe('the documents of the scanner', () => {
     await capture();
     fireEvent.click(button('Use'));
     const scan = await result;
-    const page = await scan.document?.recognitionPage?.();
+    const page = await scan.document?.recognitionPage;
     expect(flattened).toHaveLength(1);
     expect(prepared).toEqual([]);
     expect(page?.grey).toHaveLength((page?.width ?? 0) * (page?.height ?? 0));
-    // Asked again, the page is readied anew: each caller gets pixels of its own.
-    await scan.document?.recognitionPage?.();
-    expect(prepared).toHaveLength(1);
     await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
     expect(flatPictures[0]?.closed).toBe(true);
+
+    // A scan for its PDF alone: no pixels, and nothing readied for them.
+    const { result: second } = await open(scanner, { recognitionPage: false });
+    await capture();
+    fireEvent.click(button('Use'));
+    const alone = await second;
+    expect(alone.document?.recognitionPage).toBeUndefined();
+    expect(alone.document?.wholePicture).toBeUndefined();
+    await scanner.createPdf(alone.document?.id ?? '', pdfRequest);
+    expect(prepared).toEqual([]);
   });
 
   it('draws the page for the screen as its PDF places it, before the picture goes', async () => {
     frame = picture(1200, 900);
     const scanner = createScanner();
-    const { result } = await open(scanner);
+    const { result } = await open(scanner, { pageImage: { request: pdfRequest, scale: 2 } });
     await capture();
     fireEvent.click(button('Use'));
     const scan = await result;
-    const drawn = scan.document?.pageImage?.(pdfRequest, 2);
+    const drawn = scan.document?.pageImage;
     await scanner.createPdf(scan.document?.id ?? '', pdfRequest);
     await expect(drawn).resolves.toBeInstanceOf(Uint8Array);
     // A4 at 2 pixels a point; the landscape picture as wide as the page, centred upright.
@@ -1024,7 +1103,36 @@ describe('the documents of the scanner', () => {
       { x: 0, y: 395.75, width: 1190, height: 892.5 },
     ]);
     expect(frame.closed).toBe(true);
-    await expect(scan.document?.pageImage?.(pdfRequest, 2)).rejects.toThrow('is gone');
+  });
+
+  it('draws the page image once the page for recognition is on its way, not before', async () => {
+    let handOver!: () => void;
+    const held = new Promise<void>((resolve) => {
+      handOver = resolve;
+    });
+    finder = {
+      ...inThreadPageFinder,
+      // Neither readied as flattened nor at once: the page waits for the test.
+      offThread: false,
+      prepare: async (image) => {
+        await held;
+        return inThreadPageFinder.prepare(image);
+      },
+    };
+    const scanner = createScanner();
+    const { result } = await open(scanner, { pageImage: { request: pdfRequest, scale: 1 } });
+    await capture();
+    fireEvent.click(button('Use'));
+    const scan = await result;
+    // Time enough for a drawing that did not wait: its code loaded, a few tasks gone.
+    await import('../scan_pdf');
+    for (let task = 0; task < 5; task++) await settle();
+    expect(frame.encoded).toEqual([]);
+
+    handOver();
+    await scan.document?.recognitionPage;
+    await expect(scan.document?.pageImage).resolves.toBeInstanceOf(Uint8Array);
+    expect(frame.encoded).toHaveLength(1);
   });
 
   it('refuses a request it cannot serve', async () => {

@@ -50,6 +50,19 @@ interface ScannedPicture {
   readonly holds: Promise<unknown>[];
 }
 
+/** Resolves after the tasks queued so far: whatever the current one set going has gone on. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Settles with `work`, holding none of its value: the document keeps it until a later scan. */
+function settled(work: Promise<unknown>): Promise<void> {
+  return work.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 function recognizerInput({ image, grey }: PreparedPage): InputImage {
   const rgba = new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.length);
   return { rgba, width: image.width, height: image.height, rotation: 0, grey };
@@ -99,35 +112,46 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       session.finish({ status: 'aborted', reason: signal?.reason });
     };
     signal?.addEventListener('abort', onAbort, { once: true });
-    const end = await session.ended;
+    await session.ended;
+    const end = session.takeEnd();
     signal?.removeEventListener('abort', onAbort);
     if (this.session === session) this.session = undefined;
     this.removeEarlierDocuments();
     if (end.status === 'aborted') throw end.reason;
     if (end.status !== 'OK') return { status: end.status };
     const id = `${Date.now().toString(36)}-${this.nextId++}`;
-    this.documents.set(id, {
+    const forReading = options.recognitionPage === true;
+    // Only a reader of the page has a use for the whole picture.
+    if (!forReading) end.whole?.close();
+    const whole = forReading ? end.whole : undefined;
+    const document: ScannedPicture = {
       picture: end.picture,
       pdf: undefined,
       pdfPath: undefined,
       prepared: end.reading,
-      whole: end.whole,
-      wholePrepared: end.wholeReading,
+      whole,
+      wholePrepared: whole === undefined ? undefined : end.wholeReading,
       holds: [],
-    });
+    };
+    this.documents.set(id, document);
+    const recognitionPage = forReading ? this.recognitionPage(id) : undefined;
+    // Whoever takes the page may stop before looking at it; its failure is not lost, only unheard.
+    recognitionPage?.catch(() => undefined);
+    const pageImage = this.laterPageImage(id, document, recognitionPage, options.pageImage);
+    // Where the scanner could not tell, the picture may show anything beside.
+    const beside = end.wholeBeside ?? Promise.resolve(true);
     return {
       status: 'OK',
       document: {
         id,
-        recognitionPage: () => this.recognitionPage(id),
-        pageImage: (pdfRequest, scale) => this.pageImage(id, pdfRequest, scale),
+        recognitionPage,
+        pageImage,
         wholePicture:
-          end.whole === undefined
+          whole === undefined
             ? undefined
             : {
                 read: () => this.wholePage(id),
-                // Where the scanner could not tell, the picture may show anything beside.
-                printBeside: () => end.wholeBeside ?? Promise.resolve(true),
+                printBeside: () => beside,
                 release: () => {
                   this.releaseWhole(id);
                 },
@@ -136,24 +160,43 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     };
   }
 
+  /**
+   * The page image asked for, drawn once the page for recognition is on its way: the JPEG reads
+   * the picture's pixels back on this thread, which would hold the page up. The picture stays
+   * open for it.
+   */
+  private laterPageImage(
+    id: string,
+    document: ScannedPicture,
+    recognitionPage: Promise<unknown> | undefined,
+    asked: ScanOptions['pageImage'],
+  ): Promise<Uint8Array> | undefined {
+    if (asked === undefined) return undefined;
+    const readied = recognitionPage?.then(nextTask, nextTask) ?? Promise.resolve();
+    const image = readied.then(() => this.pageImage(id, asked.request, asked.scale));
+    image.catch(() => undefined);
+    document.holds.push(settled(image));
+    return image;
+  }
+
   warmUp(): void {
     this.dependencies.pageFinder().warmUp();
     import('../scan_pdf').catch(() => undefined);
   }
 
-  /** The page's own pixels, readied for recognition in the page finder's worker. */
+  /** The page's own pixels, readied for recognition in the page finder's worker; once. */
   private recognitionPage(documentId: string): Promise<InputImage> {
     const document = this.documents.get(documentId);
     const picture = document?.picture;
     if (document === undefined || picture === undefined) {
       return Promise.reject(new Error(`The document ${documentId} is gone`));
     }
-    // Readied as it was flattened: handed out once, later callers get pixels of their own.
+    // Readied as it was flattened, or else now.
     let prepared = document.prepared;
     document.prepared = undefined;
     if (prepared === undefined) {
       const pixels = picture.pixels(0);
-      document.holds.push(pixels.catch(() => undefined));
+      document.holds.push(settled(pixels));
       prepared = pixels.then((image) => this.dependencies.pageFinder().prepare(image));
     }
     return prepared.then(recognizerInput);
@@ -217,7 +260,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
         },
       );
     });
-    document.holds.push(image.catch(() => undefined));
+    document.holds.push(settled(image));
     return image;
   }
 
@@ -259,6 +302,9 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
       document.pdfPath = path;
       picture.close();
       document.picture = undefined;
+      document.holds.length = 0;
+      // Not handed out now, it never will be: the page may go.
+      document.prepared = undefined;
       return { uri: `file://${path}` };
     } catch (error) {
       // A failed PDF may be asked for again.

@@ -66,12 +66,21 @@ export function PageReview(props: {
   const [announcement, setAnnouncement] = useState('');
   const canvasRef = useCallback(
     (canvas: HTMLCanvasElement | null) => {
-      if (canvas === null || drawn.current === picture) return;
-      drawn.current = picture;
-      const factor = Math.min(1, displaySize / Math.max(picture.width, picture.height));
-      canvas.width = Math.max(1, Math.round(picture.width * factor));
-      canvas.height = Math.max(1, Math.round(picture.height * factor));
-      picture.draw(canvas);
+      if (canvas === null) return undefined;
+      if (drawn.current !== picture) {
+        drawn.current = picture;
+        const factor = Math.min(1, displaySize / Math.max(picture.width, picture.height));
+        canvas.width = Math.max(1, Math.round(picture.width * factor));
+        canvas.height = Math.max(1, Math.round(picture.height * factor));
+        picture.draw(canvas);
+      }
+      // The canvas's pixels go with the review: the element itself may be kept a while longer
+      // (by the browser's history of form controls beside it, or a debugger's handle).
+      return () => {
+        drawn.current = undefined;
+        canvas.width = 0;
+        canvas.height = 0;
+      };
     },
     [picture],
   );
