@@ -2,7 +2,8 @@
  * The benchmarks: `npm run bench` runs them all, `npm run bench -- store` only the named ones,
  * `--quick` fewer runs (`--starts=N`, `--aim=MS`: the capture benchmark's fresh starts and how
  * long its first capture is aimed; `--engine=chromium|firefox|webkit`, a comma list, or
- * `--engines=all`: the engines it runs in, Chromium when none is named; `memory --imports=N
+ * `--engines=all`: the engines it runs in, Chromium when none is named; `--device=desktop|phone`:
+ * this machine or the phone stand-in, both when none is named; `memory --imports=N
  * --photo=receipt-NN.jpg`: the pictures imported in a row and which). Options take their
  * value after `=` or as the next argument. Each figure is a median, shown beside a reference
  * measured in the same run, since absolute times differ from machine to machine. Benchmarks
@@ -20,7 +21,7 @@ import { runReadingAccuracyBench } from './bench/reading_accuracy';
 import { runRecognizerBench } from './bench/recognizers';
 import { runStoreBench } from './bench/store';
 import { runSyncBench } from './bench/sync';
-import { BenchArgs, engineList } from './bench/options';
+import { BenchArgs, deviceList, engineList } from './bench/options';
 
 const args = new BenchArgs(process.argv.slice(2), [
   'against',
@@ -28,6 +29,7 @@ const args = new BenchArgs(process.argv.slice(2), [
   'aim',
   'engine',
   'engines',
+  'device',
   'imports',
   'photo',
 ]);
@@ -38,6 +40,15 @@ const option = (name: string) => args.option(name);
 function engineOption() {
   try {
     return engineList(option('engines') ?? option('engine'));
+  } catch (error) {
+    console.log(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+}
+
+function deviceOption() {
+  try {
+    return deviceList(option('device'));
   } catch (error) {
     console.log(error instanceof Error ? error.message : String(error));
     process.exit(2);
@@ -60,6 +71,7 @@ const against = option('against');
 const starts = countOption('starts', quick ? 2 : 5);
 const aimMs = countOption('aim', 2500);
 const captureEngines = engineOption();
+const captureDevices = deviceOption();
 
 const suites: Record<string, () => Promise<void>> = {
   store: () => runStoreBench({ runs: quick ? 5 : 25 }),
@@ -71,7 +83,14 @@ const suites: Record<string, () => Promise<void>> = {
   lighthouse: () => runLighthouseBench({ runs: quick ? 1 : 3 }),
   pages: () => runPageDetectionBench({ runs: quick ? 3 : 11 }),
   capture: () =>
-    runCaptureBench({ runs: quick ? 1 : 3, starts, aimMs, against, engines: captureEngines }),
+    runCaptureBench({
+      runs: quick ? 1 : 3,
+      starts,
+      aimMs,
+      against,
+      engines: captureEngines,
+      devices: captureDevices,
+    }),
   memory: async () => {
     await runCaptureMemoryBench({
       imports: countOption('imports', quick ? 8 : 24),

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
@@ -57,13 +58,45 @@ export function ppocrAssetFiles(): StaticAsset[] {
   ];
 }
 
+/** The runtime build the line reader's worker loads (onnxruntime-web/wasm, one thread). */
+export function ppocrRuntimeFile(): string {
+  return join(packageDirectory('onnxruntime-web'), 'dist', 'ort-wasm-simd-threaded.wasm');
+}
+
+/**
+ * What a first use of the line reader downloads, in bytes: the model, its dictionary and the
+ * runtime's WebAssembly, compressed as a server with brotli sends them (the model hardly
+ * shrinks, the runtime to a fifth). The scanner tells the user of it beforehand.
+ */
+export function ppocrDownloadBytes(
+  files: readonly string[] = [...ppocrAssetFiles().map((asset) => asset.file), ppocrRuntimeFile()],
+): number {
+  let bytes = 0;
+  for (const file of files) {
+    const content = readFileSync(file);
+    // A middling quality: within a few per cent of the best, in a fraction of its time.
+    bytes += brotliCompressSync(content, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
+    }).length;
+  }
+  return bytes;
+}
+
 export function ppocrAssets(): Plugin {
   const assets = ppocrAssetFiles();
+  let downloadBytes: number | undefined;
   return {
     name: 'purselet:ppocr-assets',
     config() {
+      downloadBytes ??= ppocrDownloadBytes();
       return {
-        define: { __PPOCR_VERSION__: JSON.stringify(ppocrVersion()) },
+        define: {
+          __PPOCR_VERSION__: JSON.stringify(ppocrVersion()),
+          __PPOCR_DOWNLOAD_BYTES__: JSON.stringify(downloadBytes),
+        },
         worker: { format: 'es' },
         // Not pre-bundled: the runtime finds its WebAssembly next to its own module.
         optimizeDeps: { exclude: ['onnxruntime-web'] },

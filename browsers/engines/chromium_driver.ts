@@ -61,6 +61,20 @@ export async function launchChromium(
       await context.setOffline(offline);
       return true;
     },
+    rendererProcesses: async () => {
+      const browser = context.browser();
+      if (browser === null) throw new Error('Chromium gave no browser to ask for its processes');
+      const session = await browser.newBrowserCDPSession();
+      try {
+        const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+          processInfo: { type: string; id: number }[];
+        };
+        // One page a browser: every renderer is the page's, or a spare one that runs nothing.
+        return processInfo.filter((info) => info.type === 'renderer').map((info) => info.id);
+      } finally {
+        await session.detach();
+      }
+    },
     close: async () => {
       await context.close();
       profile.remove();

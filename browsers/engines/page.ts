@@ -50,6 +50,11 @@ export interface EngineDriver {
   screenshot(): Promise<Uint8Array>;
   /** Cuts the page off the network; false where the engine's driver cannot. */
   setOffline(offline: boolean): Promise<boolean>;
+  /**
+   * The ids of the processes that run the page's scripts and its workers, where the driver can
+   * tell them (Chromium: its renderer processes).
+   */
+  rendererProcesses?(): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -90,6 +95,14 @@ export class EnginePage {
 
   url(): Promise<string> {
     return this.driver.url();
+  }
+
+  /** The processes running the page's scripts; fails where the engine's driver cannot tell. */
+  rendererProcesses(): Promise<number[]> {
+    if (this.driver.rendererProcesses === undefined) {
+      return Promise.reject(new Error(`${this.engine}: its driver names no renderer process`));
+    }
+    return this.driver.rendererProcesses();
   }
 
   async pathname(): Promise<string> {

@@ -15,6 +15,10 @@
  * `--engine=chromium|firefox|webkit` (or `--engines=all`) runs it in the engines the end-to-end
  * tests drive (browsers/engines), each fresh start a browser with an empty profile and no
  * service worker, as a first visit before the worker installs.
+ *
+ * Each engine runs as it is on this machine (desktop) and, where its driver names the page's
+ * processes (Chromium), on a phone stand-in (phone.ts): `--device=desktop|phone|all`, both when
+ * none is named.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
@@ -27,7 +31,8 @@ import { openScanner, signIn } from '../../browsers/engines/flows';
 import { callSource } from '../../browsers/engines/in_page';
 import { findEnginePrograms, openEngine, type EngineProgram } from '../../browsers/engines/open';
 import type { Engine, EnginePage } from '../../browsers/engines/page';
-import { ms, printTable, ratio } from './stats';
+import { phoneDutyCycle, startPhoneStandIn, type Device } from './phone';
+import { median, ms, printTable, ratio } from './stats';
 import { armUse, keepRecognizedImages, type Armed, type CaptureTimes } from './capture_in_page';
 import {
   report,
@@ -48,6 +53,8 @@ export interface CaptureBenchOptions {
   readonly against?: string | undefined;
   /** The engines the app runs in, one after the other. */
   readonly engines: readonly Engine[];
+  /** Desktop, the phone stand-in, or both, in each engine that can stand in for a phone. */
+  readonly devices: readonly Device[];
 }
 
 const photos = join(REPO_ROOT, 'e2e', 'fixtures', 'receipts', 'real');
@@ -184,6 +191,7 @@ async function freshStart(
   engine: Engine,
   programs: (name: EngineProgram) => string,
   server: DevServer,
+  device: Device,
 ) {
   const tesseract = createRequire(import.meta.url).resolve('tesseract.js/dist/tesseract.min.js');
   const page = await openEngine(engine, programs, {
@@ -194,17 +202,25 @@ async function freshStart(
       readFileSync(tesseract, 'utf8'),
     ],
   });
+  let phone: Awaited<ReturnType<typeof startPhoneStandIn>> | undefined;
+  const close = async () => {
+    // Resumed first: a stopped renderer would hold up the browser's closing.
+    await phone?.stop();
+    await page.close();
+  };
   try {
     await signIn(page, server);
+    // Slowed from the scan page's opening on: its warm-up then runs as on a phone.
+    if (device === 'phone') phone = await startPhoneStandIn(page);
     await openScanner(page);
   } catch (error) {
     const failed = await page.withState(error);
-    await page.close();
+    await close();
     throw failed;
   }
   const core = () =>
     page.evaluate(() => (window as unknown as { benchCore?: string }).benchCore ?? '');
-  return { page, core, close: () => page.close() };
+  return { page, core, slowdown: phone?.slowdown, close };
 }
 
 /** When the app's line reader first answered, from the last tap on "Use"; waits for it a while. */
@@ -233,7 +249,8 @@ async function measureStart(
   round: number,
   options: CaptureBenchOptions,
 ): Promise<void> {
-  const start = await freshStart(engine, programs, build.server);
+  const start = await freshStart(engine, programs, build.server, build.device);
+  if (start.slowdown !== undefined) build.slowdowns.push(start.slowdown);
   try {
     const firstFile = labels[round % labels.length]?.file ?? '';
     await new Promise((resolve) => setTimeout(resolve, options.aimMs));
@@ -282,14 +299,18 @@ async function startBuild(name: string, root: string): Promise<Build> {
 /** Every build's fresh starts in `engine`; gives each build's summary, in the builds' order. */
 async function measureEngine(
   engine: Engine,
+  device: Device,
   builds: readonly Build[],
   labels: readonly RealLabel[],
   options: CaptureBenchOptions,
 ): Promise<Summary[]> {
   const programs = findEnginePrograms(engine);
+  const where = deviceName(engine, device);
   const results: BuildResults[] = builds.map((build) => ({
-    name: `${build.name} in ${engine}`,
+    name: `${build.name} in ${where}`,
     server: build.server,
+    device,
+    slowdowns: [],
     warm: new Map(),
     firsts: [],
   }));
@@ -303,20 +324,38 @@ async function measureEngine(
   const runs = options.runs * options.starts;
   const summaries = results.map((build) => report(build, labels, runs));
   console.log(
-    `\nSummary in ${engine} (first capture aimed ${String(options.aimMs)} ms after opening ` +
+    `\nSummary in ${where} (first capture aimed ${String(options.aimMs)} ms after opening ` +
       'the scan page):',
   );
   const cells = (pick: (s: Summary) => string) => summaries.map(pick);
+  const phone = device === 'phone';
+  const slowdown = (pick: (s: { main: number; worker: number }) => number) =>
+    results.map((build) => {
+      const values = build.slowdowns.map(pick);
+      return `${median(values).toFixed(1)}x (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+    });
   printTable(
     ['figure', ...builds.map((b) => b.name), 'target'],
     [
+      ...(phone
+        ? [
+            ['slowdown, main thread', ...slowdown((s) => s.main), ''],
+            ['slowdown, worker', ...slowdown((s) => s.worker), ''],
+          ]
+        : []),
       ['Use → editor, warm', ...cells((s) => ms(s.whole)), ''],
       ['bare recognizer (engine + line reader)', ...cells((s) => ms(s.bare)), ''],
-      ['ratio', ...cells((s) => ratio(s.whole, s.bare)), '≤ 1.10x'],
-      ['around recognition', ...cells((s) => ms(s.around)), '≤ 200 ms'],
+      ['ratio', ...cells((s) => ratio(s.whole, s.bare)), phone ? '≤ 1.30x' : '≤ 1.10x'],
+      ['around recognition', ...cells((s) => ms(s.around)), phone ? '' : '≤ 200 ms'],
+      ['import → review, warm', ...cells((s) => ms(s.review)), phone ? '≤ 200 ms' : ''],
+      ['import → review, first', ...cells((s) => ms(s.reviewFirst)), ''],
       ['first capture', ...cells((s) => ms(s.first)), ''],
       ['warm capture, same photos', ...cells((s) => ms(s.warmOfFirsts)), ''],
-      ['first over warm', ...cells((s) => ratio(s.first, s.warmOfFirsts)), firstTarget(engine)],
+      [
+        'first over warm',
+        ...cells((s) => ratio(s.first, s.warmOfFirsts)),
+        firstTarget(engine, device),
+      ],
       ['first captures with the line reader', ...cells((s) => s.firstWithLines), ''],
       ['line reader ready (from first Use)', ...cells((s) => ms(s.lineReaderReady)), ''],
       ['engine busy after first Use', ...cells((s) => ms(s.engineBusy)), ''],
@@ -328,25 +367,44 @@ async function measureEngine(
 }
 
 /** What the first capture after opening the scan page may cost over a warm one. */
-function firstTarget(engine: Engine): string {
+function firstTarget(engine: Engine, device: Device): string {
+  if (device === 'phone') return '≤ 1.10x';
   return engine === 'chromium' ? '≤ 1.05x' : engine === 'webkit' ? '≤ 1.30x' : '';
 }
+
+function deviceName(engine: Engine, device: Device): string {
+  if (device === 'desktop') return engine;
+  const { runMs, stopMs } = phoneDutyCycle;
+  return `${engine}, phone stand-in (runs ${String(runMs)} ms of every ${String(runMs + stopMs)})`;
+}
+
+/** Only Chromium's driver names the page's processes, which the phone stand-in slows down. */
+const devicesOf = (engine: Engine, devices: readonly Device[]) =>
+  engine === 'chromium' ? devices : devices.filter((device) => device === 'desktop');
 
 export async function runCaptureBench(options: CaptureBenchOptions): Promise<void> {
   const labels = JSON.parse(readFileSync(join(photos, 'labels.json'), 'utf8')) as RealLabel[];
   const builds = [await startBuild('This build', REPO_ROOT)];
-  const byEngine = new Map<Engine, Summary[]>();
+  const byEngine = new Map<string, { engine: Engine; device: Device; summaries: Summary[] }>();
   try {
     if (options.against !== undefined) {
       builds.push(await startBuild(`Build of ${options.against}`, resolve(options.against)));
     }
     for (const engine of options.engines) {
-      try {
-        byEngine.set(engine, await measureEngine(engine, builds, labels, options));
-      } catch (error) {
-        // The other engines still run; the benchmark reports, it never fails.
-        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        console.log(`\nThe capture benchmark failed in ${engine}: ${text}`);
+      const devices = devicesOf(engine, options.devices);
+      if (devices.length < options.devices.length) {
+        console.log(`\nNo phone stand-in in ${engine}: its driver names no renderer process.`);
+      }
+      for (const device of devices) {
+        const where = deviceName(engine, device);
+        try {
+          const summaries = await measureEngine(engine, device, builds, labels, options);
+          byEngine.set(where, { engine, device, summaries });
+        } catch (error) {
+          // The other engines still run; the benchmark reports, it never fails.
+          const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+          console.log(`\nThe capture benchmark failed in ${where}: ${text}`);
+        }
       }
     }
   } finally {
@@ -355,12 +413,16 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       await rm(server.dataDir, { recursive: true, force: true });
     }
   }
-  if (options.engines.length < 2) return;
-  console.log('\nFirst capture after opening the scan page against warm ones, by engine:');
+  if (byEngine.size < 2) return;
+  console.log('\nBy engine and device:');
   printTable(
     [
       'engine',
       'build',
+      'warm',
+      'bare',
+      'ratio',
+      'review',
       'first',
       'warm, same photos',
       'first over warm',
@@ -368,14 +430,18 @@ export async function runCaptureBench(options: CaptureBenchOptions): Promise<voi
       'first with line reader',
       'line reader ready (from Use)',
     ],
-    [...byEngine].flatMap(([engine, summaries]) =>
+    [...byEngine].flatMap(([where, { engine, device, summaries }]) =>
       summaries.map((s, index) => [
-        engine,
+        where,
         builds[index]?.name ?? '',
+        ms(s.whole),
+        ms(s.bare),
+        ratio(s.whole, s.bare),
+        ms(s.review),
         ms(s.first),
         ms(s.warmOfFirsts),
         ratio(s.first, s.warmOfFirsts),
-        firstTarget(engine),
+        firstTarget(engine, device),
         s.firstWithLines,
         ms(s.lineReaderReady),
       ]),

@@ -6,6 +6,8 @@
 /** One capture as the page timed it, in milliseconds from the tap on "Use". */
 export interface CaptureTimes {
   readonly whole: number;
+  /** From the picture's import to the review with its "Use" (before the tap). */
+  readonly review: number | undefined;
   readonly scanned: number | undefined;
   readonly pageReady: number | undefined;
   readonly textRead: number | undefined;
@@ -42,8 +44,19 @@ export function keepRecognizedImages(): void {
     benchCore?: string;
     benchJobs?: Map<string, Job>;
     benchLineReaderReady?: number;
+    benchImportAt?: number;
   }
   const kept = window as unknown as Kept;
+  // The moment a picture is chosen: the review's time runs from it.
+  document.addEventListener(
+    'change',
+    (event) => {
+      if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
+        kept.benchImportAt = performance.now();
+      }
+    },
+    true,
+  );
   const jobs = (kept.benchJobs = new Map<string, Job>());
   const Original = window.Worker;
   window.Worker = class extends Original {
@@ -130,10 +143,13 @@ export function armUse(): void {
     benchJobs?: Map<string, Job>;
     benchCapture?: Armed | undefined;
     benchTapAt?: number;
+    benchImportAt?: number | undefined;
   };
   scope.benchCapture = undefined;
+  scope.benchImportAt = undefined;
   const waitingSince = performance.now();
   let start = 0;
+  let review: number | undefined;
   /** What the OCR engine was given before the tap and had not answered then. */
   let before: Job[] = [];
   const check = () => {
@@ -152,6 +168,7 @@ export function armUse(): void {
       scope.benchCapture = {
         times: {
           whole: end - start,
+          review,
           ...Object.fromEntries(names.map((name) => [name, at(name)])),
           linesSent: lines === undefined ? undefined : lines.sentAt - start,
           linesAnswered: lines?.answeredAt === undefined ? undefined : lines.answeredAt - start,
@@ -174,6 +191,8 @@ export function armUse(): void {
     scope.benchLines = undefined;
     scope.benchReadings = 0;
     start = performance.now();
+    const imported = scope.benchImportAt;
+    review = imported === undefined ? undefined : start - imported;
     scope.benchTapAt = start;
     before = [...(scope.benchJobs?.values() ?? [])].filter((job) => job.doneAt === undefined);
     use.click();

@@ -1,6 +1,7 @@
 /* The capture benchmark's tables: each build's warm and first captures, step by step. */
 import type { DevServer } from '../../devserver/server';
 import type { CaptureTimes } from './capture_in_page';
+import type { Device } from './phone';
 import { median, ms, printTable, ratio } from './stats';
 
 export interface RealLabel {
@@ -30,6 +31,9 @@ export interface WarmRun {
 export interface BuildResults {
   readonly name: string;
   readonly server: DevServer;
+  readonly device: Device;
+  /** The phone stand-in's slowdown at each start, on the main thread and in a worker. */
+  readonly slowdowns: { main: number; worker: number }[];
   readonly warm: Map<string, WarmRun[]>;
   readonly firsts: {
     file: string;
@@ -87,6 +91,9 @@ export interface Summary {
   readonly lineReaderReady: number;
   /** How long the OCR engine still ran its start and warm-up after the first tap (median). */
   readonly engineBusy: number;
+  /** From the import to the review, warm captures and first ones (medians). */
+  readonly review: number;
+  readonly reviewFirst: number;
 }
 
 export function report(build: BuildResults, labels: readonly RealLabel[], runs: number): Summary {
@@ -142,6 +149,7 @@ export function report(build: BuildResults, labels: readonly RealLabel[], runs: 
   printTable(
     ['step', 'first', 'warm'],
     [
+      ['import → review', ...firstSteps((t) => t.review)],
       ['Use → editor', ...firstSteps((t) => t.whole)],
       ['flatten', ...firstSteps((t) => t.scanned)],
       ['prepare', ...firstSteps((t) => (t.pageReady ?? NaN) - (t.scanned ?? NaN))],
@@ -170,5 +178,10 @@ export function report(build: BuildResults, labels: readonly RealLabel[], runs: 
     firstWithLines: `${String(firsts.filter((t) => t.linesSent !== undefined).length)}/${String(firsts.length)}`,
     lineReaderReady: readyAfterFirstTap(build),
     engineBusy: step(firsts, (t) => t.engineBusy),
+    review: step(
+      all.map((r) => r.times),
+      (t) => t.review,
+    ),
+    reviewFirst: step(firsts, (t) => t.review),
   };
 }

@@ -24,6 +24,8 @@ export interface LighthouseBenchOptions {
 interface PageScores {
   performance: number[];
   accessibility: number[];
+  /** Scripts asked for before the largest paint the run saw (not the simulated one). */
+  scriptsBeforePaint: number[];
   metrics: Map<string, number[]>;
   failing: Map<string, { title: string; detail: string }>;
 }
@@ -84,10 +86,23 @@ async function keep(result: Result, name: string): Promise<void> {
 // simulated timings come out slow.
 const benchmarkIndexes: number[] = [];
 
+/** How many scripts the page asked for before its largest paint, as the run observed them. */
+function scriptsBeforeLargestPaint(result: Result): number {
+  const metrics = result.audits.metrics?.details as
+    { items?: { observedLargestContentfulPaint?: number }[] } | undefined;
+  const paint = metrics?.items?.[0]?.observedLargestContentfulPaint ?? Number.NaN;
+  const requests = result.audits['network-requests']?.details as
+    { items?: { resourceType?: string; networkRequestTime?: number }[] } | undefined;
+  return (requests?.items ?? []).filter(
+    (request) => request.resourceType === 'Script' && (request.networkRequestTime ?? 0) < paint,
+  ).length;
+}
+
 function record(scores: PageScores, result: Result): void {
   benchmarkIndexes.push(result.environment.benchmarkIndex);
   scores.performance.push(result.categories.performance?.score ?? Number.NaN);
   scores.accessibility.push(result.categories.accessibility?.score ?? Number.NaN);
+  scores.scriptsBeforePaint.push(scriptsBeforeLargestPaint(result));
   for (const id of METRICS) {
     const value = result.audits[id]?.numericValue ?? Number.NaN;
     scores.metrics.set(id, [...(scores.metrics.get(id) ?? []), value]);
@@ -121,7 +136,13 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
   const scores = new Map<string, PageScores>(
     paths.map((path) => [
       path,
-      { performance: [], accessibility: [], metrics: new Map(), failing: new Map() },
+      {
+        performance: [],
+        accessibility: [],
+        scriptsBeforePaint: [],
+        metrics: new Map(),
+        failing: new Map(),
+      },
     ]),
   );
   try {
@@ -172,7 +193,17 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
       `${median(benchmarkIndexes).toFixed(0)} (min ${Math.min(...benchmarkIndexes).toFixed(0)})`,
   );
   printTable(
-    ['page', 'performance', 'accessibility', 'FCP', 'LCP', 'TBT', 'CLS', 'speed index'],
+    [
+      'page',
+      'performance',
+      'accessibility',
+      'FCP',
+      'LCP',
+      'TBT',
+      'CLS',
+      'speed index',
+      'scripts before LCP',
+    ],
     paths.map((path) => {
       const page = scores.get(path) as PageScores;
       return [
@@ -184,6 +215,7 @@ export async function runLighthouseBench(options: LighthouseBenchOptions): Promi
         msOf(page.metrics.get('total-blocking-time')),
         median(page.metrics.get('cumulative-layout-shift') ?? []).toFixed(3),
         msOf(page.metrics.get('speed-index')),
+        median(page.scriptsBeforePaint).toFixed(0),
       ];
     }),
   );

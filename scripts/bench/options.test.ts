@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BenchArgs, engineList } from './options';
+import { BenchArgs, deviceList, engineList } from './options';
 
 const valued = ['against', 'engine', 'engines'];
 
@@ -35,5 +35,20 @@ describe('engineList', () => {
 
   it.each(['safari', 'chromium,', ''])('refuses "%s", naming what it takes', (text) => {
     expect(() => engineList(text)).toThrow(/takes chromium, firefox, webkit/);
+  });
+});
+
+describe('deviceList', () => {
+  it.each([
+    [undefined, ['desktop', 'phone']],
+    ['all', ['desktop', 'phone']],
+    ['phone', ['phone']],
+    ['phone,desktop', ['desktop', 'phone']],
+  ])('%s names %j', (text, expected) => {
+    expect(deviceList(text)).toEqual(expected);
+  });
+
+  it.each(['tablet', 'phone,', ''])('refuses "%s", naming what it takes', (text) => {
+    expect(() => deviceList(text)).toThrow(/takes desktop, phone or all/);
   });
 });

@@ -1,4 +1,5 @@
 import { engines, type Engine } from '../../browsers/engines/page';
+import type { Device } from './phone';
 
 /** The benchmark runner's arguments: options with values, flags, and the suites asked for. */
 export class BenchArgs {
@@ -40,4 +41,17 @@ export function engineList(text: string | undefined): Engine[] {
     );
   }
   return [...new Set(names.filter(known))];
+}
+
+const devices: readonly Device[] = ['desktop', 'phone'];
+
+/** The devices a `--device` value names: desktop, phone, or all; both when none is. */
+export function deviceList(text: string | undefined): Device[] {
+  if (text === undefined || text === 'all') return [...devices];
+  const known = (name: string): name is Device => (devices as readonly string[]).includes(name);
+  const names = text.split(',').map((name) => name.trim());
+  if (names.some((name) => !known(name))) {
+    throw new RangeError(`--device takes desktop, phone or all, not "${text}"`);
+  }
+  return devices.filter((device) => names.includes(device));
 }

@@ -18,7 +18,7 @@ import { secureStorageProvider } from '../services/storage/secure_storage';
 import { errorText } from '../utils/exception';
 import { SnackBarHost } from '../views/snack_bar_host';
 import { DialogHost } from '../views/dialogs';
-import { InNextTask, StagesHost } from '../views/staged';
+import { InNextTask, StagesHost, firstScreenPainted } from '../views/staged';
 import { AppProviderObserver } from '../utils/provider_observer';
 import { appTheme } from '../utils/theme_utils';
 
@@ -54,13 +54,16 @@ export function main(): void {
     </ProviderScope>,
   );
   // The worker's precache, the OCR core and the other screens' code are fetched once the first
-  // screen is up and the browser is idle: before, they would compete with what it shows.
-  void firstViewShown.then(() => {
-    whenIdle(() => {
-      registerServiceWorker(updateUi);
-      preloadScreensOfAuthState(container);
+  // screen has painted its content (its own code and data loaded) and the browser is idle:
+  // before, they would compete with what it shows.
+  void firstViewShown
+    .then(() => firstScreenPainted())
+    .then(() => {
+      whenIdle(() => {
+        registerServiceWorker(updateUi);
+        preloadScreensOfAuthState(container);
+      });
     });
-  });
 }
 
 /** Once signed in, the other screens' code is fetched ahead (the login page fetches its own). */

@@ -18,6 +18,7 @@ import { provider } from '../lib/state';
 import { AuthState, currentAuthStateProvider } from '../providers/auth_state';
 import { LoginScreen } from '../routes/login/login_screen';
 import { CenteredProgress } from '../views/loading_scaffold';
+import { HoldsFirstScreen } from '../views/staged';
 import { prefsProvider } from '../services/storage/prefs';
 import type { NavigationItem } from '../services/router/navigation_item';
 import { registerScreen, type ScreenArea } from '../services/router/screen_preload';
@@ -67,9 +68,14 @@ const ProfileScreen = lazyScreen(['signedIn'], async () => {
   return (await import('../routes/profile/profile_screen')).ProfileScreen;
 });
 
-/** A screen whose code may still be loading. */
+/** A screen whose code may still be loading; until it shows, the first screen is not complete. */
 function Loading(props: { children: ReactNode }) {
-  return <Suspense fallback={<CenteredProgress />}>{props.children}</Suspense>;
+  const fallback = (
+    <HoldsFirstScreen>
+      <CenteredProgress />
+    </HoldsFirstScreen>
+  );
+  return <Suspense fallback={fallback}>{props.children}</Suspense>;
 }
 
 /** A value holder that tells its listeners only when the value changes. */

@@ -50,6 +50,9 @@ import {
  */
 export const previewWorkingSize = 160;
 
+/** The longest side a photo is shrunk to for the search, unless told otherwise. */
+export const searchWorkingSize = 320;
+
 export interface DetectionOptions {
   /** The longest side, in pixels, the photo is shrunk to before the search. */
   readonly workingSize?: number;
@@ -198,7 +201,7 @@ function evenAreas(blurred: Float32Array, width: number, height: number): Uint8A
  */
 export function detectPage(image: RgbaImage, options: DetectionOptions = {}): Quad | undefined {
   checkImage(image);
-  const workingSize = options.workingSize ?? 320;
+  const workingSize = options.workingSize ?? searchWorkingSize;
   if (!(workingSize >= 32)) throw new RangeError(`A working size of ${workingSize} is too small`);
   const grey = shrinkToGrey(image, workingSize);
   const blurred = blur(grey, Math.max(1, Math.round(Math.max(grey.width, grey.height) / 200)));
@@ -257,7 +260,7 @@ export function printBesidePage(
   options: DetectionOptions = {},
 ): boolean {
   checkImage(image);
-  const grey = shrinkToGrey(image, options.workingSize ?? 320);
+  const grey = shrinkToGrey(image, options.workingSize ?? searchWorkingSize);
   const { width, height } = grey;
   const sx = width / image.width;
   const sy = height / image.height;

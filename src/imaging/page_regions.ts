@@ -179,19 +179,20 @@ export function regions(mask: Uint8Array, width: number, height: number) {
 export function fillHoles(region: Uint8Array, width: number, height: number): Uint8Array {
   const outside = new Uint8Array(region.length);
   for (let i = 0; i < region.length; i++) outside[i] = region[i] === 1 ? 0 : 1;
-  const { labels } = regions(outside, width, height);
-  const reached = new Set<number>();
+  const { labels, sizes } = regions(outside, width, height);
+  // One flag a label: a lookup per pixel in a set cost more than the whole search around it.
+  const reached = new Uint8Array(sizes.length);
   for (let x = 0; x < width; x++) {
-    reached.add(labels[x] ?? 0);
-    reached.add(labels[(height - 1) * width + x] ?? 0);
+    reached[labels[x] ?? 0] = 1;
+    reached[labels[(height - 1) * width + x] ?? 0] = 1;
   }
   for (let y = 0; y < height; y++) {
-    reached.add(labels[y * width] ?? 0);
-    reached.add(labels[y * width + width - 1] ?? 0);
+    reached[labels[y * width] ?? 0] = 1;
+    reached[labels[y * width + width - 1] ?? 0] = 1;
   }
   const filled = new Uint8Array(region.length);
   for (let i = 0; i < region.length; i++) {
-    filled[i] = region[i] === 1 || !reached.has(labels[i] ?? 0) ? 1 : 0;
+    filled[i] = region[i] === 1 || reached[labels[i] ?? 0] !== 1 ? 1 : 0;
   }
   return filled;
 }

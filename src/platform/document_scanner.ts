@@ -61,6 +61,11 @@ export interface ScanOptions {
    * its review, and leaving the review ends the scan as CANCELED.
    */
   readonly picture?: Blob | undefined;
+  /**
+   * A short note the scanner shows while it waits for a picture (what a first capture will
+   * download, say); it may come once the scanner is open.
+   */
+  readonly note?: Promise<string | undefined> | undefined;
   /** Also the page readied for recognition, and the whole picture it was cut from. */
   readonly recognitionPage?: boolean | undefined;
   /** Also an image of the page as the PDF made for `request` shows it, at `scale` pixels a point. */

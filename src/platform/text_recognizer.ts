@@ -45,6 +45,11 @@ export interface TextRecognizerPlatform {
   /** Starts the engine in the background, so that the first recognition costs no start. */
   warmUp?(): void;
   /**
+   * The bytes a reading at its best still has to download before its first use (the line
+   * reader's model and runtime), when they are not kept on the device; nothing once they are.
+   */
+  firstDownload?(): Promise<number | undefined>;
+  /**
    * How long the engine took to read its warm-up page (a page of a receipt's size), once it
    * has read one: how fast this device recognises.
    */

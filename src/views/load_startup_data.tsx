@@ -11,6 +11,7 @@ import type { PurseletSharedPreferences } from '../services/storage/prefs';
 import { AppException, errorText, stackText } from '../utils/exception';
 import { FullScreenError } from './full_screen_error';
 import { CenteredProgress } from './loading_scaffold';
+import { HoldsFirstScreen } from './staged';
 
 const log = Logger.get('load_startup_data');
 
@@ -113,6 +114,10 @@ export function LoadStartupData(props: { child: ReactNode }) {
         }
       />
     ),
-    loading: () => <CenteredProgress />,
+    loading: () => (
+      <HoldsFirstScreen>
+        <CenteredProgress />
+      </HoldsFirstScreen>
+    ),
   });
 }

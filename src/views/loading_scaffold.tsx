@@ -1,13 +1,14 @@
 import { Box, CircularProgress, Stack, Typography } from '@mui/material';
 import { AppTopBar } from './app_top_bar';
+import { HoldsFirstScreen } from './staged';
 
 /** A page that is still loading: its title and a centred progress indicator. */
 export function LoadingScaffold(props: { title: string }) {
   return (
-    <>
+    <HoldsFirstScreen>
       <AppTopBar title={props.title} />
       <CenteredProgress />
-    </>
+    </HoldsFirstScreen>
   );
 }
 

@@ -73,3 +73,84 @@ export function InNextTask(props: { children: ReactNode }) {
   }, [shown, release]);
   return shown ? <>{props.children}</> : null;
 }
+
+/** Placeholders shown for parts of the first screen whose code or data is still loading. */
+let placeholders = 0;
+let firstScreenDone = false;
+let placeholdersGone: (() => void) | undefined;
+/** When the last placeholder of the first screen gave way to the content. */
+let contentShownAt: number | undefined;
+
+/**
+ * Stands for a part of the first screen that is still loading (a screen's code, its data):
+ * while one shows, the first screen has not painted its content yet, and what waits for that
+ * (the other screens' code) waits on. Later placeholders count for nothing.
+ */
+export function HoldsFirstScreen(props: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    if (firstScreenDone) return undefined;
+    placeholders++;
+    return () => {
+      placeholders--;
+      if (placeholders > 0) return;
+      contentShownAt = performance.now();
+      placeholdersGone?.();
+    };
+  }, []);
+  return <>{props.children}</>;
+}
+
+/** After the next frame has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      setTimeout(resolve, 0);
+    });
+  });
+}
+
+/**
+ * Once the browser has presented content drawn after `since` as the page's largest so far, or
+ * after `limitMs` (when nothing drawn since is larger than what came before); a frame later
+ * where the browser does not tell.
+ */
+function largestPaintAfter(since: number, limitMs: number): Promise<void> {
+  const types =
+    typeof PerformanceObserver === 'undefined' ? [] : PerformanceObserver.supportedEntryTypes;
+  if (!types.includes('largest-contentful-paint')) return afterPaint();
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.startTime >= since)) done();
+    });
+    const timer = setTimeout(done, limitMs);
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+}
+
+/**
+ * Resolves once the first screen shows its content and the browser has presented it: no
+ * placeholder of it is left (checked again a frame later, since one loading part may give way
+ * to the next), or at the latest after `limitMs`, so that a part that never loads holds
+ * nothing up for good.
+ */
+export async function firstScreenPainted(limitMs = 10_000): Promise<void> {
+  const started = performance.now();
+  const deadline = started + limitMs;
+  for (;;) {
+    await afterPaint();
+    if (placeholders === 0 || performance.now() >= deadline) break;
+    await new Promise<void>((resolve) => {
+      placeholdersGone = resolve;
+      setTimeout(resolve, Math.max(0, deadline - performance.now()));
+    });
+    placeholdersGone = undefined;
+  }
+  firstScreenDone = true;
+  // The content is in; its paint reaches the screen a frame or two later.
+  await largestPaintAfter(contentShownAt ?? started, 500);
+}

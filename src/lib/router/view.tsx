@@ -1,6 +1,6 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { RouteMatchContext, RouterContext, useRouter, type RouteMatch } from './context';
 import type { Router, StackEntry } from './router';
 
@@ -11,7 +11,10 @@ const enter = keyframes`
 
 /**
  * Shows the page stack. Covered pages stay mounted (hidden) so they keep their state, as a
- * native navigator does; only the top page is visible.
+ * native navigator does; only the top page is visible. A page put beneath another without
+ * having been shown (the parent of a page opened directly) is built when it first comes on
+ * top: until then it has no state to keep, and building it would load its code and data
+ * ahead of the page that shows.
  */
 export function RouterView(props: { router: Router }) {
   const stack = useSyncExternalStore(props.router.subscribe, props.router.getStack);
@@ -32,8 +35,12 @@ function Page(props: { entry: StackEntry; isTop: boolean }) {
     params: entry.page?.params ?? {},
     isTop,
   };
+  const [shownBefore, setShownBefore] = useState(isTop);
+  // Noted while rendering, as the page comes on top.
+  if (isTop && !shownBefore) setShownBefore(true);
   let content: ReactNode;
-  if (entry.page === undefined) content = <PageNotFound message={entry.error ?? ''} />;
+  if (!isTop && !shownBefore) content = null;
+  else if (entry.page === undefined) content = <PageNotFound message={entry.error ?? ''} />;
   else content = entry.page.route.page(match);
   const box = usePageFocus(isTop);
   return (

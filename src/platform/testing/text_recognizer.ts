@@ -23,6 +23,8 @@ export class FakeTextRecognizer implements TextRecognizerPlatform {
   readonly instances: RecognizerCall[] = [];
   readonly options: RecognitionOptions[] = [];
   read: (image: InputImage) => string | Promise<string>;
+  /** What a reading at its best still downloads, as `TextRecognizerPlatform` tells it. */
+  firstDownload?: () => Promise<number | undefined>;
   /** What `pageTimeMs` answers: the warm-up page's time, once "measured". */
   warmUpPageMs: number | undefined;
 

@@ -51,6 +51,9 @@ export const preloadDocumentScanner = loadOnce(async (): Promise<DocumentScanner
 let loadedTextRecognizer: TextRecognizerPlatform | undefined;
 
 // The recognizer and the PDF renderer are not needed before a scan: not on the first paint.
+/** The line reader of this run, once the recognizer has loaded. */
+let lineReader: { isReady(): boolean } | undefined;
+
 const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> => {
   const [{ TesseractTextRecognizer, tesseractEngineFactory }, { WorkerWordReader }] =
     await Promise.all([import('./text_recognizer'), import('./word_reader')]);
@@ -58,6 +61,7 @@ const loadTextRecognizer = loadOnce(async (): Promise<TextRecognizerPlatform> =>
   const words = new WorkerWordReader(undefined, undefined, (urls) => {
     void keepLineReaderOffline(urls);
   });
+  lineReader = words;
   loadedTextRecognizer = new TesseractTextRecognizer(tesseractEngineFactory(), words);
   return loadedTextRecognizer;
 });
@@ -83,6 +87,11 @@ const lazyTextRecognizer: TextRecognizerPlatform = {
     };
   },
   warmUp: warmUpWhenLoaded(loadTextRecognizer),
+  // Loaded in this run already, it reads at once whatever Cache Storage holds.
+  firstDownload: async () =>
+    lineReader?.isReady() === true
+      ? undefined
+      : (await import('./word_reader')).lineReaderDownload(),
   pageTimeMs: () => loadedTextRecognizer?.pageTimeMs?.(),
 };
 

@@ -83,7 +83,12 @@ function warmUpPhoto(): RgbaImage {
   return { width, height, data };
 }
 
-function warmUp(): void {
+/**
+ * The warm-up's steps: each round's search and flattening. Run one task at a time, so that a
+ * capture's job that comes meanwhile (the page searched in an imported picture) waits for one
+ * step at most, not for the whole warm-up: seconds on a phone.
+ */
+function warmUpSteps(): (() => void)[] {
   const photo = warmUpPhoto();
   const corners: Quad = [
     { x: 44, y: 36 },
@@ -91,18 +96,42 @@ function warmUp(): void {
     { x: 440, y: 610 },
     { x: 40, y: 606 },
   ];
-  for (let round = 0; round < warmUpRounds; round++) {
-    detectPage(photo, {});
-    preparePage(warpPage(photo, corners, { width: 400, height: 580 }));
-  }
+  return Array.from({ length: warmUpRounds }, () => [
+    () => {
+      detectPage(photo, {});
+    },
+    () => {
+      preparePage(warpPage(photo, corners, { width: 400, height: 580 }));
+    },
+  ]).flat();
+}
+
+/** Runs the warm-up's steps each in a task of its own, then answers `id`. */
+function warmUp(id: number): void {
+  const steps = warmUpSteps();
+  const next = () => {
+    const step = steps.shift();
+    if (step === undefined) {
+      scope.postMessage({ id, corners: undefined });
+      return;
+    }
+    try {
+      step();
+    } catch (error) {
+      scope.postMessage(failure(id, error));
+      return;
+    }
+    // Jobs that came meanwhile go first.
+    setTimeout(next, 0);
+  };
+  next();
 }
 
 scope.onmessage = (event) => {
   const job = event.data;
   try {
     if (job.kind === 'warmUp') {
-      warmUp();
-      scope.postMessage({ id: job.id, corners: undefined });
+      warmUp(job.id);
     } else if (job.kind === 'detect') {
       const options = job.workingSize === undefined ? {} : { workingSize: job.workingSize };
       scope.postMessage({ id: job.id, corners: detectPage(job.image, options) });

@@ -241,11 +241,40 @@ describe('TesseractTextRecognizer', () => {
     expect(engines.length).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect((await read(3, 2)).text).toBe('3x2');
-    expect(engines[0]?.seen).toEqual(['1190x1684', '3x2']);
+    // A full page with its first lines, then strips of the same width with the others.
+    const parts = ['1190x1684', '1190x432', '1190x432', '1190x432', '1190x432', '1190x224'];
+    expect(engines[0]?.seen).toEqual([...parts, '3x2']);
     // A running engine is not warmed again.
     recognizer.warmUp();
     await read(1, 1);
-    expect(engines[0]?.seen).toEqual(['1190x1684', '3x2', '1x1']);
+    expect(engines[0]?.seen).toEqual([...parts, '3x2', '1x1']);
+  });
+
+  it('reads a capture asked for during the warm-up right after the part being read, and no more parts', async () => {
+    const { recognizer, engines, read } = platform();
+    recognizer.warmUp();
+    const engine = engines[0] as ScriptedEngine;
+    const held: (() => void)[] = [];
+    engine.answer = (size) =>
+      size === '3x2'
+        ? Promise.resolve(size)
+        : new Promise((resolve) => {
+            held.push(() => {
+              resolve(size);
+            });
+          });
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
+    expect(engine.seen).toEqual(['1190x1684']);
+    held.shift()?.();
+    await tick();
+    // The second part is being read when the capture comes.
+    expect(engine.seen).toEqual(['1190x1684', '1190x432']);
+    const capture = read(3, 2);
+    held.shift()?.();
+    expect((await capture).text).toBe('3x2');
+    await tick();
+    expect(engine.seen).toEqual(['1190x1684', '1190x432', '3x2']);
   });
 
   it('reads no warm-up page for a capture asked for while the engine starts', async () => {
@@ -358,8 +387,13 @@ describe('TesseractTextRecognizer time limit', () => {
       await new Promise((resolve) => setTimeout(resolve, 700));
       return text;
     };
+    // Read in parts (see warmUpPages): measured once the last part is in, as their sum.
+    const parts = 6;
     await vi.advanceTimersByTimeAsync(700);
-    expect(recognizer.pageTimeMs()).toBe(700);
+    expect(recognizer.pageTimeMs()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(700 * (parts - 1));
+    expect(engines[0]?.seen).toHaveLength(parts);
+    expect(recognizer.pageTimeMs()).toBe(700 * parts);
   });
 });
 

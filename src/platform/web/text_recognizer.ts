@@ -167,19 +167,34 @@ export function rgbaToPgm(image: InputImage): Uint8Array {
 }
 
 /**
- * The warm-up's page: as large as a receipt read for recognition, with lines of print where the
- * browser can draw them, else with dark bars. The engine's first reading of a page that size
- * costs it a few hundred milliseconds more than later ones (it grows its memory and sets up its
- * buffers), which the user's first capture would otherwise pay.
+ * The warm-up's pages, drawn one at a time as they are read: first one as large as a receipt
+ * read for recognition with a few lines of print (the engine's first reading of a page that
+ * size costs it a few hundred milliseconds more than later ones: it grows its memory and sets
+ * up its buffers), then strips of the same width with the other lines, so that its code has run
+ * over as many lines as a long receipt has. In parts, so that a capture asked for meanwhile
+ * waits for one part at most, not for the whole warm-up (seconds on a phone). Lines of print
+ * where the browser can draw them, else dark bars.
  */
-function warmUpPage(): Uint8Array {
+export function warmUpPages(): (() => Uint8Array)[] {
   const { width, height } = warmUpSize;
-  const rgba = printedLines(width, height) ?? new Uint8Array(width * height * 4).fill(255);
+  const pages = [() => warmUpPage(width, height, 0, firstPartLines)];
+  for (let first = firstPartLines; first < warmUpLines; first += stripLines) {
+    const lines = Math.min(stripLines, warmUpLines - first);
+    pages.push(() => warmUpPage(width, lineTop + lines * lineStep, first, lines));
+  }
+  return pages;
+}
+
+function warmUpPage(width: number, height: number, first: number, lines: number): Uint8Array {
+  const rgba =
+    printedLines(width, height, first, lines) ?? new Uint8Array(width * height * 4).fill(255);
   if (rgba.every((value) => value === 255)) {
-    for (let y = 0; y < height; y++) {
-      if (y % 400 < 360) continue;
-      for (let x = 60; x < width - 60; x++) {
-        if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+    for (let line = 0; line < lines; line++) {
+      const top = lineTop + line * lineStep - 30;
+      for (let y = Math.max(0, top); y < Math.min(height, top + 30); y++) {
+        for (let x = 60; x < width - 60; x++) {
+          if (x % 24 < 12) rgba.fill(0, (y * width + x) * 4, (y * width + x) * 4 + 3);
+        }
       }
     }
   }
@@ -187,15 +202,25 @@ function warmUpPage(): Uint8Array {
 }
 
 /**
- * Lines of print on the warm-up page: as many as a long receipt has. With a few, the first
+ * Lines of print over the warm-up's parts: as many as a long receipt has. With a few, the first
  * capture's recognition took up to two fifths longer than later ones.
  */
 const warmUpLines = 30;
+/** On the first, full-size part; the others are strips of `stripLines` lines each. */
+const firstPartLines = 4;
+const stripLines = 6;
+const lineTop = 120;
+const lineStep = 52;
 
 /** An A4 page at 144 dpi, the least size a page is read at. */
 const warmUpSize = { width: 1190, height: 1684 } as const;
 
-function printedLines(width: number, height: number): Uint8Array | undefined {
+function printedLines(
+  width: number,
+  height: number,
+  first: number,
+  lines: number,
+): Uint8Array | undefined {
   if (typeof OffscreenCanvas === 'undefined') return undefined;
   const context = new OffscreenCanvas(width, height).getContext('2d');
   if (context === null) return undefined;
@@ -203,12 +228,12 @@ function printedLines(width: number, height: number): Uint8Array | undefined {
   context.fillRect(0, 0, width, height);
   context.fillStyle = '#000000';
   context.font = '30px sans-serif';
-  for (let line = 0; line < warmUpLines; line++) {
-    const y = 120 + line * 52;
+  for (let line = 0; line < lines; line++) {
+    const number = first + line;
     context.fillText(
-      `Artikel ${String(line + 1)}  ${String(2 + (line % 7))},${String(10 + line)} EUR`,
+      `Artikel ${String(number + 1)}  ${String(2 + (number % 7))},${String(10 + number)} EUR`,
       80,
-      y,
+      lineTop + line * lineStep,
     );
   }
   const { data } = context.getImageData(0, 0, width, height);
@@ -249,30 +274,50 @@ export class TesseractTextRecognizer implements TextRecognizerPlatform {
   }
 
   /**
-   * Starts the engine and has it read a page printed like a long receipt: an engine's first
-   * recognition of that many lines costs more than later ones (it sets up its buffers, and its
-   * code is not compiled for speed yet), and that is best paid while the user aims. A capture
-   * asked for before the engine is up is read first, and the warm-up page then not at all.
+   * Starts the engine and has it read pages printed like a long receipt (`warmUpPages`): an
+   * engine's first recognition of that many lines costs more than later ones (it sets up its
+   * buffers, and its code is not compiled for speed yet), and that is best paid while the user
+   * aims. A capture asked for goes first: before the engine is up, it is read first and no
+   * warm-up page at all; later, right after the part being read.
    */
   warmUp(): void {
     this.wordReader?.warmUp?.();
     if (this.engine !== undefined) return;
     const started = this.start();
     const calls = this.calls;
-    void this.queue
-      .run('recognize', async () => {
-        const { engine } = await started;
-        // A capture asked for while the engine started goes first: a cold reading of its page
-        // costs less than waiting for the warm-up's.
-        if (this.calls !== calls) return;
-        // With the layout, when the words are read again: as a capture asks.
-        const page = warmUpPage();
-        const begun = performance.now();
-        await engine.recognize(page, {}, { text: true, blocks: this.wordReader !== undefined });
-        this.warmUpPageMs = performance.now() - begun;
-        log.fine(`The warm-up page was read in ${this.warmUpPageMs.toFixed(0)} ms`);
-      })
-      .catch(() => undefined);
+    const pages = warmUpPages();
+    // The parts' times together: how long this device takes for a page of a receipt's size.
+    let spent = 0;
+    const readPart = (index: number) => {
+      const page = pages[index];
+      if (page === undefined || this.calls !== calls) return;
+      this.queue
+        .run('recognize', async () => {
+          const { engine } = await started;
+          // A capture asked for goes first: a cold reading of its page costs less than waiting
+          // for the rest of the warm-up.
+          if (this.calls !== calls || this.engine !== started) return false;
+          const input = page();
+          const begun = performance.now();
+          // With the layout, when the words are read again: as a capture asks.
+          await engine.recognize(input, {}, { text: true, blocks: this.wordReader !== undefined });
+          spent += performance.now() - begun;
+          return true;
+        })
+        .then(
+          (read) => {
+            if (!read) return;
+            if (index + 1 < pages.length) {
+              readPart(index + 1);
+              return;
+            }
+            this.warmUpPageMs = spent;
+            log.fine(`The warm-up page was read in ${spent.toFixed(0)} ms`);
+          },
+          () => undefined,
+        );
+    };
+    readPart(0);
   }
 
   pageTimeMs(): number | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LineReaderReply, LineReaderRequest } from './line_reader_worker';
-import { lineReaderAssetUrls, WorkerWordReader } from './word_reader';
+import { lineReaderAssetUrls, lineReaderDownload, WorkerWordReader } from './word_reader';
 
 /** A worker that answers each request with its boxes' count, or fails when told to. */
 class FakeWorker extends EventTarget {
@@ -156,5 +156,34 @@ describe('lineReaderAssetUrls', () => {
     const urls = lineReaderAssetUrls('/app/', 'https://host.example/app/scans');
     expect(urls.model).toMatch(/^https:\/\/host\.example\/app\/ppocr\/[^/]+\/rec\.onnx$/);
     expect(urls.dictionary).toMatch(/^https:\/\/host\.example\/app\/ppocr\/[^/]+\/keys\.txt$/);
+  });
+});
+
+describe('lineReaderDownload', () => {
+  const assets = lineReaderAssetUrls('/', 'https://app.example/');
+  const cache = (kept: string[]) => ({
+    match: (request: string) =>
+      Promise.resolve(kept.includes(request) ? new Response('model') : undefined),
+  });
+
+  it.each([
+    ['nothing is kept', cache([]), 12_900_000],
+    ['only the dictionary is kept', cache([assets.dictionary]), 12_900_000],
+    ['the model is kept', cache([assets.model]), undefined],
+    ['there is no Cache Storage', undefined, 12_900_000],
+    [
+      'Cache Storage refuses',
+      { match: () => Promise.reject(new Error('SecurityError')) },
+      12_900_000,
+    ],
+  ])('when %s: %s bytes', async (_case, store, expected) => {
+    expect(await lineReaderDownload(assets, store, 12_900_000)).toBe(expected);
+  });
+
+  it("counts the build's compressed model, dictionary and runtime", async () => {
+    const bytes = await lineReaderDownload(assets, cache([]));
+    // Near 13 MB: the model hardly shrinks, the runtime to about a fifth.
+    expect(bytes).toBeGreaterThan(11_000_000);
+    expect(bytes).toBeLessThan(15_000_000);
   });
 });

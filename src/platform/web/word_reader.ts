@@ -21,6 +21,26 @@ export function lineReaderAssetUrls(
   };
 }
 
+/**
+ * What the line reader's first use still downloads, in bytes, when its model is not kept on the
+ * device (the service worker keeps it in Cache Storage once it has loaded); nothing when it is.
+ */
+export async function lineReaderDownload(
+  assets: LineReaderAssets = lineReaderAssetUrls(),
+  store: Pick<CacheStorage, 'match'> | undefined = typeof caches === 'undefined'
+    ? undefined
+    : caches,
+  bytes: number = __PPOCR_DOWNLOAD_BYTES__,
+): Promise<number | undefined> {
+  try {
+    if (store !== undefined && (await store.match(assets.model)) !== undefined) return undefined;
+  } catch (error) {
+    // Cache Storage refused (a private window, an insecure origin): nothing is kept.
+    log.fine(`Could not look for the line reader's model in the cache: ${String(error)}`);
+  }
+  return bytes;
+}
+
 /** The warm-up's word: about the size of an amount on a receipt read for recognition. */
 const warmUpWord = { width: 120, height: 32 } as const;
 

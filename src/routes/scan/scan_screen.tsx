@@ -47,7 +47,16 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
   try {
     capture = await captureBill(
       scanPageVisibility(ref.container),
-      { extractDates: !prefs.disableExtractDates(), smart: prefs.smartExtraction() },
+      {
+        extractDates: !prefs.disableExtractDates(),
+        smart: prefs.smartExtraction(),
+        downloadNote: {
+          shown: () => prefs.downloadNoteShown(),
+          remember: () => {
+            void prefs.setDownloadNoteShown(true);
+          },
+        },
+      },
       dropped.signal,
       run.step,
     );

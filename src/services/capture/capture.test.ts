@@ -19,6 +19,8 @@ import {
 import { captureLogs } from '../../testing/api_test_support';
 import {
   captureBill,
+  downloadNote,
+  downloadNoteText,
   readPageText,
   recognitionBudgetFloorMs,
   recognitionBudgetMs,
@@ -370,5 +372,73 @@ describe('the recognition budget', () => {
   it('passes on a recognition failure within the budget', async () => {
     recognizer.read = () => Promise.reject(new Error('engine broke'));
     await expect(readPageText(scannerPage())).rejects.toThrow('engine broke');
+  });
+});
+
+describe('the note of the reader download', () => {
+  const bytes = 12_893_000;
+  const note =
+    'The first bill also loads the reader for totals and dates (13 MB). Later bills read at once.';
+  const memory = (shown: boolean) => {
+    const remembered: boolean[] = [];
+    return { shown: () => shown, remember: () => remembered.push(true), remembered };
+  };
+
+  it.each([
+    ['a first scan on Wi-Fi', { type: 'wifi', effectiveType: '4g' }, false, bytes, note],
+    ['a later scan on Wi-Fi', { type: 'wifi', effectiveType: '4g' }, true, bytes, undefined],
+    ['a later scan on mobile data', { type: 'cellular' }, true, bytes, note],
+    ['a later scan with data saving', { saveData: true, effectiveType: '4g' }, true, bytes, note],
+    ['a later scan on a slow link', { effectiveType: '3g' }, true, bytes, note],
+    ['a browser that tells nothing, first scan', undefined, false, bytes, note],
+    ['a browser that tells nothing, later', undefined, true, bytes, undefined],
+    ['the reader kept already, on mobile data', { type: 'cellular' }, false, undefined, undefined],
+  ])('%s', async (_case, connection, shownBefore, download, expected) => {
+    const kept = memory(shownBefore);
+    expect(await downloadNote(kept, connection, () => Promise.resolve(download))).toBe(expected);
+    // Remembered only when it is shown.
+    expect(kept.remembered).toEqual(expected === undefined ? [] : [true]);
+  });
+
+  it('gives no note when the download cannot be told, and logs why', async () => {
+    const logs = captureLogs();
+    const failing = () => Promise.reject(new Error('no cache'));
+    expect(await downloadNote(memory(false), undefined, failing)).toBeUndefined();
+    expect(logs.lines.some((line) => line.includes('no cache'))).toBe(true);
+  });
+
+  it.each([
+    [12_893_000, '13 MB'],
+    [9_400_000, '9 MB'],
+    [300_000, '1 MB'],
+  ])('says %d bytes as %s', (size, text) => {
+    expect(downloadNoteText(size)).toContain(`(${text})`);
+  });
+
+  it('shows the note in the scanner a capture opens, and only the first time on Wi-Fi', async () => {
+    const notes: (string | undefined)[] = [];
+    const scan = scanner.scan.bind(scanner);
+    scanner.scan = async (request, options) => {
+      notes.push(await options?.note);
+      return scan(request, options);
+    };
+    recognizer.firstDownload = () => Promise.resolve(bytes);
+    let shown = false;
+    const downloadNote = {
+      shown: () => shown,
+      remember: () => {
+        shown = true;
+      },
+    };
+    for (let run = 0; run < 2; run++) {
+      scanner.enqueue(scanned(pdf, { page: scannerPage() }));
+      await captureBill(
+        new ScanPageVisibility(),
+        { ...settings, downloadNote },
+        new AbortController().signal,
+      );
+    }
+    // The first: the connection this test runs on tells nothing, so it is not taken as metered.
+    expect(notes).toEqual([note, undefined]);
   });
 });

@@ -108,6 +108,7 @@ async function scanWhileOnTop(
   visibility: ScanPageVisibility,
   stop: AbortSignal,
   pageImageScale: number,
+  noteMemory: DownloadNoteMemory | undefined,
 ): Promise<ScannedPage> {
   for (;;) {
     await visibility.whenOnTop(stop);
@@ -116,6 +117,7 @@ async function scanWhileOnTop(
       return await scanDocument({
         signal: eitherSignal(stop, covered.signal),
         pageImageScale,
+        note: noteMemory === undefined ? undefined : downloadNote(noteMemory),
       });
     } catch (error) {
       if (stop.aborted || !covered.signal.aborted) throw error;
@@ -128,6 +130,63 @@ async function scanWhileOnTop(
 export interface CaptureSettings {
   readonly extractDates: boolean;
   readonly smart: boolean;
+  /** Where the scanner's note of the reader's download is remembered; no note without it. */
+  readonly downloadNote?: DownloadNoteMemory | undefined;
+}
+
+/** Whether the scanner has told of the reader's download before, kept across starts. */
+export interface DownloadNoteMemory {
+  shown(): boolean;
+  remember(): void;
+}
+
+/** What `navigator.connection` tells of the connection, where the browser has it. */
+export interface ConnectionFacts {
+  readonly saveData?: boolean | undefined;
+  readonly type?: string | undefined;
+  readonly effectiveType?: string | undefined;
+}
+
+/** Whether the connection looks metered: data saving asked for, mobile data or a slow link. */
+export function looksMetered(connection: ConnectionFacts | undefined): boolean {
+  if (connection === undefined) return false;
+  return (
+    connection.saveData === true ||
+    connection.type === 'cellular' ||
+    ['slow-2g', '2g', '3g'].includes(connection.effectiveType ?? '')
+  );
+}
+
+export function downloadNoteText(bytes: number): string {
+  const megabytes = Math.max(1, Math.round(bytes / 1_000_000));
+  return `The first bill also loads the reader for totals and dates (${String(megabytes)} MB). Later bills read at once.`;
+}
+
+function currentConnection(): ConnectionFacts | undefined {
+  if (typeof navigator === 'undefined') return undefined;
+  return (navigator as Navigator & { connection?: ConnectionFacts }).connection;
+}
+
+/**
+ * The scanner's note before the reader for totals and dates is first downloaded: on a
+ * connection that looks metered each time until it is kept on the device, elsewhere once.
+ */
+export async function downloadNote(
+  memory: DownloadNoteMemory,
+  connection: ConnectionFacts | undefined = currentConnection(),
+  firstDownload: () => Promise<number | undefined> | undefined = () =>
+    textRecognizerPlatform.get().firstDownload?.(),
+): Promise<string | undefined> {
+  if (!looksMetered(connection) && memory.shown()) return undefined;
+  try {
+    const bytes = await firstDownload();
+    if (bytes === undefined) return undefined;
+    memory.remember();
+    return downloadNoteText(bytes);
+  } catch (error) {
+    log.warning(`Could not tell what the reader still downloads! ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 /**
@@ -297,7 +356,7 @@ export async function captureBill(
   visibility.whenOnTop(stop).then(warmUpCapture, () => undefined);
   onStep('findingPage');
   const scale = previewScale();
-  const scan = await scanWhileOnTop(visibility, stop, scale);
+  const scan = await scanWhileOnTop(visibility, stop, scale, settings.downloadNote);
   clearMarks();
   mark('scanned');
   // Decoded while the text is read, so that the editor's first frame shows the page.

@@ -20,6 +20,8 @@ export interface ScanDocOptions {
   readonly picture?: Blob | undefined;
   /** Also an image of the page for the screen at this scale, when the scanner can draw one. */
   readonly pageImageScale?: number | undefined;
+  /** A note the scanner shows while it waits for a picture (see `ScanOptions.note`). */
+  readonly note?: Promise<string | undefined> | undefined;
 }
 
 /** How a scanned bill is stored: one A4 page showing the picture as JPEG. */
@@ -66,7 +68,7 @@ export function scanDocument(options: ScanDocOptions = {}): Promise<ScannedPage>
 }
 
 async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<ScannedPage> {
-  const { signal, picture } = options;
+  const { signal, picture, note } = options;
   signal?.throwIfAborted();
   const scanner = documentScannerPlatform.get();
   const scanRequest: ScanRequest = { pageLimit: 1, imageSizeLimit: 0, filter: 'none' };
@@ -74,6 +76,7 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
   const result = await scanner.scan(scanRequest, {
     signal,
     picture,
+    note,
     recognitionPage: withPixels,
     pageImage: withPixels && scale !== undefined ? { request: scanPdfRequest, scale } : undefined,
   });

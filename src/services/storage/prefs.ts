@@ -16,6 +16,7 @@ const disableExtractDatesKey = 'disableExtractDates';
 const smartExtractionKey = 'smartExtraction';
 const smartTotalHintShownKey = 'smartTotalHintShown';
 const homeScreenHintShownKey = 'homeScreenHintShown';
+const downloadNoteShownKey = 'downloadNoteShown';
 const authInfoKey = 'authInfo';
 const serverConfigKey = 'serverConfig';
 
@@ -130,6 +131,15 @@ export class PurseletSharedPreferences {
 
   setHomeScreenHintShown(value: boolean): Promise<void> {
     return this.setBool(homeScreenHintShownKey, value);
+  }
+
+  /** Whether the scanner has told once that the first bill loads the reader for totals. */
+  downloadNoteShown(): boolean {
+    return this.getBool(downloadNoteShownKey) ?? false;
+  }
+
+  setDownloadNoteShown(value: boolean): Promise<void> {
+    return this.setBool(downloadNoteShownKey, value);
   }
 
   // Cached server records

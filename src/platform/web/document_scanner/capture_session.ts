@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../utils/exception';
-import { previewWorkingSize } from '../../../imaging/page_detection';
+import { previewWorkingSize, searchWorkingSize } from '../../../imaging/page_detection';
 import {
   cornerError,
   frameQuad,
@@ -36,10 +36,11 @@ const previewFrameSize = 320;
 /** The time from one live search to the next, when the search itself is quicker. */
 const previewInterval = 150;
 /**
- * The longest side of the copy of a picture its page is searched in: the search itself works
- * on a fraction of that, so a full camera photo would only cost time.
+ * The longest side of the copy of a picture its page is searched in: twice what the search
+ * shrinks it to (`searchWorkingSize`), which finds the same corners as a larger copy; reading
+ * back and handing over a larger one cost a phone a tenth of a second before the review.
  */
-const detectionSize = 1280;
+const detectionSize = 2 * searchWorkingSize;
 
 /** One open capture view, from opening to its one outcome. */
 export class CaptureSession {
@@ -106,6 +107,10 @@ export class CaptureSession {
     if (given === undefined) this.startCamera();
     else this.importFile(given);
   }
+
+  readonly showNote = (note: string | undefined): void => {
+    if (!this.finished && note !== undefined) this.update({ note });
+  };
 
   readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

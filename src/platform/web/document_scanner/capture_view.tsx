@@ -52,6 +52,11 @@ export function CaptureView(props: { session: SessionView }) {
             {review === undefined ? 'Scan a bill' : 'Adjust the corners'}
           </Typography>
         </Box>
+        {review === undefined && state.note !== undefined && (
+          <Typography role="status" variant="body2" sx={{ mx: 2, mb: 1, color: '#ffffff' }}>
+            {state.note}
+          </Typography>
+        )}
         <Viewfinder session={session} state={state} valid={valid} />
         {hint !== undefined && (
           <Typography

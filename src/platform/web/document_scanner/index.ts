@@ -108,6 +108,7 @@ export class WebDocumentScanner implements DocumentScannerPlatform {
     this.leftovers ??= this.removeLeftovers();
     const session = new CaptureSession(this.dependencies, request.imageSizeLimit, options.picture);
     this.session = session;
+    options.note?.then(session.showNote, () => undefined);
     const onAbort = () => {
       session.finish({ status: 'aborted', reason: signal?.reason });
     };

@@ -33,6 +33,8 @@ export interface ViewState {
   readonly notice: string | undefined;
   readonly outline: Outline | undefined;
   readonly review: Review | undefined;
+  /** A note for the user while no picture is reviewed, such as what a first capture loads. */
+  readonly note?: string | undefined;
 }
 
 /** What the capture view shows and what its controls do; a capture session is one. */
