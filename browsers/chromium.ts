@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { fromEnv, onPath } from './engines/find';
 
 /** Without these, Chromium keeps trying to reach Google's hosts in a network-less place. */
@@ -25,4 +26,26 @@ export function findChromium(): string {
     'No Chromium found for the end-to-end tests: install it (Debian: apt-get install chromium) ' +
       'or set CHROMIUM_PATH to its executable.',
   );
+}
+
+/** The DevTools address that a Chromium started with `--remote-debugging-port=0` prints. */
+export function devToolsUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      reject(new Error(`Chromium gave no DevTools address; it printed:\n${seen}`));
+    }, 20_000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited with ${String(code)} before it listened:\n${seen}`));
+    });
+  });
 }

@@ -2,6 +2,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { forgetWarmState } from '../browsers/first_visit';
 import { REPO_ROOT } from '../devserver/server';
 import { sharedCredentials, signInManually } from './support/app';
 import { launch, withPageState, type Browser } from './support/browser';
@@ -56,16 +57,7 @@ interface Load {
 /** Opens `path` as a first visit (no service worker, no HTTP cache), signed in. */
 async function firstVisit(browser: Browser, path: string): Promise<Load> {
   const { page, context } = browser;
-  await page.evaluate(async () => {
-    for (const registration of await navigator.serviceWorker.getRegistrations()) {
-      await registration.unregister();
-    }
-    for (const key of await caches.keys()) await caches.delete(key);
-  });
-  const session = await context.newCDPSession(page);
-  await session.send('Network.clearBrowserCache');
-  await session.detach();
-  await page.goto('about:blank');
+  await forgetWarmState(context, page);
   await page.goto(`${inject('appUrl')}${path}`);
   // Long enough for the other screens' code to follow once the browser is idle.
   await page.waitForLoadState('networkidle');

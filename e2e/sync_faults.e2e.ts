@@ -417,6 +417,10 @@ describe('synchronisation', () => {
       await other.goto(`${server.url}/scans`);
       const otherList = await new ScansListScreen(other).shown();
       const first = await otherList.openRow(0);
+      // The question is asked before the pass starts and answered once the expense was sent:
+      // the other tab's screen may learn of the pass before or after, as a person's would.
+      await first.delete.click();
+      await first.deleteQuestion.waitFor();
 
       // The second upload waits: the first expense is on the server and gone meanwhile.
       server.faults.set({ rules: [{ method: 'POST', path: '/file', nth: 2, hold: true }] });
@@ -425,7 +429,7 @@ describe('synchronisation', () => {
       await expect
         .poll(async () => labelsOf((await storedExpenses(other)) ?? []))
         .toEqual(['Bill 2']);
-      await first.deleteExpense();
+      await first.deleteQuestion.getByRole('button', { name: 'OK' }).click();
       await otherList
         .snackBar('Failed to delete expense! This expense was sent to the server a moment ago.')
         .waitFor();

@@ -45,9 +45,11 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
     hasTouch: options.hasTouch ?? false,
   });
   const lines: string[] = [];
+  const slowdown = cpuSlowdown();
   const watch = (page: Page) => {
     page.on('console', (message) => lines.push(message.text()));
     page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+    if (slowdown !== undefined) void slowPage(context, page, slowdown);
   };
   context.pages().forEach(watch);
   context.on('page', watch);
@@ -61,6 +63,29 @@ export async function launch(options: LaunchOptions = {}): Promise<Browser> {
       if (ownProfile) rmSync(profileDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * How many times slower than this machine the pages' main threads run (E2E_CPU_SLOWDOWN, e.g.
+ * 6 for a phone's pace), to bring out races that a fast machine hides; not set, full speed.
+ */
+function cpuSlowdown(): number | undefined {
+  const text = process.env.E2E_CPU_SLOWDOWN;
+  if (text === undefined || text === '') return undefined;
+  const rate = Number(text);
+  if (!Number.isFinite(rate) || rate < 1) {
+    throw new Error(`E2E_CPU_SLOWDOWN must be a number of at least 1, not ${JSON.stringify(text)}`);
+  }
+  return rate;
+}
+
+async function slowPage(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  try {
+    const session = await context.newCDPSession(page);
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
+  } catch {
+    // A page that closed at once needs no slowing down.
+  }
 }
 
 /**

@@ -1,7 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { quietFlags } from '../../browsers/chromium';
+import { devToolsUrl, quietFlags } from '../../browsers/chromium';
 
 /**
  * A Chromium of the test's own on a given profile directory, reached over the DevTools protocol,
@@ -17,27 +17,6 @@ export interface KillableChromium {
 }
 
 const flags = ['--headless=new', ...quietFlags, '--remote-debugging-port=0'];
-
-function devToolsUrl(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => {
-      reject(new Error(`Chromium gave no DevTools address; it printed:\n${seen}`));
-    }, 20_000);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited with ${String(code)} before it listened:\n${seen}`));
-    });
-  });
-}
 
 export async function startKillableChromium(profileDir: string): Promise<KillableChromium> {
   const args = [...flags, `--user-data-dir=${profileDir}`];

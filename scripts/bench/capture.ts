@@ -31,11 +31,16 @@ import { openScanner, signIn } from '../../browsers/engines/flows';
 import { callSource } from '../../browsers/engines/in_page';
 import { findEnginePrograms, openEngine, type EngineProgram } from '../../browsers/engines/open';
 import type { Engine, EnginePage } from '../../browsers/engines/page';
-import { phoneDutyCycle, startPhoneStandIn } from './phone';
+import { phoneDutyCycle, startPhoneStandIn, type Device } from './phone';
 import { median, ms, printTable, ratio } from './stats';
-
-/** The machine as it is, or the phone stand-in. */
-export type Device = 'desktop' | 'phone';
+import { armUse, keepRecognizedImages, type Armed, type CaptureTimes } from './capture_in_page';
+import {
+  report,
+  type BareTimes,
+  type BuildResults,
+  type RealLabel,
+  type Summary,
+} from './capture_report';
 
 export interface CaptureBenchOptions {
   /** Warm captures of each photo per fresh start. */
@@ -52,225 +57,7 @@ export interface CaptureBenchOptions {
   readonly devices: readonly Device[];
 }
 
-interface RealLabel {
-  readonly file: string;
-  readonly total: number;
-}
-
 const photos = join(REPO_ROOT, 'e2e', 'fixtures', 'receipts', 'real');
-
-/** One capture as the page timed it, in milliseconds from the tap on "Use". */
-interface CaptureTimes {
-  readonly whole: number;
-  /** From the picture's import to its review showing the picture. */
-  readonly review: number | undefined;
-  /** From the picture's import to the review's corners placed, with "Use" ready (the tap). */
-  readonly corners: number | undefined;
-  readonly scanned: number | undefined;
-  readonly pageReady: number | undefined;
-  readonly textRead: number | undefined;
-  readonly pdfMade: number | undefined;
-  /** When the line reader was given the word crops (the engine had read the page), if it was. */
-  readonly linesSent: number | undefined;
-  readonly linesAnswered: number | undefined;
-  /** How often the app's engine was asked to read after the tap: 2 with a second reading. */
-  readonly readings: number;
-  /** How long after the tap the OCR engine still ran what it was given before (start, warm-up). */
-  readonly engineBusy: number;
-}
-
-/**
- * Keeps what the app's page hands its workers, for the bare recognizer: the first image an OCR
- * worker is asked to read after the tap on "Use", and the first word crops the line reader is
- * asked to read then (copied: the app hands their pixels over), with the moments they were
- * sent and answered. A second reading of the whole picture comes after the page's text and is
- * counted, not kept: the bare recognizer reads the page once. Also notes the OCR core the
- * engine loads, when each OCR job was posted and answered, and when the line reader first
- * answered: what a first capture may wait for.
- */
-function keepRecognizedImages(): void {
-  interface Job {
-    action: string;
-    postedAt: number;
-    doneAt?: number;
-  }
-  interface Kept {
-    benchImage?: unknown;
-    benchLines?: { request: unknown; sentAt: number; answeredAt?: number } | undefined;
-    benchReadings?: number;
-    benchWorkers?: string[];
-    benchCore?: string;
-    benchJobs?: Map<string, Job>;
-    benchLineReaderReady?: number;
-    benchImportAt?: number;
-  }
-  const kept = window as unknown as Kept;
-  // The moment a picture is chosen: the review's time runs from it.
-  document.addEventListener(
-    'change',
-    (event) => {
-      if (event.target instanceof HTMLInputElement && event.target.type === 'file') {
-        kept.benchImportAt = performance.now();
-      }
-    },
-    true,
-  );
-  const jobs = (kept.benchJobs = new Map<string, Job>());
-  const Original = window.Worker;
-  window.Worker = class extends Original {
-    constructor(url: string | URL, options?: WorkerOptions) {
-      super(url, options);
-      const workers = (kept.benchWorkers ??= []);
-      const firstLineReader =
-        String(url).includes('line_reader_worker') &&
-        !workers.some((known) => known.includes('line_reader_worker'));
-      workers.push(String(url));
-      if (firstLineReader) {
-        this.addEventListener(
-          'message',
-          () => {
-            kept.benchLineReaderReady ??= performance.now();
-          },
-          { once: true },
-        );
-      }
-      // The OCR engine answers each job by its id, after progress messages of the same id.
-      this.addEventListener('message', (event: MessageEvent<unknown>) => {
-        const answer = event.data as { jobId?: unknown; status?: unknown } | null;
-        if (typeof answer?.jobId !== 'string' || answer.status === 'progress') return;
-        const job = jobs.get(answer.jobId);
-        if (job !== undefined) job.doneAt ??= performance.now();
-      });
-    }
-  };
-  // Called below with the worker as `this`.
-  // eslint-disable-next-line @typescript-eslint/unbound-method
-  const post = Original.prototype.postMessage;
-  Original.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
-    const job = message as {
-      action?: string;
-      jobId?: string;
-      payload?: { image?: unknown; options?: { corePath?: unknown } };
-      boxes?: unknown[];
-      page?: { grey: Uint8Array; width: number; height: number };
-    } | null;
-    if (typeof job?.jobId === 'string' && typeof job.action === 'string') {
-      jobs.set(job.jobId, { action: job.action, postedAt: performance.now() });
-    }
-    const corePath = job?.action === 'load' ? job.payload?.options?.corePath : undefined;
-    if (typeof corePath === 'string') kept.benchCore ??= corePath;
-    if (job?.action === 'recognize' && job.payload?.image !== undefined) {
-      kept.benchReadings = (kept.benchReadings ?? 0) + 1;
-      if (kept.benchReadings === 1) kept.benchImage = job.payload.image;
-    }
-    const lineJob = (job?.boxes?.length ?? 0) > 0 && kept.benchLines === undefined;
-    if (lineJob && job?.page !== undefined) {
-      const lines: NonNullable<Kept['benchLines']> = {
-        request: { ...job, page: { ...job.page, grey: job.page.grey.slice() } },
-        sentAt: performance.now(),
-      };
-      kept.benchLines = lines;
-      this.addEventListener(
-        'message',
-        () => {
-          lines.answeredAt ??= performance.now();
-        },
-        { once: true },
-      );
-    }
-    (post as (this: Worker, ...args: unknown[]) => void).call(this, message, ...rest);
-  } as typeof Worker.prototype.postMessage;
-}
-
-/** The capture `armUse` timed, once the editor shows: its times, or why there are none. */
-type Armed = { times: CaptureTimes } | { error: string };
-
-/**
- * Waits in the page for the review: notes when it shows the picture, taps "Use" the moment
- * the corners are placed and it can be tapped, and waits, frame by frame, for the new editor
- * with its document drawn; leaves what it timed on the window.
- */
-function armUse(): void {
-  const names = ['scanned', 'pageReady', 'textRead', 'pdfMade'] as const;
-  interface Job {
-    postedAt: number;
-    doneAt?: number;
-  }
-  const scope = window as unknown as {
-    benchLines?: { sentAt: number; answeredAt?: number } | undefined;
-    benchReadings?: number;
-    benchJobs?: Map<string, Job>;
-    benchCapture?: Armed | undefined;
-    benchTapAt?: number;
-    benchImportAt?: number | undefined;
-  };
-  scope.benchCapture = undefined;
-  scope.benchImportAt = undefined;
-  const waitingSince = performance.now();
-  let start = 0;
-  let review: number | undefined;
-  let corners: number | undefined;
-  /** What the OCR engine was given before the tap and had not answered then. */
-  let before: Job[] = [];
-  const check = () => {
-    const scanner = document.querySelector('[role="dialog"][aria-label="Document scanner"]');
-    const outOfDate = document.querySelector('[role="status"]');
-    const page = document.querySelector<HTMLImageElement>('img[alt="Document page"]');
-    const drawn = page !== null && page.complete && page.naturalWidth > 0;
-    if (scanner === null && outOfDate === null && drawn) {
-      const end = performance.now();
-      const at = (name: string) => {
-        const entry = performance.getEntriesByName(`capture:${name}`).at(-1);
-        return entry === undefined || entry.startTime < start ? undefined : entry.startTime - start;
-      };
-      const lines = scope.benchLines;
-      const busyUntil = Math.max(start, ...before.map((job) => job.doneAt ?? end));
-      scope.benchCapture = {
-        times: {
-          whole: end - start,
-          review,
-          corners,
-          ...Object.fromEntries(names.map((name) => [name, at(name)])),
-          linesSent: lines === undefined ? undefined : lines.sentAt - start,
-          linesAnswered: lines?.answeredAt === undefined ? undefined : lines.answeredAt - start,
-          readings: scope.benchReadings ?? 0,
-          engineBusy: busyUntil - start,
-        } as unknown as CaptureTimes,
-      };
-      return;
-    }
-    if (performance.now() - start > 120_000) scope.benchCapture = { error: 'No editor in 2 min' };
-    else requestAnimationFrame(check);
-  };
-  const tap = () => {
-    const imported = scope.benchImportAt;
-    const picture = document.querySelector('canvas[aria-label="Captured picture"]');
-    if (picture !== null && imported !== undefined) review ??= performance.now() - imported;
-    const use = [...document.querySelectorAll('button')].find(
-      (b) => b.textContent === 'Use' && !b.disabled && document.querySelector('[data-corner]'),
-    );
-    if (use === undefined) {
-      if (performance.now() - waitingSince > 60_000) scope.benchCapture = { error: 'No "Use"' };
-      else setTimeout(tap, 1);
-      return;
-    }
-    scope.benchLines = undefined;
-    scope.benchReadings = 0;
-    start = performance.now();
-    corners = imported === undefined ? undefined : start - imported;
-    scope.benchTapAt = start;
-    before = [...(scope.benchJobs?.values() ?? [])].filter((job) => job.doneAt === undefined);
-    use.click();
-    requestAnimationFrame(check);
-  };
-  tap();
-}
-
-/** The bare recognizer's time on the app's last capture: the engine, then the line reader. */
-interface BareTimes {
-  readonly engine: number;
-  readonly lines: number;
-}
 
 /** A second engine and line reader of the same build in the page, reading what the app's read. */
 async function bareRecognition(page: EnginePage, coreUrl: string): Promise<BareTimes> {
@@ -386,12 +173,6 @@ async function capture(page: EnginePage, file: string): Promise<Capture> {
   return { file, times: armed.times, cost, text: recognisedTexts(page, before) };
 }
 
-/** Whether the printed total is in the text, as the receipt prints it (comma or point). */
-function totalRead(text: string, total: number): boolean {
-  const printed = total.toFixed(2);
-  return text.includes(printed) || text.includes(printed.replace('.', ','));
-}
-
 /** The next capture: the editor's Save opens the scanner again. */
 async function saveAndReopen(page: EnginePage): Promise<void> {
   await page.click('Save');
@@ -440,28 +221,6 @@ async function freshStart(
   const core = () =>
     page.evaluate(() => (window as unknown as { benchCore?: string }).benchCore ?? '');
   return { page, core, slowdown: phone?.slowdown, close };
-}
-
-interface WarmRun {
-  readonly times: CaptureTimes;
-  readonly bare: BareTimes;
-  readonly text: string;
-}
-
-/** What one build gave: warm captures per photo, and the first capture of each start. */
-interface BuildResults {
-  readonly name: string;
-  readonly server: DevServer;
-  readonly device: Device;
-  /** The phone stand-in's slowdown at each start, on the main thread and in a worker. */
-  readonly slowdowns: { main: number; worker: number }[];
-  readonly warm: Map<string, WarmRun[]>;
-  readonly firsts: {
-    file: string;
-    times: CaptureTimes;
-    /** When the line reader first answered, from the tap: also after the editor showed. */
-    lineReaderReady: number | undefined;
-  }[];
 }
 
 /** When the app's line reader first answered, from the last tap on "Use"; waits for it a while. */
@@ -518,158 +277,6 @@ ${build.name}: start ${String(round + 1)} broke off: ${text}`);
   } finally {
     await start.close();
   }
-}
-
-const step = (runs: readonly CaptureTimes[], pick: (t: CaptureTimes) => number | undefined) => {
-  const values = runs.map(pick).filter((v): v is number => v !== undefined && !Number.isNaN(v));
-  return values.length === 0 ? Number.NaN : median(values);
-};
-
-const bareTotal = (bare: BareTimes) => bare.engine + bare.lines;
-/** The app's engine: from the readied page to the line reader's crops (or to the text). */
-const engineInApp = (t: CaptureTimes) => (t.linesSent ?? t.textRead ?? NaN) - (t.pageReady ?? NaN);
-const linesInApp = (t: CaptureTimes) =>
-  t.linesSent === undefined ? 0 : (t.textRead ?? NaN) - t.linesSent;
-
-function stepCells(runs: readonly WarmRun[]): string[] {
-  const times = runs.map((r) => r.times);
-  const whole = median(times.map((t) => t.whole));
-  const bare = median(runs.map((r) => bareTotal(r.bare)));
-  return [
-    ms(whole),
-    ms(bare),
-    ratio(whole, bare),
-    ms(median(runs.map((r) => r.times.whole - bareTotal(r.bare)))),
-    ms(step(times, (t) => t.scanned)),
-    ms(step(times, (t) => (t.pageReady ?? NaN) - (t.scanned ?? NaN))),
-    `${ms(step(times, engineInApp))} / ${ms(median(runs.map((r) => r.bare.engine)))}`,
-    `${ms(step(times, linesInApp))} / ${ms(median(runs.map((r) => r.bare.lines)))}`,
-    ms(step(times, (t) => t.whole - (t.textRead ?? NaN))),
-    `${String(times.filter((t) => t.readings > 1).length)}/${String(times.length)}`,
-  ];
-}
-
-/** When the line reader was ready, from the first captures' taps on "Use" (median). */
-const readyAfterFirstTap = (build: BuildResults) =>
-  median(build.firsts.flatMap((f) => (f.lineReaderReady === undefined ? [] : [f.lineReaderReady])));
-
-interface Summary {
-  readonly whole: number;
-  readonly bare: number;
-  readonly around: number;
-  readonly first: number;
-  readonly warmOfFirsts: number;
-  readonly read: number;
-  /** Warm captures with a second reading, of all warm captures. */
-  readonly twice: string;
-  /** First captures whose words the line reader read again, of all first captures. */
-  readonly firstWithLines: string;
-  /** When the line reader was ready, from the first capture's tap on "Use" (median). */
-  readonly lineReaderReady: number;
-  /** How long the OCR engine still ran its start and warm-up after the first tap (median). */
-  readonly engineBusy: number;
-  /** From the import to the review's picture, warm captures and first ones (medians). */
-  readonly review: number;
-  readonly reviewFirst: number;
-  /** From the import to the review's corners placed (medians). */
-  readonly corners: number;
-  readonly cornersFirst: number;
-}
-
-function report(build: BuildResults, labels: readonly RealLabel[], runs: number): Summary {
-  const rows: string[][] = [];
-  const all: WarmRun[] = [];
-  let read = 0;
-  for (const { file, total } of labels) {
-    const list = build.warm.get(file) ?? [];
-    all.push(...list);
-    const inText = list.length > 0 && list.every((r) => totalRead(r.text, total));
-    if (inText) read++;
-    rows.push([file, ...stepCells(list), inText ? 'yes' : 'no']);
-  }
-  rows.push(['all', ...stepCells(all), `${String(read)}/${String(labels.length)}`]);
-  console.log(
-    `\n${build.name}: "Use" to the filled editor, ${String(labels.length)} real photos, ` +
-      `median of ${String(runs)} warm run(s) each, against the bare recognizer ` +
-      '(engine + line reader) on the same image in the same page:',
-  );
-  printTable(
-    [
-      'photo',
-      'Use → editor',
-      'bare',
-      'ratio',
-      'around recognition',
-      'flatten',
-      'prepare',
-      'engine app / bare',
-      'line reader app / bare',
-      'text → editor',
-      'read twice',
-      'total in text',
-    ],
-    rows,
-  );
-  // Where a first capture spends its extra time: its steps beside warm ones of the same photos.
-  const firstSteps = (pick: (t: CaptureTimes) => number | undefined) => [
-    ms(
-      step(
-        build.firsts.map((f) => f.times),
-        pick,
-      ),
-    ),
-    ms(
-      step(
-        build.firsts.flatMap((f) => (build.warm.get(f.file) ?? []).map((r) => r.times)),
-        pick,
-      ),
-    ),
-  ];
-  console.log(`\n${build.name}: steps of the first capture and of warm ones of the same photos:`);
-  printTable(
-    ['step', 'first', 'warm'],
-    [
-      ['import → review (picture)', ...firstSteps((t) => t.review)],
-      ['import → corners placed', ...firstSteps((t) => t.corners)],
-      ['Use → editor', ...firstSteps((t) => t.whole)],
-      ['flatten', ...firstSteps((t) => t.scanned)],
-      ['prepare', ...firstSteps((t) => (t.pageReady ?? NaN) - (t.scanned ?? NaN))],
-      ['engine', ...firstSteps(engineInApp)],
-      ['line reader', ...firstSteps(linesInApp)],
-      ['text → editor', ...firstSteps((t) => t.whole - (t.textRead ?? NaN))],
-      ['PDF made', ...firstSteps((t) => t.pdfMade)],
-      ['engine busy with earlier jobs', ...firstSteps((t) => t.engineBusy)],
-      // Warm captures come long after it, which says nothing.
-      ['line reader ready (from Use)', ms(readyAfterFirstTap(build)), ''],
-    ],
-  );
-  const firsts = build.firsts.map((f) => f.times);
-  const first = median(firsts.map((t) => t.whole));
-  const warmOfFirsts = median(
-    build.firsts.map((f) => median((build.warm.get(f.file) ?? []).map((r) => r.times.whole))),
-  );
-  return {
-    whole: median(all.map((r) => r.times.whole)),
-    bare: median(all.map((r) => bareTotal(r.bare))),
-    around: median(all.map((r) => r.times.whole - bareTotal(r.bare))),
-    first,
-    warmOfFirsts,
-    read,
-    twice: `${String(all.filter((r) => r.times.readings > 1).length)}/${String(all.length)}`,
-    firstWithLines: `${String(firsts.filter((t) => t.linesSent !== undefined).length)}/${String(firsts.length)}`,
-    lineReaderReady: readyAfterFirstTap(build),
-    engineBusy: step(firsts, (t) => t.engineBusy),
-    review: step(
-      all.map((r) => r.times),
-      (t) => t.review,
-    ),
-    reviewFirst: step(firsts, (t) => t.review),
-    corners: step(
-      all.map((r) => r.times),
-      (t) => t.corners,
-    ),
-    cornersFirst: step(firsts, (t) => t.corners),
-  };
 }
 
 interface Build {

@@ -19,7 +19,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import puppeteer, { type CDPSession } from 'puppeteer-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
-import { fakeCameraFlags, findChromium, quietFlags } from '../../browsers/chromium';
+import { devToolsUrl, fakeCameraFlags, findChromium, quietFlags } from '../../browsers/chromium';
 import { destinations, openScanner, signIn } from '../../browsers/engines/flows';
 import { EnginePage } from '../../browsers/engines/page';
 import { printTable } from './stats';
@@ -45,27 +45,6 @@ interface Chromium {
   /** The browser's DevTools address, for a second client that reaches the page's workers. */
   readonly endpoint: string;
   close(): Promise<void>;
-}
-
-function devToolsUrl(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => {
-      reject(new Error(`Chromium gave no DevTools address; it printed:\n${seen}`));
-    }, 20_000);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /DevTools listening on (ws:\/\/\S+)/.exec(seen);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`Chromium exited with ${String(code)} before it listened:\n${seen}`));
-    });
-  });
 }
 
 /** A Chromium started here, so that its renderer processes can be found under it. */

@@ -14,6 +14,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
 import { findChromium, quietFlags } from '../../browsers/chromium';
+import { forgetWarmState } from '../../browsers/first_visit';
 import { signInManually } from '../../browsers/sign_in';
 import { median, printTable } from './stats';
 
@@ -61,17 +62,9 @@ async function debuggingPort(profileDir: string): Promise<number> {
 async function forgetCaches(context: BrowserContext, origin: string): Promise<void> {
   const page = context.pages()[0] ?? (await context.newPage());
   if (!page.url().startsWith(origin)) await page.goto(`${origin}/`);
-  await page.evaluate(async () => {
-    for (const registration of await navigator.serviceWorker.getRegistrations()) {
-      await registration.unregister();
-    }
-    for (const key of await caches.keys()) await caches.delete(key);
-  });
-  const session = await context.newCDPSession(page);
-  await session.send('Network.clearBrowserCache');
-  await session.detach();
-  // Lighthouse's tab would otherwise share the page's service worker process.
-  await page.goto('about:blank');
+  // Also leaves about:blank: Lighthouse's tab would otherwise share the page's service worker
+  // process.
+  await forgetWarmState(context, page);
 }
 
 /** With LIGHTHOUSE_REPORTS set, each report is kept there as JSON, for its details. */

@@ -1,5 +1,5 @@
 import { engines, type Engine } from '../../browsers/engines/page';
-import type { Device } from './capture';
+import type { Device } from './phone';
 
 /** The benchmark runner's arguments: options with values, flags, and the suites asked for. */
 export class BenchArgs {

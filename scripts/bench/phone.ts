@@ -9,6 +9,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { EnginePage } from '../../browsers/engines/page';
 
 /** The share of each period the renderer runs, and the period's length. */
+/** The machine as it is, or the phone stand-in. */
+export type Device = 'desktop' | 'phone';
+
 export interface DutyCycle {
   readonly runMs: number;
   readonly stopMs: number;

@@ -11,7 +11,8 @@ import {
   type PagePhoto,
 } from '../../scripts/make_page_photos';
 import { pageScanCases, renderPageScan } from '../../scripts/make_page_scans';
-import { detectPage, otsuThreshold, printBesidePage } from './page_detection';
+import { detectPage, printBesidePage } from './page_detection';
+import { otsuThreshold } from './page_regions';
 import {
   applyHomography,
   cornerError,

@@ -8,12 +8,10 @@ import {
   preparePage,
   recognitionMaxSide,
   recognitionSize,
-  scaleDown,
-  scaleImage,
-  scaleUpGrey,
   stretchContrast,
   toGrey,
 } from './recognition_input';
+import { scaleDown, scaleImage, scaleUpGrey } from './image_scaling';
 
 /** A white page with a grey block of `fill` at the given box. */
 function page(

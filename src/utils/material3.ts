@@ -1,5 +1,8 @@
 import type { Components, Theme } from '@mui/material/styles';
-import type { ColorScheme } from './theme_utils';
+import type { ColorRole } from './color_schemes';
+
+/** The Material 3 colour roles of one brightness, as CSS hex colours. */
+export type ColorScheme = Record<ColorRole, string> & { brightness: 'light' | 'dark' };
 
 /** The smallest touch target: 48 x 48 CSS pixels. */
 export const touchTarget = 48;

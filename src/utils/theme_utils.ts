@@ -1,9 +1,6 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
-import { colorSchemes, type ColorRole } from './color_schemes';
-import { material3Components } from './material3';
-
-/** The Material 3 colour roles of one brightness, as CSS hex colours. */
-export type ColorScheme = Record<ColorRole, string> & { brightness: 'light' | 'dark' };
+import { colorSchemes } from './color_schemes';
+import { material3Components, type ColorScheme } from './material3';
 
 declare module '@mui/material/styles' {
   interface Theme {

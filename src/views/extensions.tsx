@@ -3,7 +3,7 @@ import { useContext, useMemo } from 'react';
 import { useDialogs } from './dialogs';
 import { LicensePage } from './license_page';
 import { SnackBarContext, type SnackBarController, type SnackBarOptions } from './snack_bar_host';
-import type { ColorScheme } from '../utils/theme_utils';
+import type { ColorScheme } from '../utils/material3';
 
 export type { SnackBarController, SnackBarOptions };
 

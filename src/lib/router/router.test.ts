@@ -363,7 +363,7 @@ describe('browser history', () => {
       expect(history.behind()).toEqual(['/elsewhere', '/scan', '/scan']);
     });
 
-    it('that never lands is given up in the end, the history read as it stands', () => {
+    it('is waited for however long it takes, with no clock; then the history follows', () => {
       const history = fakeHistory([], { hold: true });
       const backs = new BackHandlers();
       const r = router({ history: history.port, backHandlers: backs });
@@ -373,8 +373,24 @@ describe('browser history', () => {
       // Pushing now would have the traversal take the new entry.
       expect(history.shown()).toBe('/scan');
       vi.advanceTimersByTime(20_000);
+      expect(history.shown()).toBe('/scan');
+      while (history.arrive()) vi.advanceTimersByTime(0);
       expect(history.behind()).toEqual(['/scan', '/settings']);
       expect(history.length()).toBe(2);
+    });
+
+    it('ends with the next popstate, counting a traversal of the user from where it went', () => {
+      const history = fakeHistory([], { hold: true });
+      const backs = new BackHandlers();
+      const r = router({ history: history.port, backHandlers: backs });
+      r.push('/settings');
+      r.push('/login');
+      backs.register(() => undefined)();
+      // Ours (from the overlay's entry back to the page's) has not landed when the user's back
+      // comes, and the browser takes both at once: one back action, for the user's.
+      history.pressBack(2);
+      expect(locations(r)).toEqual(['/scan', '/settings']);
+      expect(history.behind()).toEqual(['/scan', '/settings']);
     });
   });
 

@@ -254,11 +254,9 @@ interface HistoryTarget {
 }
 
 /**
- * How long a traversal of our own may take before the history is read as it stands. A busy
- * page lands one late: taken as done too early, it would later count as the user's back.
+ * How long the page may stay after it went back past the app's first entry: a browser with no
+ * entry to go to does nothing, and says nothing of it.
  */
-const traversalTimeout = 10_000;
-/** How long the page may stay after it went back past the app's first entry. */
 const leaveTimeout = 1500;
 
 /**
@@ -272,8 +270,12 @@ const leaveTimeout = 1500;
 class BrowserSync {
   /** The depth of the entry the browser shows. */
   private shown = 0;
-  /** The depth a traversal of our own goes to, until its popstate comes. */
+  /**
+   * The depth a traversal of our own goes to, until the next popstate: however late it comes (a
+   * busy page), pushing before it would have the traversal take the new entry. -1 while leaving.
+   */
   private travelling: number | undefined;
+  /** While leaving: the wait for a browser that had nowhere to go. */
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** While the back actions of a traversal by the user run: they sync once, when all are done. */
   private stepping = false;
@@ -330,10 +332,15 @@ class BrowserSync {
   }
 
   private travel(depth: number): void {
+    // Counted from the entry the browser shows: from any other, the traversal would go too far,
+    // or nowhere, and no popstate would ever end it.
+    const here = this.history.depth;
+    if (here !== undefined) this.shown = here;
+    if (depth === this.shown) {
+      this.sync();
+      return;
+    }
     this.travelling = depth;
-    this.timer = setTimeout(() => {
-      this.landed(this.history.depth ?? depth);
-    }, traversalTimeout);
     this.history.go(depth - this.shown);
   }
 
@@ -357,6 +364,12 @@ class BrowserSync {
     if (this.travelling !== undefined && depth === this.travelling) {
       this.landed(depth);
       return;
+    }
+    if (this.travelling !== undefined && this.travelling >= 0) {
+      // Somewhere else: the user's own traversal came with ours (or instead of it), and counts
+      // from where ours went.
+      this.shown = this.travelling;
+      this.travelling = undefined;
     }
     if (depth === undefined) {
       // Back past the app's first entry onto one of an earlier visit: the user is leaving.

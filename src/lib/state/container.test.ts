@@ -10,6 +10,7 @@ import {
   type AnyProvider,
   type ProviderObserver,
 } from './index';
+import type { AsyncProvider } from './provider';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -221,6 +222,83 @@ class CounterNotifier extends Notifier<number> {
     this.state = this.state + 1;
   }
 }
+
+type CameraProvider = AsyncProvider<string>;
+
+describe('work that starts with its first listener', () => {
+  function camera() {
+    const opened: string[] = [];
+    const closed: string[] = [];
+    const gate = deferred<string>();
+    const cameraProvider = asyncProvider(
+      (ref) => {
+        opened.push('open');
+        ref.onDispose(() => closed.push('close'));
+        return gate.promise;
+      },
+      { name: 'cameraProvider', startsWithListener: true },
+    );
+    return { opened, closed, gate, cameraProvider };
+  }
+
+  it('answers a read with loading and starts nothing; the provider goes with the read', async () => {
+    const { opened, closed, cameraProvider } = camera();
+    const container = new ProviderContainer();
+    const state = container.read(cameraProvider);
+    expect([state.isLoading, state.hasValue]).toEqual([true, false]);
+    await Promise.resolve();
+    expect(container.exists(cameraProvider)).toBe(false);
+    expect([opened, closed]).toEqual([[], []]);
+  });
+
+  it('runs once the first listener comes, once for all listeners, and stops with the last', async () => {
+    const { opened, closed, gate, cameraProvider } = camera();
+    const container = new ProviderContainer();
+    container.read(cameraProvider);
+    const heard: string[] = [];
+    const first = container.listen(cameraProvider, (_, next) => heard.push(String(next.value)));
+    const second = container.listen(cameraProvider, () => undefined);
+    expect(opened).toEqual(['open']);
+    gate.resolve('picture');
+    await tick();
+    expect(heard).toEqual(['picture']);
+    expect(first.read().value).toBe('picture');
+    first.close();
+    second.close();
+    await tick();
+    expect(closed).toEqual(['close']);
+    expect(container.exists(cameraProvider)).toBe(false);
+  });
+
+  it.each([
+    ['an awaited future', (c: ProviderContainer, p: CameraProvider) => c.read(p.future)],
+    [
+      'the watch of another provider',
+      (c: ProviderContainer, p: CameraProvider) => {
+        const watcher = asyncProvider((ref) => ref.watch(p), { name: 'watcher' });
+        return c.listen(watcher, () => undefined);
+      },
+    ],
+  ])('is started by %s', (_, start) => {
+    const { opened, cameraProvider } = camera();
+    const container = new ProviderContainer();
+    void start(container, cameraProvider);
+    expect(opened).toEqual(['open']);
+  });
+
+  it('runs anew on a refresh while listened, and not at all once nobody listens', async () => {
+    const { opened, closed, cameraProvider } = camera();
+    const container = new ProviderContainer();
+    const subscription = container.listen(cameraProvider, () => undefined);
+    container.refresh(cameraProvider);
+    expect([opened, closed]).toEqual([['open', 'open'], ['close']]);
+    subscription.close();
+    await tick();
+    container.refresh(cameraProvider);
+    await tick();
+    expect(opened).toEqual(['open', 'open']);
+  });
+});
 
 describe('notifier providers', () => {
   it('exposes its state, changes it through operations and rebuilds on invalidate', async () => {

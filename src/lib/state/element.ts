@@ -75,6 +75,8 @@ export class Element {
   mounted = true;
   notifier: Notifier<unknown> | undefined;
   future: Deferred<unknown> | undefined;
+  /** A body that starts with its first listener has not run yet: the reason it will run for. */
+  private waitingForListener: Reason | undefined;
 
   constructor(
     readonly provider: AnyProvider,
@@ -198,6 +200,14 @@ export class Element {
     const previous = this.state instanceof AsyncResult ? this.state : undefined;
     if (this.future === undefined || this.future.settled) this.future = deferred();
     const future = this.future;
+    if (provider.startsWithListener && !this.hasListeners) {
+      // Its work waits for a listener; until then it is loading, as it would be while running.
+      this.waitingForListener = this.waitingForListener ?? reason;
+      this.state = loadingAfter(previous, reason);
+      return;
+    }
+    const starting = this.waitingForListener !== undefined;
+    this.waitingForListener = undefined;
     let result: unknown;
     try {
       result = this.override?.body
@@ -213,8 +223,8 @@ export class Element {
       future.resolve(result);
       return;
     }
-    if (previous === undefined || reason === 'initial') this.state = AsyncResult.loading();
-    else this.state = reason === 'dependency' ? previous.reloading() : previous.refreshing();
+    // Started by its first listener: that listener has seen this loading state already.
+    if (!starting || previous?.isLoading !== true) this.state = loadingAfter(previous, reason);
     result.then(
       (value) => {
         if (generation !== this.generation || !this.mounted) return;
@@ -271,6 +281,9 @@ export class Element {
 
   addListener(listener: Listener): () => void {
     this.listeners.add(listener);
+    if (this.waitingForListener !== undefined && this.mounted && !this.computing) {
+      this.startWithListener(this.waitingForListener);
+    }
     let open = true;
     return () => {
       if (!open) return;
@@ -278,6 +291,16 @@ export class Element {
       this.listeners.delete(listener);
       this.container.scheduleDisposeCheck(this);
     };
+  }
+
+  /** Runs the body that waited for a listener; the listener hears of what it changes. */
+  private startWithListener(reason: Reason): void {
+    const previous = this.state;
+    this.resetComputation();
+    this.compute(reason);
+    this.reportComputationFailure();
+    if (this.failure !== undefined) this.notifyListeners();
+    else if (!Object.is(previous, this.state)) this.reportUpdate(previous, this.state);
   }
 
   private makeRef(generation: number): Ref {
@@ -359,6 +382,15 @@ export class Element {
     this.dependencies.clear();
     this.container.emit((o) => o.didDisposeProvider?.(this.provider, this.container));
   }
+}
+
+/** The state of an asynchronous provider while a computation for `reason` runs. */
+function loadingAfter(
+  previous: AsyncResult<unknown> | undefined,
+  reason: Reason,
+): AsyncResult<unknown> {
+  if (previous === undefined || reason === 'initial') return AsyncResult.loading();
+  return reason === 'dependency' ? previous.reloading() : previous.refreshing();
 }
 
 export function isPromiseLike(value: unknown): value is PromiseLike<unknown> {

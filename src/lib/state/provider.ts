@@ -66,6 +66,8 @@ export class AsyncProvider<T> extends ProviderBase<AsyncResult<T>> {
     readonly body: AsyncBody<T>,
     name: string,
     familyInfo?: FamilyInfo,
+    /** See `AsyncProviderOptions.startsWithListener`. */
+    readonly startsWithListener = false,
   ) {
     super(name, 'AsyncProvider', familyInfo);
     this.future = new FutureSelector(this);
@@ -160,12 +162,25 @@ export interface ProviderOptions {
   name: string;
 }
 
+export interface AsyncProviderOptions extends ProviderOptions {
+  /**
+   * For a body that does work outside the container (opens a camera, reads a bill): it runs
+   * only once something listens (a view that committed, another provider's watch, a caller
+   * awaiting the future). A plain read, such as a view's render, answers loading and starts
+   * nothing, so a render that is never committed leaves nothing running.
+   */
+  startsWithListener?: boolean;
+}
+
 export function provider<T>(body: ValueBody<T>, options: ProviderOptions): ValueProvider<T> {
   return new ValueProvider(body, options.name);
 }
 
-export function asyncProvider<T>(body: AsyncBody<T>, options: ProviderOptions): AsyncProvider<T> {
-  return new AsyncProvider(body, options.name);
+export function asyncProvider<T>(
+  body: AsyncBody<T>,
+  options: AsyncProviderOptions,
+): AsyncProvider<T> {
+  return new AsyncProvider(body, options.name, undefined, options.startsWithListener);
 }
 
 /** The state type of a notifier class. */
@@ -178,7 +193,7 @@ export function notifierProvider<N extends Notifier<NotifierState<N>>>(
   return new NotifierProvider<N, NotifierState<N>>(create, options.name);
 }
 
-export interface FamilyOptions<K> extends ProviderOptions {
+export interface FamilyOptions<K> extends AsyncProviderOptions {
   /**
    * How keys are compared: 'value' (the default) compares primitives by value and objects
    * through `keyOf`; 'identity' treats each object as its own key.
@@ -208,11 +223,12 @@ export function asyncProviderFamily<K, T>(
     const mapKey = !useIdentity && options.keyOf !== undefined ? options.keyOf(key) : key;
     const existing = useIdentity ? byIdentity.get(key) : byValue.get(mapKey);
     if (existing !== undefined) return existing;
-    const created = new AsyncProvider<T>((ref) => body(ref, key), options.name, {
-      name: options.name,
-      key,
-      family: familyToken,
-    });
+    const created = new AsyncProvider<T>(
+      (ref) => body(ref, key),
+      options.name,
+      { name: options.name, key, family: familyToken },
+      options.startsWithListener,
+    );
     if (useIdentity) byIdentity.set(key, created);
     else byValue.set(mapKey, created);
     return created;

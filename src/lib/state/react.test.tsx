@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { Component, useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Notifier, ProviderContainer, notifierProvider, provider } from './index';
+import { Notifier, ProviderContainer, asyncProvider, notifierProvider, provider } from './index';
 import { ProviderScope, useWatch } from './react';
 
 class Count extends Notifier<number> {
@@ -149,5 +149,65 @@ describe('useWatch', () => {
     } finally {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasActEnvironment;
     }
+  });
+
+  describe('work that starts with its first listener', () => {
+    function scanner() {
+      const opened = vi.fn();
+      const closed = vi.fn();
+      const scannerProvider = asyncProvider(
+        (ref) => {
+          opened();
+          ref.onDispose(closed);
+          return 'scanning';
+        },
+        { name: 'scannerProvider', startsWithListener: true },
+      );
+      function ScannerView() {
+        const state = useWatch(scannerProvider);
+        return <p>{state.value ?? 'loading'}</p>;
+      }
+      return { opened, closed, scannerProvider, ScannerView };
+    }
+
+    it('starts when the view commits, once, and stops when it unmounts', async () => {
+      const { opened, closed, scannerProvider, ScannerView } = scanner();
+      const container = new ProviderContainer();
+      const view = render(
+        <ProviderScope container={container}>
+          <ScannerView />
+        </ProviderScope>,
+      );
+      expect(screen.getByText('scanning')).toBeTruthy();
+      expect(opened).toHaveBeenCalledOnce();
+      view.unmount();
+      await settle();
+      expect(closed).toHaveBeenCalledOnce();
+      expect(container.exists(scannerProvider)).toBe(false);
+    });
+
+    it('starts nothing for a render that is never committed, and keeps nothing, with no clock', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval'] });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { opened, scannerProvider } = scanner();
+      function BrokenScanner(): ReactNode {
+        useWatch(scannerProvider);
+        throw new Error('broken scanner view');
+      }
+      const container = new ProviderContainer();
+      render(
+        <ProviderScope container={container}>
+          <Boundary>
+            <BrokenScanner />
+          </Boundary>
+        </ProviderScope>,
+      );
+      expect(screen.getByText('failed')).toBeTruthy();
+      // Gone with the container's next microtask; no timer is left to run out.
+      await act(() => Promise.resolve());
+      expect(vi.getTimerCount()).toBe(0);
+      expect(container.exists(scannerProvider)).toBe(false);
+      expect(opened).not.toHaveBeenCalled();
+    });
   });
 });

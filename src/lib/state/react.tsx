@@ -1,12 +1,12 @@
 import {
   createContext,
-  useCallback,
   useContext,
-  useState,
-  useSyncExternalStore,
+  useLayoutEffect,
+  useReducer,
+  useRef,
   type ReactNode,
 } from 'react';
-import type { ProviderContainer, Subscription } from './container';
+import type { ProviderContainer } from './container';
 import type { Listenable, StateOf } from './provider';
 
 const ContainerContext = createContext<ProviderContainer | undefined>(undefined);
@@ -24,74 +24,35 @@ export function useContainer(): ProviderContainer {
 }
 
 /**
- * How long a render's read keeps a provider when no commit follows it: a render that threw or
- * was thrown away never subscribes, and must not keep the provider for good.
+ * Reads a provider and re-renders the view when it changes.
+ *
+ * The render reads, which computes the provider but starts nothing that waits for a listener
+ * (see `startsWithListener`); the commit subscribes, in a layout effect: the same task as the
+ * render, before the container's microtask-deferred disposal check, so that the provider is
+ * not computed twice. A render that is never committed never subscribes, and the provider it
+ * read goes with that check.
  */
-const UNCOMMITTED_HOLD_MS = 2_000;
-
-function ignore(): void {
-  // The hold only counts as a listener; the view learns of changes through its subscription.
-}
-
-interface Held {
-  readonly listenable: Listenable;
-  readonly subscription: Subscription<unknown>;
-  readonly timer: ReturnType<typeof setTimeout>;
-}
-
-/**
- * One view's watch of one provider. The view subscribes once it commits; until then its first
- * render holds the provider, since React runs the effect after the container's disposal check
- * and the provider would otherwise be computed twice.
- */
-class ViewWatch {
-  private held: Held | undefined;
-  private open: { listenable: Listenable; subscription: Subscription<unknown> } | undefined;
-
-  constructor(private readonly container: ProviderContainer) {}
-
-  read(listenable: Listenable): unknown {
-    if (this.open?.listenable === listenable) return this.open.subscription.read();
-    if (this.held?.listenable !== listenable) {
-      this.release();
-      this.held = {
-        listenable,
-        subscription: this.container.listen(listenable, ignore),
-        timer: setTimeout(() => {
-          this.release();
-        }, UNCOMMITTED_HOLD_MS),
-      };
-    }
-    return this.held.subscription.read();
-  }
-
-  subscribe(listenable: Listenable, onChange: () => void): () => void {
-    const subscription = this.container.listen(listenable, onChange, { onError: onChange });
-    this.open = { listenable, subscription };
-    // Only now, so that the provider has a listener throughout.
-    if (this.held?.listenable === listenable) this.release();
-    return () => {
-      subscription.close();
-      if (this.open?.subscription === subscription) this.open = undefined;
-    };
-  }
-
-  private release(): void {
-    if (this.held === undefined) return;
-    clearTimeout(this.held.timer);
-    this.held.subscription.close();
-    this.held = undefined;
-  }
-}
-
-/** Reads a provider and re-renders the view when it changes. */
 export function useWatch<L extends Listenable>(listenable: L): StateOf<L> {
   const container = useContainer();
-  const [view] = useState(() => new ViewWatch(container));
-  const subscribe = useCallback(
-    (onChange: () => void) => view.subscribe(listenable, onChange),
-    [view, listenable],
-  );
-  const read = () => view.read(listenable) as StateOf<L>;
-  return useSyncExternalStore(subscribe, read, read);
+  const [, changed] = useReducer((count: number) => count + 1, 0);
+  const value = container.read(listenable);
+  const rendered = useRef<unknown>(value);
+  useLayoutEffect(() => {
+    rendered.current = value;
+  });
+  useLayoutEffect(() => {
+    const subscription = container.listen(listenable, changed, { onError: changed });
+    // What changed between the render and the subscription (a body started by it) shows now.
+    let now: unknown;
+    try {
+      now = subscription.read();
+    } catch {
+      now = changed;
+    }
+    if (!Object.is(now, rendered.current)) changed();
+    return () => {
+      subscription.close();
+    };
+  }, [container, listenable]);
+  return value;
 }

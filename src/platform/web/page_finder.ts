@@ -1,13 +1,10 @@
-import { Logger } from '../../lib/logging';
-import { errorText } from '../../utils/exception';
 import { detectPage, printBesidePage } from '../../imaging/page_detection';
 import type { Quad, Size } from '../../imaging/page_geometry';
 import { warpPage, type RgbaImage } from '../../imaging/page_warp';
 import { preparePage, type PreparedPage } from '../../imaging/recognition_input';
 import { encodePixels, type JpegJob } from './jpeg';
-import type { PageJob, PageJobAnswer } from './page_worker';
-
-const log = Logger.get('platform.page_finder');
+import type { PageJobAnswer } from './page_worker';
+import { PageWorkerPool } from './page_worker_pool';
 
 /** Finds the page in a photo and flattens it; the work may run elsewhere than the caller. */
 export interface PageFinder {
@@ -62,28 +59,6 @@ export const inThreadPageFinder: PageFinder = {
   dispose: () => undefined,
 };
 
-type JobBody =
-  | { readonly kind: 'detect'; readonly image: RgbaImage; readonly workingSize: number | undefined }
-  | {
-      readonly kind: 'warp';
-      readonly image: RgbaImage;
-      readonly corners: Quad;
-      readonly size: Size;
-      readonly prepareId?: number | undefined;
-    }
-  | { readonly kind: 'prepare'; readonly image: RgbaImage }
-  | { readonly kind: 'beside'; readonly image: RgbaImage; readonly corners: Quad }
-  | { readonly kind: 'jpeg'; readonly image: RgbaImage; readonly job: JpegJob };
-
-interface PendingJob {
-  readonly resolve: (answer: PageJobAnswer) => void;
-  readonly reject: (error: unknown) => void;
-  /** The job on the calling thread, when its input is still there. */
-  readonly redo: (() => Promise<PageJobAnswer>) | undefined;
-  /** The worker doing it. */
-  readonly worker: number;
-}
-
 /**
  * How many workers share the jobs: two, so that a capture's page can be readied while another
  * job (the search for the page, the live outline) runs. One on a machine with few cores.
@@ -101,150 +76,33 @@ export function pageWorkerCount(
  * but the capture still works.
  */
 export function workerPageFinder(count: number = pageWorkerCount()): PageFinder {
-  const workers: (Worker | undefined)[] = Array.from({ length: count }, () => undefined);
-  let broken = typeof Worker === 'undefined';
-  let nextId = 0;
-  const pending = new Map<number, PendingJob>();
-
-  const breakDown = (reason: string) => {
-    log.warning(`The page finder's worker stopped; finding pages on the main thread! ${reason}`);
-    broken = true;
-    for (const worker of workers) worker?.terminate();
-    workers.fill(undefined);
-    const waiting = [...pending.values()];
-    pending.clear();
-    for (const job of waiting) {
-      if (job.redo === undefined)
-        job.reject(new Error(`The page could not be processed: ${reason}`));
-      else job.redo().then(job.resolve, job.reject);
-    }
-  };
-
-  const start = (): Worker | undefined => {
-    try {
-      const started = new Worker(new URL('./page_worker.ts', import.meta.url), {
-        type: 'module',
-      });
-      started.onmessage = (event: MessageEvent<PageJobAnswer>) => {
-        const job = pending.get(event.data.id);
-        pending.delete(event.data.id);
-        job?.resolve(event.data);
-      };
-      started.onerror = (event) => {
-        event.preventDefault();
-        breakDown(event.message || 'the worker failed to load');
-      };
-      return started;
-    } catch (error) {
-      breakDown(errorText(error));
-      return undefined;
-    }
-  };
-
-  /** The least busy worker, started if need be; nothing once the workers broke down. */
-  const pick = (): { worker: Worker; index: number } | undefined => {
-    if (broken) return undefined;
-    const load = workers.map(() => 0);
-    for (const job of pending.values()) load[job.worker] = (load[job.worker] ?? 0) + 1;
-    const index = load.indexOf(Math.min(...load));
-    const worker = (workers[index] ??= start());
-    return worker === undefined ? undefined : { worker, index };
-  };
-
-  const run = (
-    body: JobBody,
-    transfer: Transferable[],
-    redo: () => Promise<PageJobAnswer>,
-    redoable: boolean,
-    on = pick(),
-  ): Promise<PageJobAnswer> => {
-    if (on === undefined) return redo();
-    return new Promise<PageJobAnswer>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject, redo: redoable ? redo : undefined, worker: on.index });
-      const job: PageJob = { id, ...body };
-      on.worker.postMessage(job, transfer);
-    });
-  };
-
-  /** An answer the worker gives later under an id of its own, for a job sent with it. */
-  const awaitAnswer = (worker: number): { id: number; answer: Promise<PageJobAnswer> } => {
-    const id = nextId++;
-    const answer = new Promise<PageJobAnswer>((resolve, reject) => {
-      pending.set(id, { resolve, reject, redo: undefined, worker });
-    });
-    return { id, answer };
-  };
-
-  const preparedOf = (answer: PageJobAnswer): PreparedPage => {
-    const error = failure(answer);
-    if (error !== undefined) throw error;
-    if (!('page' in answer) || answer.grey === undefined) {
-      throw new Error('The page finder answered no page');
-    }
-    return { image: answer.page, grey: answer.grey };
-  };
-
-  const failure = (answer: PageJobAnswer): Error | undefined => {
-    if (!('error' in answer)) return undefined;
-    const error = new Error(answer.error.message);
-    error.name = answer.error.name;
-    return error;
-  };
-
+  const pool = new PageWorkerPool(count);
   return {
     detect: async (image, workingSize) => {
       // A copy goes to the worker: the caller keeps its pixels, and a lost job can be redone.
       const copy = { width: image.width, height: image.height, data: image.data.slice() };
-      const answer = await run(
+      const answer = await pool.run(
         { kind: 'detect', image: copy, workingSize },
         [copy.data.buffer],
         async () => ({ id: -1, corners: await inThreadPageFinder.detect(image, workingSize) }),
         true,
       );
-      const error = failure(answer);
-      if (error !== undefined) throw error;
+      throwFailure(answer);
       return 'corners' in answer ? answer.corners : undefined;
     },
     warp: async (image, corners, size) => {
-      const answer = await run(
+      const answer = await pool.run(
         { kind: 'warp', image, corners, size },
         [image.data.buffer],
         async () => ({ id: -1, page: await inThreadPageFinder.warp(image, corners, size) }),
         false,
       );
-      const error = failure(answer);
-      if (error !== undefined) throw error;
-      if (!('page' in answer)) throw new Error('The page finder answered no page');
-      return answer.page;
+      return pageOf(answer);
     },
-    warpAndPrepare: (image, corners, size) => {
-      const on = pick();
-      if (on === undefined) return inThreadPageFinder.warpAndPrepare(image, corners, size);
-      // Both answers come from the one worker.
-      const later = awaitAnswer(on.index);
-      const page = run(
-        { kind: 'warp', image, corners, size, prepareId: later.id },
-        [image.data.buffer],
-        () => Promise.reject(new Error('The page finder stopped')),
-        false,
-        on,
-      ).then((answer) => {
-        const error = failure(answer);
-        if (error === undefined && 'page' in answer) return answer.page;
-        // No page, so nothing will be read either.
-        pending.get(later.id)?.reject(error ?? new Error('The page finder answered no page'));
-        pending.delete(later.id);
-        throw error ?? new Error('The page finder answered no page');
-      });
-      const prepared = later.answer.then(preparedOf);
-      // Whoever flattens may never read the page; its failure is then not lost, only unheard.
-      prepared.catch(() => undefined);
-      return { page, prepared };
-    },
+    warpAndPrepare: (image, corners, size) => warpAndPrepareIn(pool, image, corners, size),
     prepare: async (image) => {
       // Copied to the worker, not handed over: the caller's picture still makes the PDF.
-      const answer = await run(
+      const answer = await pool.run(
         { kind: 'prepare', image },
         [],
         async () => {
@@ -256,7 +114,7 @@ export function workerPageFinder(count: number = pageWorkerCount()): PageFinder 
       return preparedOf(answer);
     },
     printBeside: async (image, corners) => {
-      const answer = await run(
+      const answer = await pool.run(
         { kind: 'beside', image, corners },
         [],
         async () => ({
@@ -265,44 +123,88 @@ export function workerPageFinder(count: number = pageWorkerCount()): PageFinder 
         }),
         true,
       );
-      const error = failure(answer);
-      if (error !== undefined) throw error;
+      throwFailure(answer);
       if (!('printBeside' in answer)) throw new Error('The page finder answered no print');
       return answer.printBeside;
     },
     encodeJpeg: async (image, job) => {
-      const answer = await run(
+      const answer = await pool.run(
         { kind: 'jpeg', image, job },
         [image.data.buffer],
         () => inThreadPageFinder.encodeJpeg(image, job).then((jpeg) => ({ id: -1, jpeg })),
         false,
       );
-      const error = failure(answer);
-      if (error !== undefined) throw error;
+      throwFailure(answer);
       if (!('jpeg' in answer)) throw new Error('The page finder answered no JPEG');
       return answer.jpeg;
     },
     get offThread() {
-      return !broken;
+      return pool.working;
     },
     warmUp: () => {
-      workers.forEach((running, index) => {
-        if (broken || running !== undefined) return;
-        const worker = start();
-        workers[index] = worker;
-        if (worker === undefined) return;
-        // On a made-up page of its own; counted as waiting, so other jobs go to a free worker.
-        const id = nextId++;
-        const ignore = () => undefined;
-        pending.set(id, { resolve: ignore, reject: ignore, redo: undefined, worker: index });
-        worker.postMessage({ id, kind: 'warmUp' } satisfies PageJob);
-      });
+      pool.warmUp();
     },
     dispose: () => {
-      for (const worker of workers) worker?.terminate();
-      workers.fill(undefined);
-      for (const job of pending.values()) job.reject(new Error('The page finder was closed'));
-      pending.clear();
+      pool.dispose();
     },
   };
+}
+
+/** The page flattened and then readied for recognition, both answered by one worker. */
+function warpAndPrepareIn(
+  pool: PageWorkerPool,
+  image: RgbaImage,
+  corners: Quad,
+  size: Size,
+): { page: Promise<RgbaImage>; prepared: Promise<PreparedPage> } {
+  const on = pool.pick();
+  if (on === undefined) return inThreadPageFinder.warpAndPrepare(image, corners, size);
+  const later = pool.awaitAnswer(on.index);
+  const page = pool
+    .run(
+      { kind: 'warp', image, corners, size, prepareId: later.id },
+      [image.data.buffer],
+      () => Promise.reject(new Error('The page finder stopped')),
+      false,
+      on,
+    )
+    .then((answer) => {
+      const error = failure(answer);
+      if (error === undefined && 'page' in answer) return answer.page;
+      // No page, so nothing will be read either.
+      const noPage = error ?? new Error('The page finder answered no page');
+      pool.abandon(later.id, noPage);
+      throw noPage;
+    });
+  const prepared = later.answer.then(preparedOf);
+  // Whoever flattens may never read the page; its failure is then not lost, only unheard.
+  prepared.catch(() => undefined);
+  return { page, prepared };
+}
+
+/** The error a worker answered with, as an error of this thread. */
+function failure(answer: PageJobAnswer): Error | undefined {
+  if (!('error' in answer)) return undefined;
+  const error = new Error(answer.error.message);
+  error.name = answer.error.name;
+  return error;
+}
+
+function throwFailure(answer: PageJobAnswer): void {
+  const error = failure(answer);
+  if (error !== undefined) throw error;
+}
+
+function pageOf(answer: PageJobAnswer): RgbaImage {
+  throwFailure(answer);
+  if (!('page' in answer)) throw new Error('The page finder answered no page');
+  return answer.page;
+}
+
+function preparedOf(answer: PageJobAnswer): PreparedPage {
+  throwFailure(answer);
+  if (!('page' in answer) || answer.grey === undefined) {
+    throw new Error('The page finder answered no page');
+  }
+  return { image: answer.page, grey: answer.grey };
 }

@@ -40,9 +40,11 @@ export async function _queuedCapture(ref: Ref, id: string): Promise<QueuedCaptur
   return { entry, capture };
 }
 
+/** Started by the page that listens (the review opens a scanner), never by a render. */
 export const _queuedCaptureProvider = asyncProviderFamily(_queuedCapture, {
   name: '_queuedCaptureProvider',
   key: 'value',
+  startsWithListener: true,
 });
 
 /**

@@ -70,9 +70,13 @@ export async function _scanDocument(ref: Ref): Promise<ScanCapture> {
   }
 }
 
-/** The capture of the scan destination; gone with the page, so a new visit scans anew. */
+/**
+ * The capture of the scan destination; gone with the page, so a new visit scans anew. The
+ * scanner opens when the page has committed and listens, never from a render.
+ */
 export const _scanDocumentProvider = asyncProvider(_scanDocument, {
   name: '_scanDocumentProvider',
+  startsWithListener: true,
 });
 
 /** Starts a new capture; the screen keeps its content until the new one has a result. */

@@ -17,7 +17,7 @@ import { FakePdfRenderer, fakePdfBytes } from '../../platform/testing/pdf_render
 import { AppException, errorText } from '../../utils/exception';
 import type { InputImage } from '../../imaging/image';
 import type { ScanOptions } from '../../platform/document_scanner';
-import { renderPdf, scanDocAsPDF, scanDocument, scanPdfRequest } from './pdf_utils';
+import { renderPdf, ScanCanceled, scanDocAsPDF, scanDocument, scanPdfRequest } from './pdf_utils';
 
 let fileSystem: MemoryFileSystem;
 let scanner: FakeDocumentScanner;
@@ -79,6 +79,15 @@ describe('scanDocAsPDF', () => {
     expect(error).toBeInstanceOf(AppException);
     expect(errorText(error)).toBe(text);
     expect(scanner.pdfRequests).toEqual([]);
+  });
+
+  it.each([
+    ['closed by the user', canceled, true],
+    ['a failing scanner', failed, false],
+  ])('tells a scan %s by the type of its error', async (_, outcome, isCancel) => {
+    scanner.enqueue(outcome);
+    const error: unknown = await scanDocument().catch((e: unknown) => e);
+    expect(error instanceof ScanCanceled).toBe(isCancel);
   });
 
   it('fails a scan that reports OK without a document', async () => {

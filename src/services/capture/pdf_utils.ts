@@ -44,6 +44,16 @@ export interface ScannedPage {
   readonly wholePicture?: WholePicture | undefined;
 }
 
+/**
+ * The user closed the scanner (or left its review) without a page: a scan that ended on the
+ * user's word, told apart from a failing scanner by its type.
+ */
+export class ScanCanceled extends AppException {
+  constructor() {
+    super('Scanner failed with status CANCELED');
+  }
+}
+
 /** Opens the scanner for one bill and gives it back as the bytes of a one-page PDF. */
 export async function scanDocAsPDF(options: ScanDocOptions = {}): Promise<Uint8Array> {
   return (await scanPage(options, false)).pdf;
@@ -71,6 +81,7 @@ async function scanPage(options: ScanDocOptions, withPixels: boolean): Promise<S
     pageImage: withPixels && scale !== undefined ? { request: scanPdfRequest, scale } : undefined,
   });
   signal?.throwIfAborted();
+  if (result.status === 'CANCELED') throw new ScanCanceled();
   if (result.status !== 'OK') {
     throw new AppException(`Scanner failed with status ${result.status}`);
   }

@@ -5,8 +5,16 @@ import { pdfRendererPlatform } from '../../platform/pdf_renderer';
 import { MemoryFileSystem } from '../../platform/testing/file_system';
 import { FakePathProvider } from '../../platform/testing/path_provider';
 import { fakePdfBytes, FakePdfRenderer } from '../../platform/testing/pdf_renderer';
-import { ShareQueue } from '../storage/share_queue';
-import { checkQueuedPdfs } from './shared_capture';
+import { documentScannerPlatform } from '../../platform/document_scanner';
+import {
+  canceled,
+  failed,
+  FakeDocumentScanner,
+  type FakeScanOutcome,
+} from '../../platform/testing/document_scanner';
+import { AppException, errorText } from '../../utils/exception';
+import { ShareQueue, type QueueEntry } from '../storage/share_queue';
+import { captureQueuedFile, checkQueuedPdfs, ReviewLeft } from './shared_capture';
 
 let fileSystem: MemoryFileSystem;
 
@@ -44,5 +52,47 @@ describe('checkQueuedPdfs', () => {
     const [entry] = await queue.list();
     expect(entry?.state).toBe('waiting');
     expect(await queue.read(entry?.id ?? '')).toBeDefined();
+  });
+});
+
+describe('captureQueuedFile', () => {
+  const picture: QueueEntry = {
+    id: 'a',
+    name: 'bill.jpg',
+    mimeType: 'image/jpeg',
+    size: 3,
+    time: 0,
+    state: 'waiting',
+  };
+
+  it.each<[string, FakeScanOutcome, (error: unknown) => void]>([
+    [
+      'a review the user left ends as left, the file kept',
+      canceled,
+      (error) => {
+        expect(error).toBeInstanceOf(ReviewLeft);
+      },
+    ],
+    [
+      'a failing scanner is a failure, not a leave',
+      failed,
+      (error) => {
+        expect(error).not.toBeInstanceOf(ReviewLeft);
+        expect(error).toBeInstanceOf(AppException);
+        expect(errorText(error)).toBe('Exception: Scanner failed with status ERROR');
+      },
+    ],
+  ])('%s', async (_, outcome, check) => {
+    const scanner = new FakeDocumentScanner(fileSystem);
+    documentScannerPlatform.register(scanner);
+    scanner.enqueue(outcome);
+    const settings = { extractDates: true, smart: false };
+    const error: unknown = await captureQueuedFile(
+      picture,
+      new Uint8Array([1, 2, 3]),
+      settings,
+      new AbortController().signal,
+    ).catch((e: unknown) => e);
+    check(error);
   });
 });

@@ -4,7 +4,7 @@ import { fileSystemPlatform } from '../../platform/file_system';
 import { pathProviderPlatform } from '../../platform/path_provider';
 import { AppException, errorText } from '../../utils/exception';
 import type { WholePicture } from '../../platform/document_scanner';
-import { scanDocument } from './pdf_utils';
+import { ScanCanceled, scanDocument } from './pdf_utils';
 import { Logger } from '../../lib/logging';
 import {
   pdfType,
@@ -23,9 +23,6 @@ import {
 } from './capture';
 
 const log = Logger.get('shared_capture');
-
-/** What a scan that the user left fails with. */
-const leftMessage = 'Scanner failed with status CANCELED';
 
 /** A review of a queued file that the user left: the file stays in the queue. */
 export class ReviewLeft extends AppException {
@@ -59,7 +56,7 @@ export async function captureQueuedFile(
     try {
       scan = await scanDocument({ signal: stop, picture });
     } catch (error) {
-      if (!stop.aborted && error instanceof AppException && error.message === leftMessage) {
+      if (!stop.aborted && error instanceof ScanCanceled) {
         throw new ReviewLeft();
       }
       throw error;

@@ -1,54 +1,26 @@
-import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
-import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
-import ReplayIcon from '@mui/icons-material/Replay';
-import {
-  Alert,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Modal,
-  Typography,
-  createTheme,
-  type Theme,
-} from '@mui/material';
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { Alert, Box, CircularProgress, IconButton, Modal, Typography } from '@mui/material';
+import { useCallback, useSyncExternalStore } from 'react';
 import { orderCorners } from '../../../imaging/page_geometry';
-import type { CaptureSession } from './capture_session';
-import { flattenable, type Outline } from './session_state';
+import { CameraControls, ReviewControls } from './capture_controls';
 import { PageReview } from './review';
-import { themeOf } from '../../../utils/theme_utils';
+import {
+  flattenable,
+  type Outline,
+  type Review,
+  type SessionView,
+  type ViewState,
+} from './session_state';
 
-let theme: Theme | undefined;
-
-/** Dark, like every camera screen, whichever theme the app shows. */
-export function scannerTheme(): Theme {
-  theme ??= createTheme(themeOf('dark'), { palette: { background: { default: '#000000' } } });
-  return theme;
-}
-
-export function CaptureView(props: { session: CaptureSession }) {
+/** The scanner over the whole app: the camera or the review, and the controls beneath. */
+export function CaptureView(props: { session: SessionView }) {
   const { session } = props;
   const state = useSyncExternalStore(session.subscribe, session.snapshot);
-  const fileInput = useRef<HTMLInputElement>(null);
-  const attachVideo = useCallback(
-    (video: HTMLVideoElement | null) => {
-      session.attachVideo(video);
-    },
-    [session],
-  );
-  const { camera, review, busy } = state;
+  const { review } = state;
   const valid =
     review !== undefined &&
     flattenable(orderCorners(review.corners), review.picture.width, review.picture.height);
-  let hint: string | undefined;
-  if (review !== undefined) {
-    if (review.searching) hint = 'Finding the page…';
-    else if (!valid) hint = 'The corners do not enclose a page.';
-    else if (review.found) hint = 'Drag the corners onto the corners of the page.';
-    else hint = 'No page was found. Drag the corners onto the page, or use the whole picture.';
-  }
+  const hint = reviewHint(review, valid);
   return (
     <Modal
       open
@@ -73,13 +45,7 @@ export function CaptureView(props: { session: CaptureSession }) {
         }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', p: 1 }}>
-          <IconButton
-            aria-label="Close"
-            onClick={() => {
-              session.close();
-            }}
-            sx={{ color: '#ffffff' }}
-          >
+          <IconButton aria-label="Close" onClick={session.close} sx={{ color: '#ffffff' }}>
             <CloseIcon />
           </IconButton>
           <Typography sx={{ ml: 1 }}>
@@ -91,59 +57,7 @@ export function CaptureView(props: { session: CaptureSession }) {
             {state.note}
           </Typography>
         )}
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          {camera.kind !== 'failed' && !session.fromPicture && (
-            <Box
-              component="video"
-              ref={attachVideo}
-              muted
-              playsInline
-              aria-label="Camera"
-              aria-hidden={review !== undefined}
-              sx={{
-                width: '100%',
-                height: '100%',
-                objectFit: 'contain',
-                display: 'block',
-                // Hidden, not removed, while a picture is reviewed: the camera keeps running
-                // for a retake.
-                visibility: review === undefined ? 'visible' : 'hidden',
-              }}
-            />
-          )}
-          {review === undefined && state.outline !== undefined && (
-            <LiveOutline outline={state.outline} />
-          )}
-          {review === undefined && (camera.kind === 'starting' || session.fromPicture) && (
-            <Box sx={overlay}>
-              <CircularProgress
-                color="inherit"
-                aria-label={session.fromPicture ? 'Reading the picture' : 'Starting the camera'}
-              />
-            </Box>
-          )}
-          {review === undefined && camera.kind === 'failed' && (
-            <Box sx={overlay}>
-              <Typography role="alert" sx={{ maxWidth: 420, textAlign: 'center' }}>
-                {camera.message}
-              </Typography>
-            </Box>
-          )}
-          {review !== undefined && (
-            <PageReview
-              picture={review.picture}
-              corners={review.corners}
-              searching={review.searching}
-              valid={valid}
-              onMove={session.moveCorner}
-            />
-          )}
-          {busy === 'flattening' && (
-            <Box sx={{ ...overlay, bgcolor: 'rgba(0, 0, 0, 0.5)' }}>
-              <CircularProgress color="inherit" aria-label="Straightening the page" />
-            </Box>
-          )}
-        </Box>
+        <Viewfinder session={session} state={state} valid={valid} />
         {hint !== undefined && (
           <Typography
             variant="body2"
@@ -163,98 +77,89 @@ export function CaptureView(props: { session: CaptureSession }) {
             {state.notice}
           </Alert>
         )}
-        <Box
-          sx={{
-            display: 'grid',
-            gridTemplateColumns: '1fr auto 1fr',
-            alignItems: 'center',
-            minHeight: 72,
-            px: 2,
-            pt: 2,
-            pb: 'max(16px, env(safe-area-inset-bottom))',
-          }}
-        >
-          {review === undefined ? (
-            <>
-              <Button
-                onClick={() => fileInput.current?.click()}
-                disabled={busy !== undefined}
-                sx={{
-                  justifySelf: 'start',
-                  color: '#ffffff',
-                  // Icon over label, as camera apps place the gallery: it fits beside the shutter
-                  // on the narrowest phones without wrapping.
-                  flexDirection: 'column',
-                  gap: 0.5,
-                  py: 0.5,
-                  px: 1,
-                  borderRadius: 3,
-                  whiteSpace: 'nowrap',
-                  lineHeight: 1.25,
-                }}
-              >
-                <AddPhotoAlternateIcon aria-hidden />
-                Import image
-              </Button>
-              <IconButton
-                aria-label="Capture"
-                onClick={() => {
-                  session.capture();
-                }}
-                disabled={camera.kind !== 'running' || busy !== undefined}
-                sx={{
-                  width: 72,
-                  height: 72,
-                  border: '4px solid #ffffff',
-                  bgcolor: 'rgba(255, 255, 255, 0.25)',
-                  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.4)' },
-                  '&.Mui-disabled': { borderColor: 'rgba(255, 255, 255, 0.3)' },
-                }}
-              >
-                {busy === 'reading' && (
-                  <CircularProgress size={32} color="inherit" aria-label="Reading" />
-                )}
-              </IconButton>
-            </>
-          ) : (
-            <>
-              <Button
-                startIcon={session.fromPicture ? <CloseIcon /> : <ReplayIcon />}
-                onClick={session.retake}
-                disabled={busy !== undefined}
-                sx={{ justifySelf: 'start', color: '#ffffff' }}
-              >
-                {session.fromPicture ? 'Cancel' : 'Retake'}
-              </Button>
-              <span />
-              <Button
-                variant="contained"
-                startIcon={<CheckIcon />}
-                onClick={session.accept}
-                disabled={busy !== undefined || !valid}
-                sx={{ justifySelf: 'end' }}
-              >
-                Use
-              </Button>
-            </>
-          )}
-          <input
-            ref={fileInput}
-            type="file"
-            accept="image/*"
-            multiple
-            hidden
-            aria-label="Image file"
-            onChange={(event) => {
-              const files = [...(event.currentTarget.files ?? [])];
-              // Cleared so that choosing the same file again fires a change.
-              event.currentTarget.value = '';
-              session.importFiles(files);
-            }}
-          />
-        </Box>
+        {review === undefined ? (
+          <CameraControls session={session} state={state} />
+        ) : (
+          <ReviewControls session={session} state={state} valid={valid} />
+        )}
       </Box>
     </Modal>
+  );
+}
+
+/** What the review tells about the corners; nothing while the camera shows. */
+export function reviewHint(review: Review | undefined, valid: boolean): string | undefined {
+  if (review === undefined) return undefined;
+  if (review.searching) return 'Finding the page…';
+  if (!valid) return 'The corners do not enclose a page.';
+  if (review.found) return 'Drag the corners onto the corners of the page.';
+  return 'No page was found. Drag the corners onto the page, or use the whole picture.';
+}
+
+/** The camera's preview with the page seen on it, or the picture under review. */
+function Viewfinder(props: { session: SessionView; state: ViewState; valid: boolean }) {
+  const { session, state, valid } = props;
+  const { camera, review, busy } = state;
+  const attachVideo = useCallback(
+    (video: HTMLVideoElement | null) => {
+      session.attachVideo(video);
+    },
+    [session],
+  );
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {camera.kind !== 'failed' && !session.fromPicture && (
+        <Box
+          component="video"
+          ref={attachVideo}
+          muted
+          playsInline
+          aria-label="Camera"
+          aria-hidden={review !== undefined}
+          sx={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'contain',
+            display: 'block',
+            // Hidden, not removed, while a picture is reviewed: the camera keeps running
+            // for a retake.
+            visibility: review === undefined ? 'visible' : 'hidden',
+          }}
+        />
+      )}
+      {review === undefined && state.outline !== undefined && (
+        <LiveOutline outline={state.outline} />
+      )}
+      {review === undefined && (camera.kind === 'starting' || session.fromPicture) && (
+        <Box sx={overlay}>
+          <CircularProgress
+            color="inherit"
+            aria-label={session.fromPicture ? 'Reading the picture' : 'Starting the camera'}
+          />
+        </Box>
+      )}
+      {review === undefined && camera.kind === 'failed' && (
+        <Box sx={overlay}>
+          <Typography role="alert" sx={{ maxWidth: 420, textAlign: 'center' }}>
+            {camera.message}
+          </Typography>
+        </Box>
+      )}
+      {review !== undefined && (
+        <PageReview
+          picture={review.picture}
+          corners={review.corners}
+          searching={review.searching}
+          valid={valid}
+          onMove={session.moveCorner}
+        />
+      )}
+      {busy === 'flattening' && (
+        <Box sx={{ ...overlay, bgcolor: 'rgba(0, 0, 0, 0.5)' }}>
+          <CircularProgress color="inherit" aria-label="Straightening the page" />
+        </Box>
+      )}
+    </Box>
   );
 }
 

@@ -1,4 +1,4 @@
-import { isValidQuad, type Quad } from '../../../imaging/page_geometry';
+import { isValidQuad, type Point, type Quad } from '../../../imaging/page_geometry';
 import type { PreparedPage } from '../../../imaging/recognition_input';
 import type { Flattening } from './flattening';
 import type { Picture } from './picture';
@@ -43,6 +43,21 @@ export interface ViewState {
   readonly review: Review | undefined;
   /** A note for the user while no picture is reviewed, such as what a first capture loads. */
   readonly note?: string | undefined;
+}
+
+/** What the capture view shows and what its controls do; a capture session is one. */
+export interface SessionView {
+  /** Whether the view reviews a given picture, with no camera behind it. */
+  readonly fromPicture: boolean;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly snapshot: () => ViewState;
+  readonly attachVideo: (video: HTMLVideoElement | null) => void;
+  readonly capture: () => void;
+  readonly importFiles: (files: readonly File[]) => void;
+  readonly moveCorner: (index: number, point: Point) => void;
+  readonly retake: () => void;
+  readonly accept: () => void;
+  readonly close: () => void;
 }
 
 /** Corners that can be flattened into a page: convex, not collapsed, on the picture. */
