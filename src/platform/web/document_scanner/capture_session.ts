@@ -3,7 +3,7 @@ import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Logger } from '../../../lib/logging';
 import { errorText } from '../../../utils/exception';
-import { previewWorkingSize, searchWorkingSize } from '../../../imaging/page_detection';
+import { searchWorkingSize } from '../../../imaging/page_detection';
 import {
   cornerError,
   frameQuad,
@@ -17,6 +17,8 @@ import { severalImportedHandler } from '../../document_scanner';
 import type { BackGuard } from './back_guard';
 import { CameraStopped, cameraConstraints, cameraFailureText, stopStream } from './camera';
 import { CaptureView } from './capture_view';
+import { afterPaint } from './after_paint';
+import { LiveOutline } from './live_outline';
 import { scannerTheme } from './scanner_theme';
 import type { WebDocumentScannerDependencies } from './dependencies';
 import { startFlattening, type Flattening } from './flattening';
@@ -31,31 +33,12 @@ import {
 
 const log = Logger.get('platform.document_scanner');
 
-/** The longest side of the preview frames the live outline is searched in. */
-const previewFrameSize = 320;
-/** The time from one live search to the next, when the search itself is quicker. */
-const previewInterval = 150;
 /**
  * The longest side of the copy of a picture its page is searched in: twice what the search
  * shrinks it to (`searchWorkingSize`), which finds the same corners as a larger copy; reading
  * back and handing over a larger one cost a phone a tenth of a second before the review.
  */
 const detectionSize = 2 * searchWorkingSize;
-
-/**
- * Resolves once what was rendered has been painted: a frame, then a task after it; in a page
- * out of sight, which paints no frames, after a short while.
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100);
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    });
-  });
-}
 
 /** One open capture view, from opening to its one outcome. */
 export class CaptureSession {
@@ -66,8 +49,7 @@ export class CaptureSession {
     outline: undefined,
     review: undefined,
   };
-  private previewTimer: ReturnType<typeof setTimeout> | undefined;
-  private previewRunning = false;
+  private readonly liveOutline: LiveOutline;
   private readonly listeners = new Set<() => void>();
   private stream: MediaStream | undefined;
   private video: HTMLVideoElement | undefined;
@@ -103,6 +85,16 @@ export class CaptureSession {
     given?: Blob,
   ) {
     this.fromPicture = given !== undefined;
+    this.liveOutline = new LiveOutline(dependencies, {
+      ended: () => this.finished,
+      searching: () => this.state.review === undefined && this.state.camera.kind === 'running',
+      video: () => this.video,
+      takesOutlines: () => !this.finished && this.state.review === undefined,
+      currentOutline: () => this.state.outline,
+      showOutline: (outline) => {
+        this.update({ outline });
+      },
+    });
     this.ended = new Promise((resolve) => {
       this.resolveEnd = resolve;
     });
@@ -188,7 +180,7 @@ export class CaptureSession {
     const running = () => {
       if (!this.finished && this.state.camera.kind === 'starting') {
         this.update({ camera: { kind: 'running' } });
-        this.schedulePreview(0);
+        this.liveOutline.schedule(0);
       }
     };
     video.addEventListener('loadeddata', running, { once: true, signal: this.listening.signal });
@@ -197,59 +189,6 @@ export class CaptureSession {
       if (!this.finished) this.cameraFailed(error);
     });
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) running();
-  }
-
-  /** Looks for the page in the next preview frame after `delay` ms, while the camera shows. */
-  private schedulePreview(delay: number): void {
-    if (this.finished || this.previewRunning || this.previewTimer !== undefined) return;
-    this.previewTimer = setTimeout(() => {
-      this.previewTimer = undefined;
-      this.previewOnce();
-    }, delay);
-  }
-
-  private previewOnce(): void {
-    const video = this.video;
-    if (this.finished || this.state.review !== undefined || this.state.camera.kind !== 'running') {
-      return;
-    }
-    const started = performance.now();
-    const next = () => {
-      this.previewRunning = false;
-      this.schedulePreview(Math.max(0, previewInterval - (performance.now() - started)));
-    };
-    let frame: RgbaImage | undefined;
-    try {
-      frame =
-        video === undefined ? undefined : this.dependencies.previewFrame(video, previewFrameSize);
-    } catch (error) {
-      log.warning(`Failed to read a preview frame! ${errorText(error)}`);
-    }
-    if (frame === undefined) {
-      next();
-      return;
-    }
-    const { width, height } = frame;
-    this.previewRunning = true;
-    this.dependencies
-      .pageFinder()
-      .detect(frame, previewWorkingSize)
-      .then(
-        (corners) => {
-          if (this.finished || this.state.review !== undefined) return;
-          const outline = corners === undefined ? undefined : { corners, width, height };
-          if (outline !== undefined || this.state.outline !== undefined) this.update({ outline });
-        },
-        (error: unknown) => {
-          log.warning(`Failed to find the page in the preview! ${errorText(error)}`);
-        },
-      )
-      .finally(next);
-  }
-
-  private stopPreview(): void {
-    clearTimeout(this.previewTimer);
-    this.previewTimer = undefined;
   }
 
   readonly capture = (): void => {
@@ -314,7 +253,7 @@ export class CaptureSession {
       return;
     }
     const whole = frameQuad(picture.width, picture.height);
-    this.stopPreview();
+    this.liveOutline.stop();
     this.found = undefined;
     this.wholeReading = undefined;
     this.wholeBeside = undefined;
@@ -442,7 +381,7 @@ export class CaptureSession {
     this.dropEarly();
     review.picture.close();
     this.update({ review: undefined, notice: undefined });
-    this.schedulePreview(0);
+    this.liveOutline.schedule(0);
   };
 
   /** Flattens the page inside the corners and ends the scan with it. */
@@ -514,7 +453,7 @@ export class CaptureSession {
       return;
     }
     this.finished = true;
-    this.stopPreview();
+    this.liveOutline.stop();
     this.dropEarly();
     const reviewed = this.state.review?.picture;
     const kept = end.status === 'OK' ? [end.picture, end.whole] : [];
