@@ -1,9 +1,12 @@
-import type { CDPSession, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { ppocrDownloadBytes } from '../vite/ppocr_assets';
 import { DocumentScannerView, ScanScreen } from './screens/scan';
 import { sharedCredentials, signInManually } from './support/app';
-import { launch, withPageState } from './support/browser';
+import { launch, withPageState, type Browser } from './support/browser';
 import { realReceipt, smallPhotoVideo } from './support/real_receipts';
 
 /*
@@ -47,15 +50,25 @@ async function startOnScan(page: Page): Promise<DocumentScannerView> {
   return new DocumentScannerView(page).shown();
 }
 
-/** Forgets the line reader's files: no service worker, nothing in Cache Storage. */
-async function forgetKeptFiles(page: Page, session: CDPSession): Promise<void> {
-  await page.evaluate(async () => {
-    for (const registration of await navigator.serviceWorker.getRegistrations()) {
-      await registration.unregister();
-    }
-    for (const key of await caches.keys()) await caches.delete(key);
-  });
-  await session.send('Network.clearBrowserCache');
+/**
+ * A new start with nothing kept: the browser is closed, its service workers and Cache Storage
+ * (and HTTP cache) are removed from the profile, and it starts again with what the app keeps
+ * elsewhere (the sign-in, the note's memory). Removed while nothing runs, so that no service
+ * worker still busy with the last start writes into the caches meanwhile.
+ */
+async function startWithNothingKept(
+  browser: Browser,
+  profileDir: string,
+  camera: string,
+  initScript?: string,
+): Promise<Browser> {
+  await browser.close();
+  for (const dir of ['Service Worker', 'Cache']) {
+    rmSync(join(profileDir, 'Default', dir), { recursive: true, force: true });
+  }
+  const next = await launch({ cameraVideo: camera, profileDir });
+  if (initScript !== undefined) await next.context.addInitScript({ content: initScript });
+  return next;
 }
 
 /**
@@ -70,27 +83,26 @@ const onMobileData = `Object.defineProperty(Navigator.prototype, 'connection', {
 describe('the note of the first download', () => {
   it('shows once where the connection does not look metered, and on mobile data until the reader is kept', async () => {
     const camera = await smallPhotoVideo(realReceipt('receipt-01.jpg').photo, 'download-note');
-    const browser = await launch({ cameraVideo: camera.path });
+    const profileDir = mkdtempSync(join(tmpdir(), 'purselet-note-'));
+    let browser = await launch({ cameraVideo: camera.path, profileDir });
     try {
-      const { page } = browser;
-      const session = await browser.context.newCDPSession(page);
-      await page.goto(inject('appUrl'));
-      await signInManually(page, sharedCredentials());
-      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      await browser.page.goto(inject('appUrl'));
+      await signInManually(browser.page, sharedCredentials());
+      expect(await browser.page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
 
-      let scanner = await new ScanScreen(page).open();
+      let scanner = await new ScanScreen(browser.page).open();
       expect(await noteShown(scanner)).toBe(true);
-      scanner = await reopen(page, scanner);
+      scanner = await reopen(browser.page, scanner);
       expect(await noteShown(scanner)).toBe(false);
 
       // A new start with nothing kept: off mobile data the note was given already.
-      await forgetKeptFiles(page, session);
-      scanner = await startOnScan(page);
+      browser = await startWithNothingKept(browser, profileDir, camera.path);
+      scanner = await startOnScan(browser.page);
       expect(await noteShown(scanner)).toBe(false);
 
       // On mobile data it says so again, as long as the reader is not kept.
-      await forgetKeptFiles(page, session);
-      await browser.context.addInitScript({ content: onMobileData });
+      browser = await startWithNothingKept(browser, profileDir, camera.path, onMobileData);
+      const { page } = browser;
       const connectionType = () =>
         (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
       scanner = await startOnScan(page);
@@ -101,25 +113,30 @@ describe('the note of the first download', () => {
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
         timeout: 30_000,
       });
-      await page.waitForFunction(
-        async () => {
-          const keys = await caches.keys();
-          for (const key of keys) {
-            const cache = await caches.open(key);
-            const kept = await cache.keys();
-            if (kept.some((request) => /\/ppocr\/[^/]+\/rec\.onnx$/.test(request.url))) return true;
+      // Kept: the reader's three files readable from Cache Storage, as the app asks. Polled from
+      // here: waitForFunction takes the promise of an async predicate for a true value.
+      const readerKept = () =>
+        page.evaluate(async () => {
+          const names = [
+            /\/ppocr\/[^/]+\/rec\.onnx$/,
+            /\/ppocr\/[^/]+\/keys\.txt$/,
+            /\/ort-wasm-[^/]*\.wasm$/,
+          ];
+          for (const key of await caches.keys()) {
+            const kept = await (await caches.open(key)).keys();
+            const found = names.map((name) => kept.find((request) => name.test(request.url)));
+            if (found.every((request) => request !== undefined)) return true;
           }
           return false;
-        },
-        undefined,
-        { timeout: 60_000, polling: 500 },
-      );
+        });
+      await expect.poll(readerKept, { timeout: 60_000, interval: 500 }).toBe(true);
       scanner = await startOnScan(page);
       expect(await noteShown(scanner)).toBe(false);
     } catch (error) {
       throw await withPageState(browser, error);
     } finally {
       await browser.close();
+      rmSync(profileDir, { recursive: true, force: true });
       camera.remove();
     }
   });
