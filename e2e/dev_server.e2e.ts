@@ -14,22 +14,28 @@ import { cleanupsAfterEach } from './support/cleanups';
 
 const cleanups = cleanupsAfterEach();
 
+/** A stand-in server of this test; CORS for `corsOrigins`, else for its default origins. */
+async function devServerOfTest(corsOrigins?: readonly string[]) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'purselet-dev-'));
+  const server = await startDevServer({
+    port: 0,
+    dataDir,
+    ...(corsOrigins === undefined ? {} : { corsOrigins }),
+    log: () => undefined,
+  });
+  cleanups.push(async () => {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return server;
+}
+
 describe('the app of npm run dev', () => {
   it('signs in against the stand-in server of npm start', async () => {
     // The tests' Vite server runs on a port of its own; npm run dev's is fixed (5173).
     const devOrigin = inject('moduleUrl');
     expect(DEV_ORIGINS).toContain('http://localhost:5173');
-    const dataDir = mkdtempSync(join(tmpdir(), 'purselet-dev-'));
-    const server = await startDevServer({
-      port: 0,
-      dataDir,
-      corsOrigins: [...DEV_ORIGINS, devOrigin],
-      log: () => undefined,
-    });
-    cleanups.push(async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    const server = await devServerOfTest([...DEV_ORIGINS, devOrigin]);
     const browser = await launch();
     cleanups.push(() => browser.close());
     const { page } = browser;
@@ -40,12 +46,7 @@ describe('the app of npm run dev', () => {
   });
 
   it('cannot sign in from an origin the server does not name', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'purselet-dev-'));
-    const server = await startDevServer({ port: 0, dataDir, log: () => undefined });
-    cleanups.push(async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
+    const server = await devServerOfTest();
     const browser = await launch();
     cleanups.push(() => browser.close());
     const { page } = browser;

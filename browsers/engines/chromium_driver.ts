@@ -1,10 +1,34 @@
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { quietFlags } from '../chromium';
 import type { EngineDriver, EngineLaunchOptions } from './page';
 import { ownProfile } from './profile';
 
 /** Without the origin private file system, as a browser that cannot keep files. */
 const noPrivateFiles = 'delete StorageManager.prototype.getDirectory;';
+
+/** What a driver over a Playwright page does with the page alone: its console, input and views. */
+export function playwrightPage(
+  page: Page,
+): Omit<EngineDriver, 'setOffline' | 'rendererProcesses' | 'close'> {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return {
+    engine: 'chromium',
+    console: lines,
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    reload: async () => {
+      await page.reload();
+    },
+    url: () => Promise.resolve(page.url()),
+    evaluateExpression: (expression) => page.evaluate(expression),
+    clickSelector: (selector) => page.locator(selector).click(),
+    fillSelector: (selector, value) => page.locator(selector).fill(value),
+    screenshot: async () => new Uint8Array(await page.screenshot()),
+  };
+}
 
 export async function launchChromium(
   executablePath: string,
@@ -39,24 +63,9 @@ export async function launchChromium(
     ...(options.initScripts ?? []),
   ];
   for (const content of scripts) await context.addInitScript({ content });
-  const lines: string[] = [];
   const page = context.pages()[0] ?? (await context.newPage());
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   return {
-    engine: 'chromium',
-    console: lines,
-    goto: async (url) => {
-      await page.goto(url);
-    },
-    reload: async () => {
-      await page.reload();
-    },
-    url: () => Promise.resolve(page.url()),
-    evaluateExpression: (expression) => page.evaluate(expression),
-    clickSelector: (selector) => page.locator(selector).click(),
-    fillSelector: (selector, value) => page.locator(selector).fill(value),
-    screenshot: async () => new Uint8Array(await page.screenshot()),
+    ...playwrightPage(page),
     setOffline: async (offline) => {
       await context.setOffline(offline);
       return true;

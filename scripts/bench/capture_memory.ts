@@ -21,6 +21,7 @@ import { buildApp, isBuildStale } from '../../devserver/build';
 import { REPO_ROOT, startDevServer } from '../../devserver/server';
 import { devToolsUrl, fakeCameraFlags, findChromium, quietFlags } from '../../browsers/chromium';
 import { destinations, openScanner, signIn } from '../../browsers/engines/flows';
+import { playwrightPage } from '../../browsers/engines/chromium_driver';
 import { EnginePage } from '../../browsers/engines/page';
 import { printTable } from './stats';
 
@@ -81,23 +82,8 @@ async function startChromium(profile: string): Promise<Chromium> {
 
 /** The engine-neutral page of the end-to-end flows, over this page. */
 function enginePage(page: Page): EnginePage {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   return new EnginePage({
-    engine: 'chromium',
-    console: lines,
-    goto: async (url) => {
-      await page.goto(url);
-    },
-    reload: async () => {
-      await page.reload();
-    },
-    url: () => Promise.resolve(page.url()),
-    evaluateExpression: (expression) => page.evaluate(expression),
-    clickSelector: (selector) => page.locator(selector).click(),
-    fillSelector: (selector, value) => page.locator(selector).fill(value),
-    screenshot: async () => new Uint8Array(await page.screenshot()),
+    ...playwrightPage(page),
     setOffline: () => Promise.resolve(false),
     close: () => page.close(),
   });
@@ -269,7 +255,9 @@ async function saveAndReopen(app: EnginePage): Promise<void> {
 }
 
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
-const signedMb = (bytes: number) => `${bytes >= 0 ? '+' : ''}${(bytes / MB).toFixed(1)} MB`;
+// NaN: too few imports for the figure.
+const signedMb = (bytes: number) =>
+  Number.isNaN(bytes) ? 'too few imports' : `${bytes >= 0 ? '+' : ''}${(bytes / MB).toFixed(1)} MB`;
 
 /** The figures of one run, and whether it meets the bounds. */
 export interface CaptureMemoryResult {
